@@ -1,0 +1,32 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Provider } from 'react-redux';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { store } from './store';
+import { AlertHost } from './platform/alert';
+import { checkForAppUpdate } from './notifications';
+import { RootNavHost } from './navigation';
+
+/** The root view: drawn once per start. */
+export class AppRoot extends React.Component {
+  componentDidMount() {
+    store.getState().errorReporter.notify('(not an error) Veltrin app launched');
+    checkForAppUpdate();
+  }
+
+  render() {
+    return (
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <Provider store={store}>
+            <RootNavHost />
+            <AlertHost />
+          </Provider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,58 @@
+import dayjs from 'dayjs';
+import utc from 'dayjs/plugin/utc';
+import timezone from 'dayjs/plugin/timezone';
+import advancedFormat from 'dayjs/plugin/advancedFormat';
+import { AppSettings } from './settings';
+import { deviceInfo } from './platform/device';
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
+dayjs.extend(advancedFormat);
+
+export { dayjs };
+
+export interface DisplayMeasures {
+  pixelRatio: number;
+  width: number;
+  height: number;
+}
+
+/** The font scale for one set of display measures: the first band of the pixel ratio that matches. */
+export function normalizeFactor({ pixelRatio, width, height }: DisplayMeasures): number {
+  const byHeight = (short: number, mid: number, tall: number) =>
+    height < 667 ? short : height <= 735 ? mid : tall;
+  if (pixelRatio < 2) return 1;
+  if (pixelRatio < 3) return width < 360 ? 0.95 : byHeight(1, 1.15, 1.25);
+  if (pixelRatio < 3.5) return width <= 360 ? 1 : byHeight(1.15, 1.2, 1.27);
+  return width <= 360 ? 1 : byHeight(1.2, 1.25, 1.4);
+}
+
+export function makeNormalize(measures: DisplayMeasures): (size: number) => number {
+  const factor = normalizeFactor(measures);
+  return (size) => size * factor;
+}
+
+// Read once at load: turning the phone later does not change font sizes.
+const facts = deviceInfo.facts();
+export const normalize = makeNormalize({
+  pixelRatio: facts.pixelRatio,
+  width: facts.window.width,
+  height: facts.window.height,
+});
+
+/** A server timestamp (UTC, no zone designator) as a short text relative to today in `zone`. */
+export function formatTimestampToNow(
+  timestamp: string | null | undefined,
+  zone: string = AppSettings.Timezone,
+  now: dayjs.ConfigType = undefined,
+): string {
+  if (!timestamp) return '';
+  const read = dayjs.utc(timestamp + 'Z');
+  if (!read.isValid()) return read.format();
+  const local = read.tz(zone);
+  const dayStart = local.startOf('day');
+  const todayStart = dayjs(now).tz(zone).startOf('day');
+  if (dayStart.valueOf() === todayStart.valueOf()) return local.format('h:mm a');
+  if (dayStart.isAfter(todayStart.subtract(7, 'day'))) return local.format('dddd h:mm a');
+  return local.format('M/D/YY h:mm a');
+}

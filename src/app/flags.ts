@@ -1,0 +1,9 @@
+/** Process-wide guards of the session operations; reset only by a new start. */
+export const sessionFlags = {
+  /** A clinic message fetch is under way; further triggers are dropped. */
+  messagesRefreshInFlight: false,
+  /** The message fetch's error alert is on screen; no second one is stacked on it. */
+  messagesErrorAlertShowing: false,
+  /** The update dialog is on screen; further update checks return at once. */
+  updateDialogShowing: false,
+};

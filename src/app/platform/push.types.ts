@@ -1,0 +1,16 @@
+import type { PushNotice } from '../contract';
+import type { Subscription } from './device.types';
+
+export type { PushNotice } from '../contract';
+
+/** Delivers push notices to the running app. */
+export interface PushService {
+  /** Resolves when the user's answer is in (the answer itself is not examined); rejects on error. */
+  requestPermission(): Promise<unknown>;
+  /** This device's push token. */
+  getToken(): Promise<string>;
+  /** Every notice delivered to the running app, received or opened from the tray alike. */
+  onNotice(handler: (notice: PushNotice) => void): Subscription;
+  /** The push service replaced the device's token. */
+  onTokenChange(handler: (token: string) => void): Subscription;
+}

@@ -1,0 +1,107 @@
+import { CommonActions } from '@react-navigation/native';
+import { ApiConfig, AppSettings } from './settings';
+import { callServer, fetchJSON, report, reportResult } from './api';
+import { dispatch, store } from './store';
+import { showAlert } from './platform/alert';
+import type { GoogleAnalyticsTracker } from './platform/analytics';
+
+export type Operation<Args extends unknown[]> = (token: string, ...args: Args) => unknown;
+
+/** Why a token refresh failed. */
+export class RefreshFailure extends Error {}
+
+function tokenIsValid(): boolean {
+  const { val, expiresAt } = store.getState().accessToken;
+  return !!val && expiresAt !== null && Date.now() < expiresAt;
+}
+
+/**
+ * Runs `operation` with a valid access token, refreshing an expired one with the identity service
+ * first. Without a token (or with an expired one and no refresh token) nothing runs at all.
+ */
+export async function doWithAccessToken<Args extends unknown[]>(
+  operation: Operation<Args>,
+  args: Args,
+  onFailure: (failure: Error) => void,
+): Promise<void> {
+  const state = store.getState();
+  const { val } = state.accessToken;
+  if (!val) return;
+  if (tokenIsValid()) {
+    await operation(val, ...args);
+    return;
+  }
+  if (!state.refreshToken) return;
+
+  const fetched = await fetchJSON(AppSettings.Auth0EndPoint.Token, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      grant_type: 'refresh_token',
+      client_id: AppSettings.auth0Credentials.clientId,
+      refresh_token: state.refreshToken,
+    }),
+  });
+  const body = fetched.json ? (fetched.body as Record<string, unknown> | null) : null;
+  const accessToken = body && typeof body.access_token === 'string' ? body.access_token : '';
+  if (accessToken) {
+    const expiresIn = 'expires_in' in body! ? Number(body!.expires_in) : AppSettings.auth0AccessTokenExpiresIn;
+    setAuthSessionAccessToken(accessToken, expiresIn);
+    await operation(accessToken, ...args);
+    return;
+  }
+
+  // A JSON reply without a token is the identity service refusing the refresh.
+  const failure = new RefreshFailure(
+    fetched.json ? String(body?.error_description ?? body?.error ?? 'No access token in the refresh reply') : fetched.message,
+  );
+  onFailure(failure);
+  showAlert('Oops!', 'We are having network or server issues. Please check back later. Error 11D7B0F6E058');
+  setAuthSessionAccessToken(null, 0);
+  const after = store.getState();
+  logout(after.userInfo, after.GATracker);
+  after.errorReporter.notify('Refresh token error: e246fce4-084a-445e-9dfa-307446ae4e0f ' + failure.message);
+}
+
+export function setAuthSessionAccessToken(token: string | null, expiresIn: number) {
+  dispatch({ type: 'SET_ACCESS_TOKEN', val: { val: token, expiresAt: Date.now() + expiresIn * 1000 } });
+}
+
+export function setAuthSessionRefreshToken(token: string | null) {
+  dispatch({ type: 'SET_REFRESH_TOKEN', val: token });
+}
+
+/** Ends the session: the server side in the background, the sign-in screen at once. */
+export function logout(userInfo: null, tracker: GoogleAnalyticsTracker): Promise<void> {
+  const serverSide = doWithAccessToken(logoutDo, [userInfo, tracker], () => {});
+  store.getState().rootNavRef?.dispatch(CommonActions.navigate({ name: 'Login', params: { screen: 'SignIn' } }));
+  return serverSide;
+}
+
+export async function logoutDo(token: string, _userInfo: null, tracker: GoogleAnalyticsTracker): Promise<void> {
+  // The delete must go out while the store still holds this session's token.
+  const deleted = adjustNotificationTokenToUser('delete');
+  setAuthSessionAccessToken(null, 0);
+  setAuthSessionRefreshToken(null);
+  const result = await callServer(ApiConfig.CmdInvalidateAccessToken, { method: 'POST', token });
+  if (result.kind === 'error') reportResult(result, '9ccb0262-a376-4def-8892-0a1fd24b3458');
+  if (result.kind === 'failure') reportResult(result, 'ac928a7e-16b2-449f-8e03-5466df98a63f');
+  tracker.trackEvent(AppSettings.GoogleAnalyticsCategory.other, AppSettings.GoogleAnalyticsEvent.logout);
+  await deleted;
+}
+
+/** Adds or removes this device's push token for the signed-in user; reported, never alerted. */
+export async function adjustNotificationTokenToUser(action: 'add' | 'delete', pushToken?: string | null) {
+  const state = store.getState();
+  const token = pushToken || state.notificationToken;
+  if (!token) return;
+  const result = await callServer(ApiConfig.CmdEditUserNotifications, {
+    method: 'POST',
+    token: state.accessToken.val,
+    body: { c1: action, token },
+  });
+  if (result.kind === 'error') reportResult(result, 'f8504467-2619-4833-af3a-39ad0634b127');
+  if (result.kind === 'failure') reportResult(result, '527da753-12fb-4e6e-b846-008f2a067b8d');
+}
+
+export { report };

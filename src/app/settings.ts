@@ -1,0 +1,241 @@
+import {
+  AppUpdate,
+  Commands,
+  JSONError,
+  JSONSuccess,
+  Roles,
+  authorizationHeaderType,
+  chatMessageType,
+  notificationTypes,
+} from './contract';
+import { deviceInfo, type DeviceFacts } from './platform/device';
+
+/**
+ * The deployment settings: what identifies one installation of the app. Each comes from a
+ * build-time variable (see .env.example); unset ones fall back to the project's own local server.
+ */
+export interface DeploymentSettings {
+  baseURL: string;
+  auth0Domain: string;
+  auth0ClientId: string;
+  supportEmail: string;
+  androidPlayStoreID: string;
+  googleAnalyticsTrackingID: string;
+  brandedOrgID: string;
+  errorCollectorURL: string;
+  analyticsCollectorURL: string;
+  pushURL: string;
+}
+
+export const LOCAL_CLIENT_ID = 'veltrinLocalDevClient00000000000';
+export const DEMO_ORG_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+
+type Env = Record<string, string | undefined>;
+
+/** Only set values count; an empty text is a value (an empty branded organisation serves every clinic). */
+function pick(value: string | undefined, fallback: string): string {
+  return value === undefined ? fallback : value;
+}
+
+export function deploymentFromEnv(env: Env, origin: string): DeploymentSettings {
+  return {
+    baseURL: pick(env.EXPO_PUBLIC_API_URL, origin + '/api'),
+    auth0Domain: pick(env.EXPO_PUBLIC_AUTH0_DOMAIN, origin + '/auth'),
+    auth0ClientId: pick(env.EXPO_PUBLIC_AUTH0_CLIENT_ID, LOCAL_CLIENT_ID),
+    supportEmail: pick(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@veltrin.example'),
+    androidPlayStoreID: pick(env.EXPO_PUBLIC_ANDROID_STORE_ID, 'com.veltrin.clinic'),
+    googleAnalyticsTrackingID: pick(env.EXPO_PUBLIC_GA_TRACKING_ID, 'UA-000000000-1'),
+    brandedOrgID: pick(env.EXPO_PUBLIC_BRANDED_ORG_ID, DEMO_ORG_ID),
+    errorCollectorURL: pick(env.EXPO_PUBLIC_ERROR_COLLECTOR_URL, origin + '/collect/errors'),
+    analyticsCollectorURL: pick(env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL, origin + '/collect/events'),
+    pushURL: pick(env.EXPO_PUBLIC_PUSH_URL, origin + '/push/stream'),
+  };
+}
+
+/** A bare host name is an Auth0 tenant reached over TLS; a full origin is taken as it is (local runs). */
+export function auth0Origin(domain: string): string {
+  return domain.includes('://') ? domain.replace(/\/+$/, '') : 'https://' + domain;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    Object.values(value).forEach(deepFreeze);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const palette = {
+  primary: '#4A90E2',
+  primaryLight: '#83c0ff',
+  primaryDark: '#0063b0',
+  secondary: '#2e7d32',
+  secondaryDark: '#005005',
+  loginScreenBackgroundColor: '#83c0ff',
+  loginScreenSignUpButtonBackgroundColor: 'transparent',
+  signupScreenModalCancelIconColor: '#60ad5e',
+};
+
+export function buildApiConfig(deployment: DeploymentSettings) {
+  return deepFreeze({
+    baseURL: deployment.baseURL,
+    ...Commands,
+    AppUpdate: { ...AppUpdate },
+    Roles: { ...Roles },
+    chatMessageType: { ...chatMessageType },
+  });
+}
+
+export function buildAppSettings(deployment: DeploymentSettings, device: DeviceFacts) {
+  const auth0 = auth0Origin(deployment.auth0Domain);
+  const SupportEmail = deployment.supportEmail;
+  const androidPlayStoreID = deployment.androidPlayStoreID;
+  return deepFreeze({
+    JSONSuccess,
+    JSONError,
+    authorizationHeaderType,
+    auth0Credentials: { clientId: deployment.auth0ClientId, domain: deployment.auth0Domain },
+    Auth0EndPoint: {
+      PasswordlessStart: auth0 + '/passwordless/start',
+      ResourceOwner: auth0 + '/oauth/ro',
+      Token: auth0 + '/oauth/token',
+    },
+    auth0AccessTokenExpiresIn: 82800,
+
+    Timezone: device.timeZone,
+    StatusBarHeight: device.statusBarHeight,
+
+    appVersion: '1.0.201804011',
+    androidPlayStoreID,
+    androidPlayStoreUpdateLink: 'market://details?id=' + androidPlayStoreID,
+    SupportEmail,
+    SupportEmailLink: 'mailto:' + SupportEmail + '?subject=Email from app&body=Please enter details here ... ',
+    brandedOrgID: deployment.brandedOrgID,
+    brandedLoginScreenBackgroundColor: 'white',
+    brandedLoginScreenSignUpButtonBackgroundColor: '#60ad5e',
+    brandedSignupScreenModalCancelIconColor: '#60ad5e',
+    brandedUserErrorMessage:
+      'You are using the incorrect App to login. Please contact your clinic for information on using the correct App.',
+
+    signUpWaitMessage:
+      'Your sign up request has been sent. Please wait for one business day and then try to login.' +
+      '\n\n' +
+      'Each clinic sign up requires a different phone number/email address.',
+    rxNotAvailableMessage:
+      'Current prescriptions not available. You may still type your medications below to request refills.',
+    chatConversationNoBadgeValue: '-',
+
+    loginInputMaxLength: 100,
+    maxNameFieldLength: 25,
+    maxPrescriptions: 5,
+    maxPrescriptionNameLength: 40,
+    maxDateTimePicks: 20,
+    chatConversationLoadCount: 15,
+    chatConversationMessagesLoadCount: 15,
+    chatMessageContentMaxSize: 1600,
+    searchUsersLimit: 50,
+    searchUsersDebounceInterval: 500,
+    ListItemTitleLines: 50,
+
+    loginScreenTopImageRatio: 4,
+    newAppointmentAddIconSize: 40,
+    newChatConversationAddIconSize: 40,
+    chatSelectedRecipientsViewHeight: 30,
+    chatMsgBoxPaddingPercent: 33,
+    chatMsgBoxMsgTextSize: 12,
+    chatMsgBoxSenderTextSize: 8,
+    chatConversationItemMsgPreview: 10,
+    tabBarHeightPortrait: 49,
+    chatMsgBoxSenderTextColor: 'grey',
+    chatConversationItemBadgeColor: 'white',
+    chatConversationNoBadgeValueColor: 'grey',
+
+    notificationTypes: { ...notificationTypes },
+
+    GoogleAnalyticsTrackingID: deployment.googleAnalyticsTrackingID,
+    GoogleAnalyticsCategory: {
+      appointment: 'Appointment',
+      prescription: 'Prescription',
+      callback: 'Callback',
+      message: 'Message',
+      user: 'User',
+      chatConversation: 'ChatConversationView',
+      chatMessage: 'ChatMessageView',
+      other: 'Other',
+    },
+    GoogleAnalyticsEvent: {
+      login: 'Login',
+      logout: 'Logout',
+      signUp: 'Sign up',
+      passwordlessSendUsername: 'Passwordless send username',
+      passwordlessSendCode: 'Passwordless send code',
+      refresh: 'Refresh',
+      archive: 'Archive',
+      create: 'Create',
+      cancel: 'Cancel',
+      reschedule: 'Reschedule',
+      searchUser: 'Search user',
+      viewMembers: 'View chat group members',
+    },
+
+    ...palette,
+    Theme: {
+      tabBarIconSize: 25,
+      tabBarInactiveIconTintColor: palette.primaryLight,
+      tabBarActiveTintColor: palette.primaryDark,
+      headerStyle: { backgroundColor: palette.primary },
+      headerTitleTintColor: 'black',
+      buttonBackgroundStandard: palette.secondary,
+      buttonBorderRadiusStandard: 5,
+      newAppointmentPickerHeight: 75,
+      newAppointmentCalendar: {
+        borderColor: palette.primaryLight,
+        borderRadius: 5,
+        margin: 10,
+        barViewBackgroundColor: palette.primary,
+        barViewPadding: 10,
+        barTextColor: 'black',
+        dayHeaderText: 'black',
+        dayRowBorderColor: palette.primaryLight,
+        dayRowHeight: 40,
+        dayTextColor: 'black',
+        dayDisabledTextColor: 'grey',
+        dayTodayTextColor: palette.primary,
+        daySelectedTextBackgroundColor: palette.secondary,
+        daySelectedTextColor: 'black',
+        daySelectedBorderRadius: 15,
+        monthTextColor: 'black',
+        monthTextBorderColor: 'black',
+        monthDisabledTextColor: palette.primaryLight,
+        monthDisabledTextBorderColor: 'grey',
+        monthSelectedTextBackgroundColor: palette.secondary,
+        monthSelectedTextColor: 'black',
+      },
+    },
+
+    // Where the self-hosted collectors and the web push channel live.
+    errorCollectorURL: deployment.errorCollectorURL,
+    analyticsCollectorURL: deployment.analyticsCollectorURL,
+    pushURL: deployment.pushURL,
+  });
+}
+
+// Expo inlines EXPO_PUBLIC_* at build time only when each is written out in full.
+const buildEnv: Env = {
+  EXPO_PUBLIC_API_URL: process.env.EXPO_PUBLIC_API_URL,
+  EXPO_PUBLIC_AUTH0_DOMAIN: process.env.EXPO_PUBLIC_AUTH0_DOMAIN,
+  EXPO_PUBLIC_AUTH0_CLIENT_ID: process.env.EXPO_PUBLIC_AUTH0_CLIENT_ID,
+  EXPO_PUBLIC_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
+  EXPO_PUBLIC_ANDROID_STORE_ID: process.env.EXPO_PUBLIC_ANDROID_STORE_ID,
+  EXPO_PUBLIC_GA_TRACKING_ID: process.env.EXPO_PUBLIC_GA_TRACKING_ID,
+  EXPO_PUBLIC_BRANDED_ORG_ID: process.env.EXPO_PUBLIC_BRANDED_ORG_ID,
+  EXPO_PUBLIC_ERROR_COLLECTOR_URL: process.env.EXPO_PUBLIC_ERROR_COLLECTOR_URL,
+  EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL: process.env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL,
+  EXPO_PUBLIC_PUSH_URL: process.env.EXPO_PUBLIC_PUSH_URL,
+};
+
+const deployment = deploymentFromEnv(buildEnv, deviceInfo.origin());
+
+export const ApiConfig = buildApiConfig(deployment);
+export const AppSettings = buildAppSettings(deployment, deviceInfo.facts());
+export type AppSettingsRecord = typeof AppSettings;
