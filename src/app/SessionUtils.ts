@@ -11,3 +11,4 @@ export { normalize, formatTimestampToNow } from './display';
 export { setNotificationHandlers, removeNotificationHandlers, checkForAppUpdate } from './notifications';
 export { refreshMessages, refreshMessagesDo } from './messages';
 export { sessionFlags } from './flags';
+export { refreshPatientDetails } from './patientDetails';

@@ -2,7 +2,7 @@
 // chat message tags and the records that cross the wire. No React Native imports here:
 // the server imports this module too.
 
-export const Commands = {
+export const commandNumbers = {
   cmdCreateApptRequest: 1,
   cmdCreatePresRequest: 2,
   cmdCreateCallRequest: 3,
@@ -26,8 +26,11 @@ export const Commands = {
   CmdGetChatGroupMembers: 56,
 } as const;
 
-export type CommandName = keyof typeof Commands;
-export type CommandNumber = (typeof Commands)[CommandName];
+/** The same numbers under the name the server uses. */
+export const Commands = commandNumbers;
+
+export type CommandName = keyof typeof commandNumbers;
+export type CommandNumber = (typeof commandNumbers)[CommandName];
 
 export const AppUpdate = { OK: 0, Recommended: 1, Required: 2 } as const;
 
@@ -65,7 +68,191 @@ export interface UserRecord {
   orgID: string;
   roles: string[];
   HL7Info: boolean;
+  /** The phone number the clinic holds for the user, or null. */
   phone: string | null;
   orgShortName: string;
+  /** JSON text of a `ClosedDays` object, or null when the clinic has none. */
   whenClosed: string | null;
+}
+
+/** What `UserRecord.whenClosed` holds once parsed; both keys optional. */
+export interface ClosedDays {
+  weekends?: boolean;
+  /** Dates written "YYYY-MM-DD". */
+  days?: string[];
+}
+
+/** Server timestamps: UTC date-time texts without a zone designator, e.g. "2026-12-23T09:05:00". */
+export type ServerTimestamp = string;
+
+// ---- Clinic messages (commands 4 and 11) ----
+
+export interface MessageRecord {
+  messageID: number;
+  content: string;
+  timestamp: ServerTimestamp;
+}
+
+export interface ArchiveMessageBody {
+  mid: number;
+}
+
+// ---- Appointments and patient details (commands 35, 36, 1, 15, 16) ----
+
+export interface AppointmentTypeRecord {
+  appointmentTypeID: string;
+  name: string;
+}
+
+export interface AppointmentRecord {
+  appointmentID: number;
+  startTime: ServerTimestamp;
+  appointmentTypeID: string;
+}
+
+export interface PrescriptionRecord {
+  prescriptionID: number;
+  name: string;
+}
+
+/** Command 36. Both lists are left out for a clinic that supplies no records (`HL7Info` false). */
+export interface PatientDetails {
+  ais?: AppointmentRecord[];
+  rxo?: PrescriptionRecord[];
+}
+
+export type DayPart = 'AM' | 'PM';
+
+/** One picked day on the wire: `date` is ISO 8601 in UTC with milliseconds and "Z". */
+export interface AvailabilityEntry {
+  date: string;
+  times: DayPart[];
+}
+
+export interface ApptRequestBody {
+  type: string | number;
+  availability: AvailabilityEntry[];
+}
+
+export interface RescheduleRequestBody {
+  currentApptTime: string;
+  availability: AvailabilityEntry[] | null;
+}
+
+export interface CancelApptRequestBody {
+  currentApptTime: string;
+}
+
+// ---- Prescription and callback requests (commands 2 and 3) ----
+
+export interface PresRequestBody {
+  prescriptions: string[];
+}
+
+export interface CallRequestBody {
+  text: string;
+}
+
+// ---- Sign-up (commands 55, 23, 17) ----
+
+export interface OrganizationRecord {
+  orgID: string;
+  name: string;
+  HL7Info: boolean;
+}
+
+export interface LocationRecord {
+  locationID: string;
+  name: string;
+}
+
+export interface SignUpBody {
+  requestedOrgID: string;
+  fName: string;
+  lName: string;
+  dob: string;
+  ssn: string | null;
+  loc: string;
+}
+
+// ---- Session (commands 37, 39) ----
+
+export interface EditUserNotificationsBody {
+  c1: 'add' | 'delete';
+  token: string;
+}
+
+// ---- Chat (commands 44, 45, 46, 49, 56) ----
+
+export interface ChatConversationRecord {
+  recipientID: string;
+  name: string;
+  timestamp: ServerTimestamp;
+  chatMessageContent: string;
+  count: number;
+}
+
+export interface ChatMessageRecord {
+  chatMessageID: number;
+  chatMessageContent: string;
+  senderID: string;
+  fname: string;
+  lname: string;
+  timestamp: ServerTimestamp;
+  msgType: string;
+}
+
+/** `to` is a conversation's `recipientID`, or the `userID`s of the people to start one with. */
+export interface CreateChatMessageBody {
+  to: string | string[];
+  msg: string;
+  msgType: string;
+}
+
+export interface UserFoundRecord {
+  userID: string;
+  fname: string;
+  lname: string;
+}
+
+export type GroupMemberRecord = UserFoundRecord;
+
+// ---- Identity service (passwordless code, code exchange, refresh) ----
+
+export interface PasswordlessStartBody {
+  client_id: string;
+  connection: 'sms' | 'email';
+  send: 'code';
+  phone_number?: string;
+  email?: string;
+}
+
+export interface CodeExchangeBody {
+  client_id: string;
+  connection: 'sms' | 'email';
+  grant_type: 'password';
+  username: string;
+  password: string;
+  scope: string;
+  device?: string;
+}
+
+export interface RefreshTokenBody {
+  grant_type: 'refresh_token';
+  client_id: string;
+  refresh_token: string;
+}
+
+export interface TokenReply {
+  access_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+  refresh_token?: string;
+  scope?: string;
+}
+
+/** A refused identity call. */
+export interface IdentityError {
+  error: string;
+  error_description: string;
 }

@@ -1,6 +1,6 @@
 import {
   AppUpdate,
-  Commands,
+  commandNumbers,
   JSONError,
   JSONSuccess,
   Roles,
@@ -79,7 +79,7 @@ const palette = {
 export function buildApiConfig(deployment: DeploymentSettings) {
   return deepFreeze({
     baseURL: deployment.baseURL,
-    ...Commands,
+    ...commandNumbers,
     AppUpdate: { ...AppUpdate },
     Roles: { ...Roles },
     chatMessageType: { ...chatMessageType },

@@ -101,7 +101,7 @@ export function initialState(
 export function reducer(state: StoreState, action: { type: string; val?: unknown }): StoreState {
   const field = (actionFields as Record<string, keyof StoreState>)[action.type];
   if (!field) return state;
-  if (action.type === 'SET_USER') {
+  if (action.type === 'SET_USER' && action.val) {
     const user = action.val as UserRecord;
     state.errorReporter.setUser(user.userID, user.fname + ' ' + user.lname, '');
   }

@@ -1,0 +1,119 @@
+// Shared pieces of the browser journeys: the real server on a fresh database serving the web
+// build, a headless Chromium driven by playwright-core, and the dev outbox for one-time codes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export interface System {
+  baseURL: string;
+  close(): Promise<void>;
+}
+
+/** The whole system on a free loopback port: API, identity, push, collectors and the web build. */
+export async function startSystem(options: { webDir?: string } = {}): Promise<System> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veltrin-e2e-'));
+  const webDir = options.webDir ?? process.env.E2E_WEB_DIR ?? path.join(ROOT, 'dist');
+  const app = await buildServer({ dbPath: path.join(dir, 'clinic.db'), dev: true, webDir, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  return {
+    baseURL: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors the page raised. */
+  errors: Error[];
+  /** Every URL the page requested. */
+  requests: string[];
+}
+
+/** A phone-sized page in a context of its own, with its errors and requests recorded. */
+export async function openApp(browser: Browser, baseURL: string, urlPath = '/'): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'UTC' });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  const requests: string[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto(baseURL + urlPath);
+  return { page, context, errors, requests };
+}
+
+interface OutboxEntry {
+  to: string;
+  connection: string;
+  code: string;
+  sentAt: string;
+}
+
+/** The newest one-time code sent to `to`, waiting for it to arrive. */
+export async function latestCode(baseURL: string, to: string, after = ''): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const response = await fetch(baseURL + '/auth/dev/outbox');
+    const entries = (await response.json()) as OutboxEntry[];
+    const entry = entries.find((e) => e.to === to && e.sentAt > after);
+    if (entry) return entry.code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('No code was sent to ' + to);
+}
+
+export async function devGet<T = unknown>(baseURL: string, urlPath: string): Promise<T> {
+  const response = await fetch(baseURL + urlPath);
+  return (await response.json()) as T;
+}
+
+export async function devPost<T = unknown>(baseURL: string, urlPath: string, body?: object): Promise<T> {
+  const response = await fetch(baseURL + urlPath, {
+    method: 'POST',
+    headers: body ? { 'Content-Type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await response.json()) as T;
+}
+
+export const screenshotDir = path.join(ROOT, 'test-results', 'screenshots');
+
+export async function screenshot(page: Page, name: string) {
+  await page.screenshot({ path: path.join(screenshotDir, name + '.png') });
+}

@@ -1,0 +1,39 @@
+// npm run e2e: builds the web exports (branded, the default, and unbranded), then runs every
+// browser journey in e2e/*.test.ts against the real server.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const expo = path.join(root, 'node_modules', '.bin', 'expo');
+
+function exportWeb(outDir: string, env: Record<string, string>) {
+  console.log(`building the web export into ${outDir}`);
+  execFileSync(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+// E2E_DIST lets several checkouts' runs build side by side without overwriting each other.
+const dist = path.resolve(root, process.env.E2E_DIST ?? 'dist');
+const unbranded = dist + '-unbranded';
+if (!process.env.E2E_SKIP_BUILD) {
+  exportWeb(dist, {});
+  exportWeb(unbranded, { EXPO_PUBLIC_BRANDED_ORG_ID: '' });
+}
+mkdirSync(path.join(root, 'test-results', 'screenshots'), { recursive: true });
+
+const only = process.argv.slice(2);
+const files = readdirSync(path.join(root, 'e2e'))
+  .filter((name) => name.endsWith('.test.ts'))
+  .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
+  .map((name) => path.join('e2e', name));
+
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, E2E_WEB_DIR: dist, E2E_UNBRANDED_WEB_DIR: unbranded } },
+);
+process.exit(result.status ?? 1);
