@@ -27,7 +27,6 @@ export const commandNumbers = {
 } as const;
 
 /** The same numbers under the name the server uses. */
-export const Commands = commandNumbers;
 
 export type CommandName = keyof typeof commandNumbers;
 export type CommandNumber = (typeof commandNumbers)[CommandName];

@@ -74,7 +74,7 @@ export function setAuthSessionRefreshToken(token: string | null) {
 /** Ends the session: the server side in the background, the sign-in screen at once. */
 export function logout(userInfo: null, tracker: GoogleAnalyticsTracker): Promise<void> {
   const serverSide = doWithAccessToken(logoutDo, [userInfo, tracker], () => {});
-  store.getState().rootNavRef?.dispatch(CommonActions.navigate({ name: 'Login', params: { screen: 'SignIn' } }));
+  store.getState().rootNavRef?.dispatch(CommonActions.navigate('Login', { screen: 'SignIn' }));
   return serverSide;
 }
 

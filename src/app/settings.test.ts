@@ -1,0 +1,72 @@
+import { auth0Origin, buildApiConfig, buildAppSettings, deploymentFromEnv, DEMO_ORG_ID } from './settings';
+
+const device = { timeZone: 'America/Chicago', statusBarHeight: 24, pixelRatio: 2, window: { width: 360, height: 640 } };
+
+describe('settings', () => {
+  it('defaults point at the server the page came from', () => {
+    const d = deploymentFromEnv({}, 'http://127.0.0.1:8080');
+    expect(d).toMatchObject({
+      baseURL: 'http://127.0.0.1:8080/api',
+      auth0Domain: 'http://127.0.0.1:8080/auth',
+      errorCollectorURL: 'http://127.0.0.1:8080/collect/errors',
+      analyticsCollectorURL: 'http://127.0.0.1:8080/collect/events',
+      pushURL: 'http://127.0.0.1:8080/push/stream',
+      brandedOrgID: DEMO_ORG_ID,
+    });
+    expect(d.auth0ClientId).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(d.googleAnalyticsTrackingID).toMatch(/^UA-\d{9}-\d$/);
+  });
+
+  it('an empty branded organisation is kept empty: the build serves every clinic', () => {
+    expect(deploymentFromEnv({ EXPO_PUBLIC_BRANDED_ORG_ID: '' }, 'http://x').brandedOrgID).toBe('');
+  });
+
+  it.each([
+    ['veltrin.auth0.com', 'https://veltrin.auth0.com'],
+    ['http://localhost:8080/auth', 'http://localhost:8080/auth'],
+    ['https://id.example/auth/', 'https://id.example/auth'],
+  ])('the identity service of %p is %p', (domain, origin) => {
+    expect(auth0Origin(domain)).toBe(origin);
+  });
+
+  it('derives the endpoints, links and theme from the entries they come from', () => {
+    const deployment = deploymentFromEnv(
+      { EXPO_PUBLIC_AUTH0_DOMAIN: 'tenant.auth0.com', EXPO_PUBLIC_SUPPORT_EMAIL: 'help@clinic.example', EXPO_PUBLIC_ANDROID_STORE_ID: 'com.clinic.app' },
+      'http://x',
+    );
+    const s = buildAppSettings(deployment, device);
+    expect(s.Auth0EndPoint).toEqual({
+      PasswordlessStart: 'https://tenant.auth0.com/passwordless/start',
+      ResourceOwner: 'https://tenant.auth0.com/oauth/ro',
+      Token: 'https://tenant.auth0.com/oauth/token',
+    });
+    expect(s.SupportEmailLink).toBe(
+      'mailto:help@clinic.example?subject=Email from app&body=Please enter details here ... ',
+    );
+    expect(s.androidPlayStoreUpdateLink).toBe('market://details?id=com.clinic.app');
+    expect(s.Timezone).toBe('America/Chicago');
+    expect(s.StatusBarHeight).toBe(24);
+    expect(s.Theme.tabBarInactiveIconTintColor).toBe(s.primaryLight);
+    expect(s.Theme.tabBarActiveTintColor).toBe(s.primaryDark);
+    expect(s.Theme.headerStyle.backgroundColor).toBe(s.primary);
+    expect(s.Theme.buttonBackgroundStandard).toBe(s.secondary);
+    expect(s.Theme.newAppointmentCalendar.daySelectedTextBackgroundColor).toBe(s.secondary);
+  });
+
+  it('both records are read-only once built', () => {
+    const deployment = deploymentFromEnv({}, 'http://x');
+    const s = buildAppSettings(deployment, device);
+    const api = buildApiConfig(deployment);
+    expect(Object.isFrozen(s)).toBe(true);
+    expect(Object.isFrozen(s.Theme.newAppointmentCalendar)).toBe(true);
+    try {
+      (api as { baseURL: string }).baseURL = 'http://evil';
+    } catch {
+      // strict code throws; either way the value stays
+    }
+    expect(api.baseURL).toBe('http://x/api');
+    expect(Object.isFrozen(api)).toBe(true);
+    expect(api.CmdGetUserDemographics).toBe(34);
+    expect(api.Roles.Patient).toBe('1');
+  });
+});
