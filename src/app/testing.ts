@@ -2,6 +2,7 @@
 import { Alert } from 'react-native';
 import { actionFields, initialState, store, type StoreState } from './store';
 import { sessionFlags } from './flags';
+import { AppSettings } from './settings';
 import type { UserRecord } from './records';
 
 /** Puts every field of the store back to its start value (the two clients stay the same objects). */
@@ -62,8 +63,10 @@ export function fakeFetch(answer: (request: RecordedRequest) => FakeAnswer | Pro
       }
     }
     const request: RecordedRequest = { url: String(input), method: init?.method ?? 'GET', headers, body };
-    requests.push(request);
-    const reply = await answer(request);
+    // Error reports and analytics hits go to their collectors; tests read them through recordClients().
+    const collector = request.url === AppSettings.errorCollectorURL || request.url === AppSettings.analyticsCollectorURL;
+    if (!collector) requests.push(request);
+    const reply = collector ? {} : await answer(request);
     if (reply instanceof Error) throw reply;
     const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
     return { status: 200, ok: true, text: async () => text, json: async () => JSON.parse(text) } as Response;
