@@ -26,8 +26,6 @@ export const commandNumbers = {
   CmdGetChatGroupMembers: 56,
 } as const;
 
-/** The same numbers under the name the server uses. */
-
 export type CommandName = keyof typeof commandNumbers;
 export type CommandNumber = (typeof commandNumbers)[CommandName];
 

@@ -1,0 +1,272 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Store } from '../db';
+import { toTimestamp, type Clock } from '../time';
+import { RateLimiter, type BucketRule } from './limits';
+
+/**
+ * The local identity service: a stand-in for the Auth0 tenant with the same three calls the
+ * app makes (send a code, exchange it, refresh) and `/userinfo`. Codes and tokens are random,
+ * and only their hashes are stored.
+ */
+
+export type Connection = 'sms' | 'email';
+
+/** Who a token belongs to: a proven phone number or e-mail address. */
+export interface Identity {
+  connection: Connection;
+  login: string;
+}
+
+export interface IdentityConfig {
+  clientId: string;
+  tokenTtlSeconds: number;
+  codeTtlSeconds: number;
+  maxWrongTries: number;
+  perLogin: BucketRule;
+  perClient: BucketRule;
+  /** Write each code to the log and the outbox (local runs only). */
+  deliverLocally: boolean;
+}
+
+export interface OutboxEntry {
+  to: string;
+  connection: Connection;
+  code: string;
+  sentAt: string;
+}
+
+/** A refused identity call: HTTP status and Auth0's `error` / `error_description`. */
+export class IdentityError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    readonly description: string,
+    readonly retryAfter?: number,
+  ) {
+    super(description);
+  }
+}
+
+type Fields = Record<string, unknown>;
+
+const PHONE = /^\+\d{1,15}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+const OUTBOX_SIZE = 200;
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export class LocalIdentityService {
+  readonly outbox: OutboxEntry[] = [];
+  private readonly perLogin: RateLimiter;
+  private readonly perClient: RateLimiter;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly config: IdentityConfig,
+    private readonly log: (message: string) => void,
+  ) {
+    this.perLogin = new RateLimiter(config.perLogin, clock);
+    this.perClient = new RateLimiter(config.perClient, clock);
+  }
+
+  /** POST /passwordless/start */
+  startPasswordless(body: Fields): Fields {
+    this.checkClient(body);
+    const connection = this.connectionOf(body);
+    if (body.send !== undefined && body.send !== 'code') throw invalid('Only "send": "code" is supported');
+    const login = connection === 'sms' ? checkPhone(body.phone_number) : checkEmail(body.email);
+    const loginKey = `${connection}:${login}`;
+    const clientKey = String(body.client_id);
+    if (!this.perLogin.allows(loginKey) || !this.perClient.allows(clientKey)) {
+      const wait = Math.max(this.perLogin.retryAfter(loginKey), this.perClient.retryAfter(clientKey));
+      throw new IdentityError(429, 'too_many_requests', 'Too many codes requested. Please wait a little and try again.', wait);
+    }
+    this.perLogin.take(loginKey);
+    this.perClient.take(clientKey);
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    // A new code replaces any earlier one for the same phone number or address.
+    this.store.run(
+      `INSERT INTO login_codes (connection, login, salt, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
+       ON CONFLICT (connection, login) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, wrong_tries = 0`,
+      connection,
+      login,
+      salt,
+      hashSecret(salt + code),
+      this.clock() + this.config.codeTtlSeconds * 1000,
+    );
+    if (this.config.deliverLocally) {
+      this.outbox.unshift({ to: login, connection, code, sentAt: toTimestamp(this.clock()) });
+      this.outbox.length = Math.min(this.outbox.length, OUTBOX_SIZE);
+      this.log(`Sign-in code for ${login}: ${code}`);
+    }
+    const id = randomBytes(12).toString('hex');
+    return connection === 'sms' ? { _id: id, phone_number: login } : { _id: id, email: login, email_verified: false };
+  }
+
+  /** POST /oauth/ro: exchanges a one-time code for tokens. */
+  exchangeCode(body: Fields): Fields {
+    this.checkClient(body);
+    const connection = this.connectionOf(body);
+    if (body.grant_type !== 'password') throw invalid('grant_type must be "password"');
+    if (typeof body.username !== 'string' || typeof body.password !== 'string') {
+      throw invalid('username and password must be texts');
+    }
+    if (body.scope !== undefined && typeof body.scope !== 'string') throw invalid('scope must be a text');
+    const login = connection === 'sms' ? body.username : body.username.toLowerCase();
+    const wrong = connection === 'sms' ? 'Wrong phone number or verification code.' : 'Wrong email or verification code.';
+
+    return this.store.write(() => {
+      const row = this.store.get<{ salt: string; code_hash: string; expires_at: number; wrong_tries: number }>(
+        'SELECT salt, code_hash, expires_at, wrong_tries FROM login_codes WHERE connection = ? AND login = ?',
+        connection,
+        login,
+      );
+      if (!row) throw new IdentityError(403, 'invalid_user_password', wrong);
+      if (this.clock() > row.expires_at) {
+        this.deleteCode(connection, login);
+        throw new IdentityError(403, 'invalid_user_password', 'The verification code has expired. Please request a new one.');
+      }
+      const given = Buffer.from(hashSecret(row.salt + (body.password as string)), 'hex');
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        const tries = row.wrong_tries + 1;
+        if (tries >= this.config.maxWrongTries) {
+          this.deleteCode(connection, login);
+          throw new IdentityError(403, 'invalid_user_password', 'Too many wrong codes. Please request a new one.');
+        }
+        this.store.run('UPDATE login_codes SET wrong_tries = ? WHERE connection = ? AND login = ?', tries, connection, login);
+        throw new IdentityError(403, 'invalid_user_password', wrong);
+      }
+      this.deleteCode(connection, login);
+
+      this.store.run(
+        'INSERT INTO identities (connection, login, created_at) VALUES (?, ?, ?) ON CONFLICT (connection, login) DO NOTHING',
+        connection,
+        login,
+        toTimestamp(this.clock()),
+      );
+      const identity = this.store.get<{ identity_id: number }>(
+        'SELECT identity_id FROM identities WHERE connection = ? AND login = ?',
+        connection,
+        login,
+      )!;
+      const scopes = String(body.scope ?? '').split(/\s+/);
+      const refreshToken = scopes.includes('offline_access') ? newToken() : undefined;
+      const { lastInsertRowid } = this.store.run(
+        'INSERT INTO grants (identity_id, refresh_hash, created_at) VALUES (?, ?, ?)',
+        identity.identity_id,
+        refreshToken ? hashSecret(refreshToken) : null,
+        this.clock(),
+      );
+      const accessToken = this.issueAccessToken(Number(lastInsertRowid));
+      return {
+        access_token: accessToken,
+        token_type: 'Bearer',
+        expires_in: this.config.tokenTtlSeconds,
+        ...(refreshToken ? { refresh_token: refreshToken } : {}),
+        scope: scopes.filter(Boolean).join(' '),
+      };
+    });
+  }
+
+  /** POST /oauth/token with grant_type "refresh_token". */
+  refresh(body: Fields): Fields {
+    this.checkClient(body);
+    if (body.grant_type !== 'refresh_token') throw invalid('grant_type must be "refresh_token"');
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw invalid('refresh_token must be a text');
+    return this.store.write(() => {
+      const grant = this.store.get<{ grant_id: number }>(
+        'SELECT grant_id FROM grants WHERE refresh_hash = ? AND revoked_at IS NULL',
+        hashSecret(body.refresh_token as string),
+      );
+      if (!grant) throw new IdentityError(403, 'invalid_grant', 'Unknown or invalid refresh token.');
+      return {
+        access_token: this.issueAccessToken(grant.grant_id),
+        token_type: 'Bearer',
+        expires_in: this.config.tokenTtlSeconds,
+        scope: 'openid offline_access',
+      };
+    });
+  }
+
+  /** Who `token` belongs to, or null for an unknown, expired or revoked token. */
+  userinfo(token: string): Identity | null {
+    const row = this.store.get<{ expires_at: number; revoked_at: number | null; connection: Connection; login: string }>(
+      `SELECT a.expires_at, g.revoked_at, i.connection, i.login
+       FROM access_tokens a JOIN grants g ON g.grant_id = a.grant_id JOIN identities i ON i.identity_id = g.identity_id
+       WHERE a.token_hash = ?`,
+      hashSecret(token),
+    );
+    if (!row || row.revoked_at !== null || this.clock() >= row.expires_at) return null;
+    return { connection: row.connection, login: row.login };
+  }
+
+  /**
+   * Revokes the grant that `token` belongs to: the token itself, the other access tokens issued
+   * with it and its refresh token.
+   */
+  revoke(token: string): void {
+    const row = this.store.get<{ grant_id: number }>('SELECT grant_id FROM access_tokens WHERE token_hash = ?', hashSecret(token));
+    if (!row) return;
+    this.store.run('UPDATE grants SET revoked_at = ? WHERE grant_id = ?', this.clock(), row.grant_id);
+    this.store.run('DELETE FROM access_tokens WHERE grant_id = ?', row.grant_id);
+  }
+
+  reset(): void {
+    this.outbox.length = 0;
+    this.perLogin.reset();
+    this.perClient.reset();
+  }
+
+  private issueAccessToken(grantId: number): string {
+    const token = newToken();
+    this.store.run('DELETE FROM access_tokens WHERE expires_at < ?', this.clock());
+    this.store.run(
+      'INSERT INTO access_tokens (token_hash, grant_id, expires_at) VALUES (?, ?, ?)',
+      hashSecret(token),
+      grantId,
+      this.clock() + this.config.tokenTtlSeconds * 1000,
+    );
+    return token;
+  }
+
+  private deleteCode(connection: Connection, login: string): void {
+    this.store.run('DELETE FROM login_codes WHERE connection = ? AND login = ?', connection, login);
+  }
+
+  private checkClient(body: Fields): void {
+    if (body.client_id !== this.config.clientId) throw new IdentityError(401, 'unauthorized_client', 'Unknown client_id.');
+  }
+
+  private connectionOf(body: Fields): Connection {
+    if (body.connection === 'sms' || body.connection === 'email') return body.connection;
+    throw invalid('connection must be "sms" or "email"');
+  }
+}
+
+function invalid(description: string): IdentityError {
+  return new IdentityError(400, 'invalid_request', description);
+}
+
+function checkPhone(value: unknown): string {
+  if (typeof value !== 'string' || !PHONE.test(value)) {
+    throw new IdentityError(400, 'bad.phone_number', 'phone_number must be a plus sign followed by up to 15 digits.');
+  }
+  return value;
+}
+
+function checkEmail(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 254 || !EMAIL.test(value)) {
+    throw new IdentityError(400, 'bad.email', 'email must be an e-mail address.');
+  }
+  return value.toLowerCase();
+}

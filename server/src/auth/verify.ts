@@ -1,0 +1,102 @@
+import type { Store } from '../db';
+import type { Clock } from '../time';
+import { hashSecret, type Identity, type LocalIdentityService } from './identity';
+
+/** Answers who an access token belongs to, and revokes tokens on logout. */
+export interface TokenVerifier {
+  identify(token: string): Promise<Identity | null>;
+  revoke(token: string): void;
+  reset(): void;
+}
+
+/** The in-process identity service: every call sees revocation and expiry at once. */
+export class LocalVerifier implements TokenVerifier {
+  constructor(private readonly service: LocalIdentityService) {}
+
+  async identify(token: string): Promise<Identity | null> {
+    return this.service.userinfo(token);
+  }
+
+  revoke(token: string): void {
+    this.service.revoke(token);
+  }
+
+  reset(): void {}
+}
+
+export const USERINFO_CACHE_MS = 60_000;
+const CACHE_SIZE = 10_000;
+/** A real tenant's access tokens live at most a day; a revoked one is remembered that long. */
+const REVOKED_FOR_MS = 26 * 3600_000;
+
+export class IdentityUnavailable extends Error {}
+
+/**
+ * A real tenant: asks its /userinfo over HTTPS and keeps each answer for at most a minute.
+ * The tenant cannot revoke an access token, so revoked ones are kept in a deny list here.
+ */
+export class RemoteVerifier implements TokenVerifier {
+  private readonly cache = new Map<string, { identity: Identity; until: number }>();
+
+  constructor(
+    private readonly origin: string,
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  async identify(token: string): Promise<Identity | null> {
+    const key = hashSecret(token);
+    const now = this.clock();
+    const cached = this.cache.get(key);
+    if (cached && cached.until > now) return cached.identity;
+    this.cache.delete(key);
+    if (this.store.get('SELECT 1 FROM revoked_tokens WHERE token_hash = ? AND until > ?', key, now)) return null;
+
+    let reply: Response;
+    try {
+      reply = await this.fetchImpl(this.origin + '/userinfo', {
+        headers: { Authorization: 'Bearer ' + token },
+        signal: AbortSignal.timeout(5000),
+      });
+    } catch (error) {
+      throw new IdentityUnavailable(`The identity service did not answer: ${(error as Error).message}`);
+    }
+    if (reply.status === 401 || reply.status === 403) return null;
+    if (!reply.ok) throw new IdentityUnavailable(`The identity service answered HTTP ${reply.status}`);
+    const identity = identityFromUserinfo(await reply.json().catch(() => null));
+    if (!identity) return null;
+    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(key, { identity, until: now + USERINFO_CACHE_MS });
+    return identity;
+  }
+
+  revoke(token: string): void {
+    const key = hashSecret(token);
+    this.cache.delete(key);
+    const now = this.clock();
+    this.store.run('DELETE FROM revoked_tokens WHERE until <= ?', now);
+    this.store.run(
+      'INSERT INTO revoked_tokens (token_hash, until) VALUES (?, ?) ON CONFLICT (token_hash) DO NOTHING',
+      key,
+      now + REVOKED_FOR_MS,
+    );
+  }
+
+  reset(): void {
+    this.cache.clear();
+  }
+}
+
+/** A verified phone number, or an e-mail address the tenant marks verified. */
+export function identityFromUserinfo(info: unknown): Identity | null {
+  if (!info || typeof info !== 'object') return null;
+  const fields = info as Record<string, unknown>;
+  if (typeof fields.phone_number === 'string' && fields.phone_number !== '' && fields.phone_number_verified !== false) {
+    return { connection: 'sms', login: fields.phone_number };
+  }
+  if (typeof fields.email === 'string' && fields.email !== '' && fields.email_verified === true) {
+    return { connection: 'email', login: fields.email.toLowerCase() };
+  }
+  return null;
+}

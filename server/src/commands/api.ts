@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authorizationHeaderType } from '../../../src/app/contract';
+import { IdentityUnavailable } from '../auth/verify';
+import { BadInput, Refusal } from '../errors';
+import type { Fields } from '../validate';
+import { appointmentCommands } from './appointments';
+import { chatCommands } from './chat';
+import { messageCommands } from './messages';
+import { requestCommands } from './requests';
+import { sessionCommands } from './session';
+import { signUpCommands } from './signup';
+import { findCaller, hasRole } from './users';
+import type { Caller, Command, CommandContext, Services } from './registry';
+
+export const API_BODY_LIMIT = 64 * 1024;
+
+export const commands: ReadonlyMap<number, Command> = new Map(
+  Object.entries({
+    ...sessionCommands,
+    ...messageCommands,
+    ...appointmentCommands,
+    ...requestCommands,
+    ...signUpCommands,
+    ...chatCommands,
+  }).map(([c, spec]) => [Number(c), spec]),
+);
+
+const HEADER_PREFIX = authorizationHeaderType + ' ';
+
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (header === undefined || header === '') throw new Refusal('Missing access token', 401);
+  if (!header.startsWith(HEADER_PREFIX)) throw new Refusal(`The Authorization header must be "${authorizationHeaderType}" and the access token`, 401);
+  const token = header.slice(HEADER_PREFIX.length);
+  if (!/^[\x21-\x7e]{1,2048}$/.test(token)) throw new Refusal('Invalid access token', 401);
+  return token;
+}
+
+/** The clinic API: one URL, the command number in the query key `c`, every reply `{res, dat}`. */
+export function registerApi(app: FastifyInstance, services: Services): void {
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url: '/api',
+    bodyLimit: API_BODY_LIMIT,
+    handler: async (request, reply) => {
+      const query = request.query as Fields;
+      const c = query.c;
+      if (typeof c !== 'string' || !/^\d{1,6}$/.test(c)) throw new BadInput('Missing or invalid query key c (the command number)');
+      const spec = commands.get(Number(c));
+      if (!spec) throw new BadInput(`Unknown command ${c}`, 404);
+      if (request.method !== spec.method) throw new BadInput(`Command ${c} takes ${spec.method}, not ${request.method}`, 405);
+      const input = spec.parse ? spec.parse(query, request.body) : undefined;
+
+      let token: string | undefined;
+      let identity: CommandContext['identity'];
+      let caller: Caller | undefined;
+      if (spec.access !== 'open') {
+        token = tokenOf(request);
+        try {
+          identity = (await services.verifier.identify(token)) ?? undefined;
+        } catch (error) {
+          if (error instanceof IdentityUnavailable) throw new Refusal(error.message, 503);
+          throw error;
+        }
+        if (!identity) throw new Refusal('Unknown, expired or revoked access token', 401);
+        if (spec.access === 'user') {
+          caller = findCaller(services.store, identity) ?? undefined;
+          if (!caller) throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
+          if (spec.roles && !hasRole(caller, spec.roles)) throw new Refusal(`Command ${c} is not available to this user`, 403);
+        }
+      }
+
+      const effects: (() => void)[] = [];
+      const ctx: CommandContext = {
+        services,
+        store: services.store,
+        now: services.clock(),
+        token,
+        identity,
+        caller: caller!,
+        afterCommit: (effect) => effects.push(effect),
+      };
+      const dat = spec.writes ? services.store.write(() => spec.run(ctx, input)) : spec.run(ctx, input);
+      for (const effect of effects) effect();
+      return reply.send({ res: 0, dat: dat ?? null });
+    },
+  });
+}

@@ -1,0 +1,58 @@
+import type { Identity } from '../auth/identity';
+import type { TokenVerifier } from '../auth/verify';
+import type { Store } from '../db';
+import type { PushHub } from '../push';
+import type { Fields } from '../validate';
+
+/** The signed-in clinic user a request runs for. */
+export interface Caller {
+  userId: number;
+  orgId: string;
+  fname: string;
+  lname: string;
+  phone: string | null;
+  roles: string[];
+}
+
+export interface Services {
+  store: Store;
+  push: PushHub;
+  verifier: TokenVerifier;
+  clock: () => number;
+  /** Current and minimum app versions by organisation, over what the database holds. */
+  appVersions: Record<string, { current: string; minimum: string }>;
+}
+
+export interface CommandContext {
+  services: Services;
+  store: Store;
+  now: number;
+  token?: string;
+  identity?: Identity;
+  /** Present for every command whose access is "user". */
+  caller: Caller;
+  /** Work to do once the command's writes are committed (push notices). */
+  afterCommit(effect: () => void): void;
+}
+
+export type Access = 'open' | 'identity' | 'user';
+
+export interface Command<Input = unknown> {
+  method: 'GET' | 'POST' | 'PUT';
+  access: Access;
+  /** The caller needs at least one of these roles. */
+  roles?: readonly string[];
+  /** The command writes: it runs in one transaction. */
+  writes?: boolean;
+  /** Checks the query keys and body and returns what `run` needs; throws `BadInput`. */
+  parse?: (query: Fields, body: unknown) => Input;
+  run: (ctx: CommandContext, input: Input) => unknown;
+}
+
+export function command<Input>(spec: Command<Input>): Command<unknown> {
+  return spec as Command<unknown>;
+}
+
+export const PATIENT = ['1'] as const;
+export const CHAT_ROLES = ['2', '3'] as const;
+export const REFILL_ROLES = ['1', '2'] as const;

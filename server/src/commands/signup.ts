@@ -1,0 +1,61 @@
+import { commandNumbers, type LocationRecord, type OrganizationRecord, type SignUpBody } from '../../../src/app/contract';
+import { recordSignUp } from '../clinic';
+import { BadInput, Refusal } from '../errors';
+import { asObject, queryText, text, textOrNull } from '../validate';
+import { findCaller } from './users';
+import { command, type Command } from './registry';
+
+const getOrganizations = command({
+  method: 'GET',
+  access: 'open',
+  run: ({ store }): OrganizationRecord[] =>
+    store
+      .all<{ orgID: string; name: string; hl7: number }>('SELECT org_id AS orgID, name, hl7_info AS hl7 FROM organisations ORDER BY position, name')
+      .map(({ orgID, name, hl7 }) => ({ orgID, name, HL7Info: hl7 === 1 })),
+});
+
+const getLocations = command({
+  method: 'GET',
+  access: 'open',
+  parse: (query) => queryText(query, 'org', 64),
+  run: ({ store }, org): LocationRecord[] => {
+    if (!store.get('SELECT 1 FROM organisations WHERE org_id = ?', org)) throw new Refusal('Unknown organisation', 404);
+    return store.all<LocationRecord>('SELECT location_id AS locationID, name FROM locations WHERE org_id = ? ORDER BY position, name', org);
+  },
+});
+
+/** Records a pending sign-up for the identity the token proves; the clinic activates it later. */
+const userSignUp = command({
+  method: 'POST',
+  access: 'identity',
+  writes: true,
+  parse: (_query, body): SignUpBody => {
+    const fields = asObject(body);
+    const ssn = textOrNull(fields, 'ssn', { min: 0, max: 4 });
+    if (ssn !== null && !/^\d*$/.test(ssn)) throw new BadInput('ssn must hold only digits');
+    return {
+      requestedOrgID: text(fields, 'requestedOrgID', { max: 64 }),
+      fName: text(fields, 'fName', { max: 100 }),
+      lName: text(fields, 'lName', { max: 100 }),
+      dob: text(fields, 'dob', { max: 20 }),
+      ssn: ssn === '' ? null : ssn,
+      loc: text(fields, 'loc', { max: 64 }),
+    };
+  },
+  run: ({ store, identity, now }, body) => {
+    if (!store.get('SELECT 1 FROM locations WHERE location_id = ? AND org_id = ?', body.loc, body.requestedOrgID)) {
+      throw new BadInput('Unknown clinic or location');
+    }
+    if (findCaller(store, identity!)) {
+      throw new Refusal('This phone number or e-mail address already has an account. Each clinic sign up requires a different one.', 409);
+    }
+    recordSignUp(store, identity!, body, now);
+    return null;
+  },
+});
+
+export const signUpCommands: Record<number, Command> = {
+  [commandNumbers.CmdGetOrganizations]: getOrganizations,
+  [commandNumbers.CmdGetLocations]: getLocations,
+  [commandNumbers.cmdUserSignUp]: userSignUp,
+};

@@ -1,0 +1,39 @@
+import type { Identity } from '../auth/identity';
+import type { Store } from '../db';
+import type { Caller } from './registry';
+
+interface UserRow {
+  user_id: number;
+  org_id: string;
+  fname: string;
+  lname: string;
+  phone: string | null;
+  roles: string | null;
+}
+
+const byLogin = {
+  sms: `SELECT u.user_id, u.org_id, u.fname, u.lname, u.phone,
+          (SELECT group_concat(role) FROM user_roles r WHERE r.user_id = u.user_id) AS roles
+        FROM users u WHERE u.sms_login = ?`,
+  email: `SELECT u.user_id, u.org_id, u.fname, u.lname, u.phone,
+          (SELECT group_concat(role) FROM user_roles r WHERE r.user_id = u.user_id) AS roles
+        FROM users u WHERE u.email_login = ?`,
+};
+
+/** The clinic user whose sign-in phone number or address the identity proves, if any. */
+export function findCaller(store: Store, identity: Identity): Caller | null {
+  const row = store.get<UserRow>(byLogin[identity.connection], identity.login);
+  if (!row) return null;
+  return {
+    userId: row.user_id,
+    orgId: row.org_id,
+    fname: row.fname,
+    lname: row.lname,
+    phone: row.phone,
+    roles: (row.roles ?? '').split(',').filter(Boolean).sort(),
+  };
+}
+
+export function hasRole(caller: Caller, roles: readonly string[]): boolean {
+  return caller.roles.some((role) => roles.includes(role));
+}

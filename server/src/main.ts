@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildServer } from './app';
+import { demoSignIns } from './seedInfo';
+
+/** `npm start`: rebuilds the web export when the sources are newer, then serves everything on one port. */
+
+const root = path.resolve(__dirname, '..', '..');
+const dist = path.join(root, 'dist');
+
+function newestMtime(target: string): number {
+  if (!fs.existsSync(target)) return 0;
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+function webExportIsStale(): boolean {
+  const index = path.join(dist, 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const sources = Math.max(...['src', 'index.ts', 'app.json'].map((p) => newestMtime(path.join(root, p))));
+  return fs.statSync(index).mtimeMs < sources;
+}
+
+function exportWeb(): Promise<boolean> {
+  console.log('Building the web export into dist/ ...');
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: root, stdio: 'inherit' });
+    child.on('error', (error) => {
+      console.error('The web export could not start:', error.message);
+      resolve(false);
+    });
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
+async function main(): Promise<void> {
+  const dev = process.env.NODE_ENV !== 'production';
+  if (dev && webExportIsStale() && !(await exportWeb())) {
+    console.error('The web export failed; the API still starts.');
+  }
+  const host = process.env.HOST || '127.0.0.1';
+  const port = Number(process.env.PORT || 8080);
+  const dbPath = process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db');
+  const app = await buildServer({ dbPath, dev, webDir: dist, logger: true });
+  await app.listen({ host, port });
+
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  console.log(`\nVeltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
+  if (dev) {
+    console.log('Demo sign-ins (codes appear in this log and at /auth/dev/outbox):');
+    for (const line of demoSignIns) console.log('  ' + line);
+  }
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
