@@ -12,6 +12,12 @@ interface MessageRecord {
   timestamp: string;
 }
 
+// A list holding anything but records counts as malformed, like one that is no list: mapping it
+// would throw and leave the in-flight guard set for the rest of the process.
+function isMessageList(dat: unknown): dat is MessageRecord[] {
+  return Array.isArray(dat) && dat.every((record) => record !== null && typeof record === 'object');
+}
+
 export const noMessagesItem: MessageItem = { msg: 'You do not have any messages.', id: null, ts: null };
 
 /** Fetches the clinic's messages when a token is at hand; a failed refresh only lifts the guard. */
@@ -33,7 +39,7 @@ export async function refreshMessagesDo(token: string): Promise<void> {
 
   const result = await callServer<MessageRecord[]>(ApiConfig.cmdGetMessages, { token });
   const { GATracker } = store.getState();
-  if (result.kind === 'success' && Array.isArray(result.reply.dat)) {
+  if (result.kind === 'success' && isMessageList(result.reply.dat)) {
     GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.refresh);
     const items: MessageItem[] = result.reply.dat.map((record) => ({
       msg: record.content,

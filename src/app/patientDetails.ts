@@ -1,5 +1,5 @@
 import { ApiConfig, AppSettings } from './settings';
-import { callServer, report } from './api';
+import { asText, callServer, report } from './api';
 import { dayjs } from './display';
 import { dispatch, store } from './store';
 import { showAlert } from './platform/alert';
@@ -21,25 +21,39 @@ export function appointmentTime(startTime: string, zone: string = AppSettings.Ti
   return dayjs.utc(startTime + 'Z').tz(zone).format('ddd, MMM Do YYYY, h:mm a');
 }
 
+/** Why a reply cannot fill the store, or null when it can. */
+function unusable(dat: unknown): string | null {
+  if (dat === undefined || dat === null) return 'The reply holds no dat';
+  if (typeof dat !== 'object') return asText(dat);
+  const { ais } = dat as PatientDetails;
+  if (ais !== undefined && ais !== null && !(Array.isArray(ais) && ais.every((a) => a !== null && typeof a === 'object'))) {
+    return 'The reply’s appointments are no list of records';
+  }
+  return null;
+}
+
 /** Fetches the patient's appointments and current prescriptions, once, right after sign-in. */
 export async function refreshPatientDetails(): Promise<void> {
   const result = await callServer<PatientDetails>(ApiConfig.CmdGetPatientDetails, {
     token: store.getState().accessToken.val,
   });
-  const dat = result.kind === 'failure' ? undefined : (result.reply.dat as PatientDetails | null | undefined);
-  // The reply's res is not examined: an error reply's text detail simply holds neither list.
-  if (result.kind === 'failure' || dat === undefined || dat === null) {
+  // An error reply is a failure too: taking its text detail for details without appointments would
+  // tell the patient "There are no scheduled appointments." when the server could not say.
+  const problem =
+    result.kind === 'failure' ? result.message : result.kind === 'error' ? asText(result.reply.dat) : unusable(result.reply.dat);
+  if (problem !== null || result.kind !== 'success') {
     showAlert(
       'Oops!',
       'We are having network or server issues. Please check back later. Error URL' + ApiConfig.CmdGetPatientDetails,
     );
-    report(result.url, '4c7a84a4-9fcb-4ce1-b30a-545b7ea1464f', result.kind === 'failure' ? result.message : 'No dat in the reply');
+    report(result.url, '4c7a84a4-9fcb-4ce1-b30a-545b7ea1464f', problem ?? '');
     return;
   }
+  const dat = result.reply.dat;
   const appointments: AppointmentItem[] | null =
     dat.ais !== undefined && dat.ais !== null
       ? dat.ais.map((record) => ({ id: null, at: appointmentTime(record.startTime), aType: record.appointmentTypeID }))
       : null;
   dispatch({ type: 'SET_APPOINTMENTS', val: appointments });
-  dispatch({ type: 'SET_PRESCRIPTIONS', val: typeof dat === 'object' ? dat.rxo : undefined });
+  dispatch({ type: 'SET_PRESCRIPTIONS', val: dat.rxo });
 }
