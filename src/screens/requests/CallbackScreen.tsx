@@ -1,3 +1,178 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { Dimensions, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import type { StoreState } from '../../app/store';
+import { callServer, replyText, reportResult } from '../../app/api';
+import { doWithAccessToken } from '../../app/session';
+import { showAlert } from '../../app/platform/alert';
+import { RaisedButton } from './RaisedButton';
+import { isBlank } from './refillRequest';
+import { callbackNumber, callbackText, hasPhoneOnRecord } from './callbackRequest';
 
-export default placeholderScreen('RequestCallback');
+const REASON_MAX_LENGTH = 250;
+
+const select = (state: StoreState) => ({
+  user: state.user,
+  errorReporter: state.errorReporter,
+  GATracker: state.GATracker,
+});
+
+type Props = StoreProps<ReturnType<typeof select>> & {
+  navigation: Pick<NavigationProp<ParamListBase>, 'setOptions'>;
+};
+
+interface State {
+  text: string;
+  loading: boolean;
+  phone: string | null;
+  phoneInvalid: boolean;
+}
+
+class CallbackScreen extends React.Component<Props, State> {
+  state: State = { text: '', loading: false, phone: null, phoneInvalid: false };
+
+  /** Set from a press until its request is over, including a token refresh before it. */
+  private sendInFlight = false;
+
+  componentDidMount() {
+    this.props.navigation.setOptions({ title: 'Callback' });
+  }
+
+  onPressSendRequest = () => {
+    // `loading` is only set once a token is at hand; this also drops presses during a token refresh.
+    if (this.sendInFlight) return;
+    this.sendInFlight = true;
+    void doWithAccessToken(this._requestCallback, [], () => this.setState({ loading: false })).finally(() => {
+      this.sendInFlight = false;
+    });
+  };
+
+  _requestCallback = async (token: string) => {
+    if (this.state.loading) return;
+    const { text, phone } = this.state;
+    const { user, GATracker, errorReporter } = this.props;
+    // Blanks are a reason too: only an untouched field is refused.
+    if (text.length === 0) {
+      showAlert('Missing reason', 'Please enter reason for callback.');
+      return;
+    }
+    if (!hasPhoneOnRecord(user)) {
+      const phoneInvalid = isBlank(phone);
+      this.setState({ phoneInvalid });
+      if (phoneInvalid) return;
+    }
+
+    GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
+    const callback = callbackNumber(user, phone);
+    if (callback.recordLacksPhone) {
+      // The patient typed the number; the clinic should still learn that its record lacks one.
+      errorReporter.notify('C1E8CF15-CB3F-4057-B03C-72A995D0B781: ' + JSON.stringify(user));
+    }
+
+    this.setState({ loading: true });
+    const result = await callServer(ApiConfig.cmdCreateCallRequest, {
+      method: 'POST',
+      token,
+      body: { text: callbackText(text, callback.number) },
+      jsonContentType: true,
+    });
+    this.setState({ loading: false });
+    switch (result.kind) {
+      case 'success':
+        showAlert('Success', 'Request sent');
+        this.setState({ text: '', phone: null });
+        // Tracked once when sent and once more now that the clinic has it.
+        GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
+        break;
+      case 'error':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please check back later. Error: ' + replyText(result.reply),
+        );
+        reportResult(result, '6c97a5bc-ce4d-4ad8-b1fa-4fe11e0f679c');
+        break;
+      case 'failure':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please check back later. Error URL' +
+            ApiConfig.cmdCreateCallRequest,
+        );
+        reportResult(result, '5aa42b9a-c368-4a1f-bc79-008a0d1c6ef6');
+        break;
+    }
+  };
+
+  _showPhone() {
+    const { user } = this.props;
+    if (hasPhoneOnRecord(user)) {
+      return (
+        <Text style={styles.notice}>
+          {'Your callback number is: ' +
+            user.phone +
+            '. If you want a callback at another number please include in message above.'}
+        </Text>
+      );
+    }
+    return (
+      <View style={styles.phoneBlock}>
+        <Text style={styles.label}>Callback number</Text>
+        <TextInput
+          style={styles.phoneInput}
+          value={this.state.phone ?? ''}
+          onChangeText={(phone) => this.setState({ phone })}
+          placeholder="Please enter your phone number ..."
+          keyboardType="phone-pad"
+          accessibilityLabel="Callback number"
+        />
+        {this.state.phoneInvalid ? <Text style={styles.invalid}>Phone number is required.</Text> : null}
+      </View>
+    );
+  }
+
+  render() {
+    return (
+      // A tap outside the fields (and not on the button) hides the keyboard.
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {this._showPhone()}
+        <TextInput
+          style={[styles.reason, { maxHeight: Dimensions.get('window').height / 4 }]}
+          value={this.state.text}
+          onChangeText={(text) => this.setState({ text })}
+          multiline
+          maxLength={REASON_MAX_LENGTH}
+          underlineColorAndroid="transparent"
+          textAlignVertical="top"
+          placeholder="Briefly (250 characters at most) describe the reason for requesting a callback. Please indicate a convenient time for us to call you."
+          accessibilityLabel="Reason for callback"
+        />
+        <View style={styles.buttonRow}>
+          <RaisedButton title="Request Callback" onPress={this.onPressSendRequest} loading={this.state.loading} />
+        </View>
+      </ScrollView>
+    );
+  }
+}
+
+export default attach(select)(CallbackScreen);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  content: { flexGrow: 1, alignItems: 'center', paddingVertical: 20 },
+  phoneBlock: { width: '80%', marginBottom: 16 },
+  label: { fontSize: 16, fontWeight: '600', marginBottom: 4 },
+  phoneInput: { height: 44, fontSize: 16, borderBottomWidth: 1, borderBottomColor: '#999', paddingHorizontal: 4 },
+  invalid: { color: '#c62828', marginTop: 4 },
+  notice: { width: '80%', textAlign: 'center', fontSize: 16, marginBottom: 16 },
+  reason: {
+    width: '80%',
+    minHeight: 120,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: '#999',
+    borderRadius: 5,
+    padding: 8,
+    fontSize: 16,
+  },
+  buttonRow: { width: '80%' },
+});

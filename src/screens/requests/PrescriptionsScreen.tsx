@@ -1,3 +1,184 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import type { StoreState } from '../../app/store';
+import { callServer, replyText, reportResult } from '../../app/api';
+import { doWithAccessToken } from '../../app/session';
+import { showAlert } from '../../app/platform/alert';
+import LabeledCheckbox from './LabeledCheckbox';
+import TypedPrescriptionsList from './TypedPrescriptionsList';
+import { RaisedButton } from './RaisedButton';
+import { isBlank, refillNames, toggledFlags } from './refillRequest';
 
-export default placeholderScreen('RequestPresRefill');
+const select = (state: StoreState) => ({
+  prescriptions: state.prescriptions,
+  errorReporter: state.errorReporter,
+  GATracker: state.GATracker,
+});
+
+type Props = StoreProps<ReturnType<typeof select>> & {
+  navigation: Pick<NavigationProp<ParamListBase>, 'setOptions'>;
+};
+
+interface State {
+  presName: string;
+  presNames: string[];
+  /** One flag per current prescription, by position (the name is the store's). */
+  selectedLables: boolean[];
+  loading: boolean;
+}
+
+class PrescriptionsScreen extends React.Component<Props, State> {
+  state: State = {
+    presName: '',
+    presNames: [],
+    selectedLables: (this.props.prescriptions ?? []).map(() => false),
+    loading: false,
+  };
+
+  /** Set from a press until its request is over, including a token refresh before it. */
+  private sendInFlight = false;
+
+  componentDidMount() {
+    this.props.navigation.setOptions({ title: 'Prescriptions' });
+  }
+
+  onCBClick = (index: number) => {
+    this.setState((state) => ({ selectedLables: toggledFlags(state.selectedLables, index) }));
+  };
+
+  onPressAddPres = () => {
+    const { presName, presNames } = this.state;
+    if (isBlank(presName)) {
+      showAlert('Enter prescription', 'Please enter the name of a prescription medicine.');
+      return;
+    }
+    if (presNames.length >= AppSettings.maxPrescriptions) {
+      showAlert(
+        'Maximum reached',
+        'Maximum number of prescriptions reached. If you need more, please make another request.',
+      );
+      return;
+    }
+    // Added exactly as typed: only the emptiness test trims.
+    this.setState({ presNames: [...presNames, presName], presName: '' });
+  };
+
+  deleteSelectedPres = (index: number) => {
+    this.setState((state) => ({ presNames: state.presNames.filter((_, i) => i !== index) }));
+  };
+
+  onPressSendRequest = () => {
+    // `loading` is only set once a token is at hand; this also drops presses during a token refresh.
+    if (this.sendInFlight) return;
+    this.sendInFlight = true;
+    void doWithAccessToken(this._requestPresRefill, [], () => this.setState({ loading: false })).finally(() => {
+      this.sendInFlight = false;
+    });
+  };
+
+  _requestPresRefill = async (token: string) => {
+    if (this.state.loading) return;
+    const names = refillNames(this.state.presNames, this.props.prescriptions, this.state.selectedLables);
+    if (names.length === 0) {
+      showAlert('Missing prescription', 'Please select or enter at least one prescription.');
+      return;
+    }
+    this.setState({ loading: true });
+    const result = await callServer(ApiConfig.cmdCreatePresRequest, {
+      method: 'POST',
+      token,
+      body: { prescriptions: names },
+      jsonContentType: true,
+    });
+    this.setState({ loading: false });
+    switch (result.kind) {
+      case 'success':
+        // The ticks stay: only the typed names belong to this one request.
+        showAlert('Success', 'Request sent', [{ text: 'OK', onPress: () => this.setState({ presNames: [] }) }]);
+        this.props.GATracker.trackEvent(
+          AppSettings.GoogleAnalyticsCategory.prescription,
+          AppSettings.GoogleAnalyticsEvent.create,
+        );
+        break;
+      case 'error':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please check back later. Error:' + replyText(result.reply),
+        );
+        reportResult(result, 'dcb907bf-193b-4642-815d-a41eb21f516b');
+        break;
+      case 'failure':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please check back later. Error URL' +
+            ApiConfig.cmdCreatePresRequest,
+        );
+        reportResult(result, '220ee0c2-d547-40ce-8b30-33ebf0b2fac4');
+        break;
+    }
+  };
+
+  private renderCurrentPrescriptions() {
+    const { prescriptions } = this.props;
+    if (!prescriptions) return <Text style={styles.notAvailable}>{AppSettings.rxNotAvailableMessage}</Text>;
+    return prescriptions.map((record, index) => (
+      <LabeledCheckbox key={index} label={record.name} leftSide onPress={() => this.onCBClick(index)} />
+    ));
+  }
+
+  render() {
+    const { presName, presNames, loading } = this.state;
+    return (
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        {this.renderCurrentPrescriptions()}
+        <TextInput
+          style={styles.input}
+          value={presName}
+          onChangeText={(text) => this.setState({ presName: text })}
+          autoCapitalize="none"
+          autoCorrect={false}
+          maxLength={AppSettings.maxPrescriptionNameLength}
+          placeholder="Type prescription here"
+          accessibilityLabel="Prescription name"
+        />
+        <RaisedButton title="Add prescription to request" onPress={this.onPressAddPres} />
+        <View style={styles.typedBox}>
+          <ScrollView nestedScrollEnabled keyboardShouldPersistTaps="handled">
+            <TypedPrescriptionsList prescriptions={presNames} onDelete={this.deleteSelectedPres} />
+          </ScrollView>
+        </View>
+        <RaisedButton title="Send Request" onPress={this.onPressSendRequest} loading={loading} />
+      </ScrollView>
+    );
+  }
+}
+
+export default attach(select)(PrescriptionsScreen);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  content: { padding: 16 },
+  notAvailable: { fontSize: 16, color: '#555', marginBottom: 8 },
+  input: {
+    height: 44,
+    marginTop: 12,
+    paddingHorizontal: 8,
+    fontSize: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: '#999',
+  },
+  typedBox: {
+    height: 180,
+    borderWidth: 1,
+    borderColor: '#C7C7CD',
+    borderRadius: 5,
+    marginVertical: 10,
+  },
+});
