@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'data/*', 'bench/.blank/*', 'node_modules/*'] },
+  { ignores: ['dist/*', 'data/*', 'bench/blank/*', 'node_modules/*'] },
 ]);

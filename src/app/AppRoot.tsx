@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { store } from './store';
 import { AlertHost } from './platform/alert';
@@ -17,14 +17,14 @@ export class AppRoot extends React.Component {
 
   render() {
     return (
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <SafeAreaProvider>
           <Provider store={store}>
             <RootNavHost />
             <AlertHost />
           </Provider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     );
   }
 }

@@ -82,12 +82,16 @@ describe('doWithAccessToken', () => {
     const { requests } = fakeFetch(() => reply);
     const order: string[] = [];
     jest.spyOn(Alert, 'alert').mockImplementation((title, message) => void order.push(`alert ${title} ${message}`));
-    const { notices } = recordClients();
-    jest.spyOn(store.getState().errorReporter, 'notify').mockImplementation((text) => void order.push('report ' + text) && notices.push(text));
+    jest.spyOn(store.getState().errorReporter, 'notify').mockImplementation((text) => {
+      order.push('report ' + text);
+    });
     const unsubscribe = store.subscribe(() => {
       if (store.getState().accessToken.val === null && !order.includes('token cleared')) order.push('token cleared');
     });
-    navigator.dispatch = (action) => void order.push('navigate ' + JSON.stringify(action));
+    navigator.dispatch = (action) => {
+      order.push('navigate ' + JSON.stringify(action));
+      return 0;
+    };
     const operation = jest.fn();
 
     await doWithAccessToken(operation, [], () => order.push('onFailure'));

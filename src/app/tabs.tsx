@@ -1,0 +1,150 @@
+import React from 'react';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppSettings } from './settings';
+import { lazyScreen, noSwipeBack, tabStackOptions } from './navigationParts';
+
+// The two tab sets and their stacks. Nothing here is on the sign-in path, so the web build loads
+// this module (and the icon fonts' glyph maps) only when a user first signs in.
+
+const Screens = {
+  Messages: lazyScreen(() => import('../screens/messages/ClinicMessagesScreen')),
+  Appointments: lazyScreen(() => import('../screens/appointments/AppointmentsScreen')),
+  RequestAppt: lazyScreen(() => import('../screens/appointments/NewAppointmentScreen')),
+  RescheduleAppt: lazyScreen(() => import('../screens/appointments/RescheduleScreen')),
+  RequestPresRefill: lazyScreen(() => import('../screens/requests/PrescriptionsScreen')),
+  RequestCallback: lazyScreen(() => import('../screens/requests/CallbackScreen')),
+  More: lazyScreen(() => import('../screens/more/MoreScreen')),
+  EULA: lazyScreen(() => import('../screens/more/EULAScreen')),
+  Support: lazyScreen(() => import('../screens/more/SupportScreen')),
+  ViewConversations: lazyScreen(() => import('../screens/chat/ConversationListScreen')),
+  ViewMessages: lazyScreen(() => import('../screens/chat/ConversationScreen')),
+  ChatModalScreen: lazyScreen(() => import('../screens/chat/NewConversationScreen')),
+  ChatMembersScreen: lazyScreen(() => import('../screens/chat/GroupMembersScreen')),
+};
+
+const Stack = createNativeStackNavigator();
+const Tab = createBottomTabNavigator();
+
+function MessagesStack() {
+  return (
+    <Stack.Navigator screenOptions={tabStackOptions}>
+      <Stack.Screen name="Messages" component={Screens.Messages} options={{ title: 'Messages' }} />
+    </Stack.Navigator>
+  );
+}
+
+function AppointmentsStack() {
+  return (
+    <Stack.Navigator initialRouteName="Appointments" screenOptions={tabStackOptions}>
+      <Stack.Screen name="Appointments" component={Screens.Appointments} />
+      <Stack.Screen name="RequestAppt" component={Screens.RequestAppt} />
+      <Stack.Screen name="RescheduleAppt" component={Screens.RescheduleAppt} />
+    </Stack.Navigator>
+  );
+}
+
+function PrescriptionStack() {
+  return (
+    <Stack.Navigator screenOptions={tabStackOptions}>
+      <Stack.Screen name="RequestPresRefill" component={Screens.RequestPresRefill} />
+    </Stack.Navigator>
+  );
+}
+
+function CallbackStack() {
+  return (
+    <Stack.Navigator screenOptions={tabStackOptions}>
+      <Stack.Screen name="RequestCallback" component={Screens.RequestCallback} />
+    </Stack.Navigator>
+  );
+}
+
+function MoreStack() {
+  return (
+    <Stack.Navigator initialRouteName="More" screenOptions={tabStackOptions}>
+      <Stack.Screen name="More" component={Screens.More} />
+      <Stack.Screen name="EULA" component={Screens.EULA} />
+      <Stack.Screen name="Support" component={Screens.Support} />
+    </Stack.Navigator>
+  );
+}
+
+function ConversationsStack() {
+  return (
+    <Stack.Navigator initialRouteName="ViewConversations" screenOptions={tabStackOptions}>
+      <Stack.Screen name="ViewConversations" component={Screens.ViewConversations} />
+      <Stack.Screen name="ViewMessages" component={Screens.ViewMessages} />
+    </Stack.Navigator>
+  );
+}
+
+function ChatStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName="ChatStackNav"
+      screenOptions={{ ...noSwipeBack, headerShown: false, animation: 'slide_from_bottom' }}
+    >
+      <Stack.Screen name="ChatStackNav" component={ConversationsStack} />
+      <Stack.Screen name="ChatModalScreen" component={Screens.ChatModalScreen} />
+      <Stack.Screen name="ChatMembersScreen" component={Screens.ChatMembersScreen} />
+    </Stack.Navigator>
+  );
+}
+
+type IconSet = 'material' | 'community';
+
+function tab(label: string, set: IconSet, icon: string): BottomTabNavigationOptions {
+  const Icons = set === 'material' ? MaterialIcons : MaterialCommunityIcons;
+  return {
+    tabBarLabel: label,
+    tabBarAccessibilityLabel: label,
+    tabBarIcon: ({ color }) => (
+      <Icons name={icon as never} size={AppSettings.Theme.tabBarIconSize} color={color} />
+    ),
+  };
+}
+
+const tabSetOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  lazy: true,
+  tabBarActiveTintColor: AppSettings.Theme.tabBarActiveTintColor,
+  tabBarInactiveTintColor: AppSettings.Theme.tabBarInactiveIconTintColor,
+  tabBarStyle: { width: '100%' },
+};
+
+export function PatientTabs() {
+  return (
+    <Tab.Navigator initialRouteName="Messages" screenOptions={tabSetOptions}>
+      <Tab.Screen name="Messages" component={MessagesStack} options={tab('Msg', 'material', 'message')} />
+      <Tab.Screen
+        name="Appts"
+        component={AppointmentsStack}
+        options={tab('Appt', 'material', 'perm-contact-calendar')}
+      />
+      <Tab.Screen
+        name="Prescription"
+        component={PrescriptionStack}
+        options={tab('Pres', 'community', 'prescription')}
+      />
+      <Tab.Screen name="Callback" component={CallbackStack} options={tab('Call', 'material', 'call')} />
+      <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal')} />
+    </Tab.Navigator>
+  );
+}
+
+export function ProviderTabs() {
+  return (
+    <Tab.Navigator initialRouteName="Chat" screenOptions={tabSetOptions}>
+      <Tab.Screen
+        name="Prescription"
+        component={PrescriptionStack}
+        options={tab('Pres', 'community', 'prescription')}
+      />
+      <Tab.Screen name="Chat" component={ChatStack} options={tab('Chat', 'community', 'forum')} />
+      <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal')} />
+    </Tab.Navigator>
+  );
+}
