@@ -117,3 +117,14 @@ export const screenshotDir = path.join(ROOT, 'test-results', 'screenshots');
 export async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: path.join(screenshotDir, name + '.png') });
 }
+
+/** Polls `probe` until it returns a truthy value (then returns it), or fails after `timeoutMs`. */
+export async function eventually<T>(probe: () => Promise<T | undefined | null | false>, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('Condition not met within ' + timeoutMs + ' ms');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

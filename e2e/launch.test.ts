@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startSystem, type System } from './harness';
+import { devGet, eventually, launchBrowser, openApp, screenshot, startSystem, type System } from './harness';
 
 let system: System;
 let browser: Browser;
@@ -24,7 +24,9 @@ test('the app opens on the sign-in route without a page error and sends no updat
   assert.equal(requests.filter((url) => url.includes('/api?c=39')).length, 0);
 
   // The launch notice reached the clinic's own error collector.
-  const reports = (await (await fetch(system.baseURL + '/dev/errors')).json()) as { message: string }[];
-  assert.ok(reports.some((r) => r.message === '(not an error) Veltrin app launched'));
+  await eventually(async () => {
+    const reports = await devGet<{ body: { message: string } }[]>(system.baseURL, '/dev/errors');
+    return reports.some((r) => r.body.message === '(not an error) Veltrin app launched');
+  });
   await context.close();
 });
