@@ -1,3 +1,122 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ParamListBase } from '@react-navigation/native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { attach, type StoreProps } from '../../app/attach';
+import { logout } from '../../app/session';
+import { showAlert } from '../../app/platform/alert';
+import type { StoreState } from '../../app/store';
 
-export default placeholderScreen('More');
+type Props = StoreProps<Pick<StoreState, 'userInfo' | 'GATracker'>> & NativeStackScreenProps<ParamListBase>;
+
+interface Entry {
+  title: string;
+  icon: React.ReactNode;
+  chevron: boolean;
+  onPress: () => void;
+}
+
+const ICON_SIZE = 24;
+const ICON_COLOR = '#616161';
+
+/** The More tab of both tab sets: the licence, support by mail and logout. */
+export class MoreScreenView extends React.Component<Props> {
+  componentDidMount() {
+    this.props.navigation.setOptions({ title: 'More' });
+  }
+
+  _onPressLicense = () => {
+    this.props.navigation.navigate('EULA');
+  };
+
+  _onPressSupport = () => {
+    this.props.navigation.navigate('Support');
+  };
+
+  _handleOnPressLogout = () => {
+    showAlert('Logout', 'Are you sure you want to logout?', [
+      { text: 'No', style: 'cancel' },
+      { text: 'Yes', onPress: this._doLogout },
+    ]);
+  };
+
+  _doLogout = () => {
+    // logout takes the user to the sign-in screen itself; nothing is left to do here.
+    logout(this.props.userInfo, this.props.GATracker);
+  };
+
+  entries(): Entry[] {
+    return [
+      {
+        title: 'License Agreement',
+        icon: <MaterialIcons name="assignment" size={ICON_SIZE} color={ICON_COLOR} />,
+        chevron: true,
+        onPress: this._onPressLicense,
+      },
+      {
+        title: 'Support',
+        icon: <MaterialIcons name="feedback" size={ICON_SIZE} color={ICON_COLOR} />,
+        chevron: true,
+        onPress: this._onPressSupport,
+      },
+      {
+        title: 'Logout',
+        icon: <MaterialCommunityIcons name="logout" size={ICON_SIZE} color={ICON_COLOR} />,
+        chevron: false,
+        onPress: this._handleOnPressLogout,
+      },
+    ];
+  }
+
+  render() {
+    const entries = this.entries();
+    return (
+      <View style={styles.screen}>
+        <View style={styles.list}>
+          {entries.map((entry, index) => (
+            <Pressable
+              key={entry.title}
+              accessibilityRole="button"
+              accessibilityLabel={entry.title}
+              onPress={entry.onPress}
+              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            >
+              {entry.icon}
+              <View style={[styles.rowBody, index < entries.length - 1 && styles.separator]}>
+                <Text style={styles.title}>{entry.title}</Text>
+                {entry.chevron ? <MaterialIcons name="chevron-right" size={ICON_SIZE} color="#bdbdbd" /> : null}
+              </View>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    );
+  }
+}
+
+export default attach((state) => ({ userInfo: state.userInfo, GATracker: state.GATracker }))(MoreScreenView);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f2f2f2' },
+  list: {
+    marginTop: 20,
+    backgroundColor: 'white',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#c8c7cc',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, backgroundColor: 'white' },
+  pressed: { backgroundColor: '#e8e8e8' },
+  rowBody: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 16,
+    paddingRight: 8,
+    minHeight: 48,
+  },
+  separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#c8c7cc' },
+  title: { flex: 1, fontSize: 17, color: 'black' },
+});

@@ -1,3 +1,254 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, type ViewStyle } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ParamListBase } from '@react-navigation/native';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import { callServer, reportResult, replyText, type ServerResult } from '../../app/api';
+import {
+  adjustNotificationTokenToUser,
+  doWithAccessToken,
+  logout,
+  setAuthSessionAccessToken,
+  setAuthSessionRefreshToken,
+} from '../../app/session';
+import { refreshPatientDetails } from '../../app/patientDetails';
+import { showAlert } from '../../app/platform/alert';
+import type { StoreState } from '../../app/store';
+import type { AppointmentTypeRecord, UserRecord } from '../../app/contract';
+import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
+import { appointmentTypeItems } from './appointmentTypes';
 
-export default placeholderScreen('SignIn');
+type Props = StoreProps<Pick<StoreState, 'userInfo' | 'GATracker'>> & NativeStackScreenProps<ParamListBase>;
+
+interface State {
+  loading: boolean;
+  /** A new key gives a fresh code form: the old one stays busy after handing over its tokens. */
+  formKey: number;
+}
+
+const siteTags = {
+  userRecordRefused: '354e4c7e-605a-4f64-b795-15402ee6a0f1',
+  userRecordFailed: 'b09aae92-d525-494b-8131-c4d82b460507',
+  typesRefused: '3376fbb8-ccf4-471a-aee1-7c2963654595',
+  typesFailed: 'ae5c410b-a3f0-4e61-bae0-aa2a221e0dec',
+};
+
+const header = require('../../assets/login-header.png');
+
+const branded = !!AppSettings.brandedLoginScreenBackgroundColor;
+
+function isRecord(value: unknown): value is UserRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function hasRole(user: UserRecord, role: string): boolean {
+  return Array.isArray(user.roles) && user.roles.includes(role);
+}
+
+/** The first screen: the clinic's picture, the one-time-code form and the way to sign up. */
+export class LoginScreenView extends React.Component<Props, State> {
+  state: State = { loading: false, formKey: 0 };
+
+  /** Set once a sign-in has moved on to a tab set; coming back here means a logout. */
+  private signedInAway = false;
+  private unsubscribeFocus: (() => void) | null = null;
+
+  componentDidMount() {
+    this.unsubscribeFocus = this.props.navigation.addListener('focus', this._onFocus);
+  }
+
+  componentWillUnmount() {
+    this.unsubscribeFocus?.();
+  }
+
+  _onFocus = () => {
+    if (!this.signedInAway) return;
+    this.signedInAway = false;
+    this.setState((state) => ({ formKey: state.formKey + 1 }));
+  };
+
+  _onLogin = async (tokenReply: TokenReply) => {
+    if (this.state.loading) return;
+    this.setState({ loading: true });
+
+    setAuthSessionAccessToken(
+      tokenReply.access_token,
+      'expires_in' in tokenReply ? Number(tokenReply.expires_in) : AppSettings.auth0AccessTokenExpiresIn,
+    );
+    setAuthSessionRefreshToken(tokenReply.refresh_token ?? null);
+
+    // The session was stored a moment ago; the token is used as received, without a refresh check.
+    const result = await callServer<UserRecord>(ApiConfig.CmdGetUserDemographics, { token: tokenReply.access_token });
+    if (result.kind === 'error') {
+      showAlert(
+        'Oops!',
+        'We are having network or server issues. Please try later. Error:' + replyText(result.reply),
+      );
+      reportResult(result, siteTags.userRecordRefused);
+      this.setState({ loading: false });
+      return;
+    }
+    if (result.kind === 'failure' || !isRecord(result.reply.dat)) {
+      this._onUserRecordFailure(
+        result.kind === 'failure' ? result : { url: result.url, kind: 'failure', message: 'No user record in the reply' },
+      );
+      return;
+    }
+
+    const user = result.reply.dat;
+    if (AppSettings.brandedOrgID && AppSettings.brandedOrgID !== user.orgID) {
+      // `loading` stays set: this screen takes no further sign-in.
+      showAlert('Incorrect app', AppSettings.brandedUserErrorMessage, [{ text: 'OK', onPress: this._logout }]);
+      return;
+    }
+
+    this.props.dispatch({ type: 'SET_USER', val: user });
+    this.props.GATracker.setUser(user.userID);
+    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.user, AppSettings.GoogleAnalyticsEvent.login);
+
+    // A provider who is also a patient uses the provider tabs.
+    if (hasRole(user, ApiConfig.Roles.Provider)) {
+      adjustNotificationTokenToUser('add');
+      this._leaveFor('LoggedProviderIn');
+      return;
+    }
+    if (hasRole(user, ApiConfig.Roles.Patient)) {
+      // None of the three is waited for: the tabs open while they run.
+      this._refreshAppointmentTypes();
+      refreshPatientDetails();
+      adjustNotificationTokenToUser('add');
+      this._leaveFor('LoggedPatientIn');
+      return;
+    }
+    // Staff without either role keep their session but get no tabs; `loading` stays set.
+    showAlert('Only patients and providers may use this app.');
+  };
+
+  _onUserRecordFailure(result: ServerResult & { kind: 'failure' }) {
+    this.setState({ loading: false });
+    reportResult(result, siteTags.userRecordFailed);
+    showAlert('Oops!', 'We are having server issues or user is not registered. Please check back later.', [
+      { text: 'OK', onPress: this._logout },
+    ]);
+  }
+
+  _logout = () => {
+    logout(this.props.userInfo, this.props.GATracker);
+  };
+
+  _leaveFor(route: 'LoggedProviderIn' | 'LoggedPatientIn') {
+    this.setState({ loading: false });
+    this.signedInAway = true;
+    this.props.navigation.navigate(route);
+  }
+
+  _onSignUp = () => {
+    this.props.navigation.navigate('SignUp');
+  };
+
+  _refreshAppointmentTypes = () => {
+    doWithAccessToken(this._refreshAppointmentTypesDo, [], () => {});
+  };
+
+  _refreshAppointmentTypesDo = async (token: string) => {
+    const result = await callServer<AppointmentTypeRecord[]>(ApiConfig.CmdGetAppointmentTypes, { token });
+    if (result.kind === 'error') {
+      showAlert(
+        'Oops!',
+        'We are having network or server issues. Please try later. Error:' + replyText(result.reply),
+      );
+      reportResult(result, siteTags.typesRefused);
+      return;
+    }
+    if (result.kind === 'failure' || !Array.isArray(result.reply.dat)) {
+      showAlert(
+        'Oops!',
+        'We are having network or server issues. Please check back later. Error URL' + ApiConfig.CmdGetAppointmentTypes,
+      );
+      reportResult(
+        result.kind === 'failure' ? result : { url: result.url, kind: 'failure', message: 'Appointment types are not a list' },
+        siteTags.typesFailed,
+      );
+      return;
+    }
+    this.props.dispatch({
+      type: 'SET_APPOINTMENT_TYPES',
+      val: { lastRefreshed: new Date().toISOString(), types: appointmentTypeItems(result.reply.dat) },
+    });
+  };
+
+  render() {
+    return (
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <Image
+          source={header}
+          style={styles.header}
+          resizeMode="cover"
+          accessibilityRole="image"
+          accessibilityLabel="Veltrin clinic"
+        />
+        <PasswordlessForm
+          key={this.state.formKey}
+          textColor="black"
+          verifyButtonMsg="Login with code"
+          onCompletion={this._onLogin}
+          style={formStyle}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Don't have an account? Sign Up"
+          onPress={this._onSignUp}
+          style={({ pressed }) => [branded ? styles.signUpRaised : styles.signUpFlat, pressed && styles.pressed]}
+        >
+          <Text style={branded ? styles.signUpRaisedText : styles.signUpFlatText}>
+            {"Don't have an account? Sign Up"}
+          </Text>
+        </Pressable>
+      </ScrollView>
+    );
+  }
+}
+
+export default attach((state) => ({ userInfo: state.userInfo, GATracker: state.GATracker }))(LoginScreenView);
+
+const formStyle: ViewStyle = { width: '100%', marginTop: '10%' };
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: AppSettings.brandedLoginScreenBackgroundColor || AppSettings.loginScreenBackgroundColor,
+  },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-around', paddingBottom: 24 },
+  header: {
+    width: '100%',
+    aspectRatio: AppSettings.loginScreenTopImageRatio,
+    marginTop: AppSettings.StatusBarHeight / 2,
+  },
+  signUpRaised: {
+    marginTop: 24,
+    paddingVertical: 12,
+    paddingHorizontal: 20,
+    borderRadius: AppSettings.Theme.buttonBorderRadiusStandard,
+    backgroundColor: AppSettings.brandedLoginScreenSignUpButtonBackgroundColor,
+    elevation: 2,
+    shadowColor: 'black',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  signUpFlat: {
+    marginTop: 24,
+    paddingVertical: 12,
+    paddingHorizontal: 20,
+    backgroundColor: AppSettings.loginScreenSignUpButtonBackgroundColor,
+  },
+  signUpRaisedText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  signUpFlatText: { color: '#0063b0', fontSize: 16, fontWeight: '600' },
+  pressed: { opacity: 0.8 },
+});
