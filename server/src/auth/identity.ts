@@ -125,26 +125,27 @@ export class LocalIdentityService {
     const login = connection === 'sms' ? body.username : body.username.toLowerCase();
     const wrong = connection === 'sms' ? 'Wrong phone number or verification code.' : 'Wrong email or verification code.';
 
-    return this.store.write(() => {
+    // Refusals are returned, not thrown, so that the counted try and the voided code are committed.
+    const outcome = this.store.write((): Fields | IdentityError => {
       const row = this.store.get<{ salt: string; code_hash: string; expires_at: number; wrong_tries: number }>(
         'SELECT salt, code_hash, expires_at, wrong_tries FROM login_codes WHERE connection = ? AND login = ?',
         connection,
         login,
       );
-      if (!row) throw new IdentityError(403, 'invalid_user_password', wrong);
+      if (!row) return new IdentityError(403, 'invalid_user_password', wrong);
       if (this.clock() > row.expires_at) {
         this.deleteCode(connection, login);
-        throw new IdentityError(403, 'invalid_user_password', 'The verification code has expired. Please request a new one.');
+        return new IdentityError(403, 'invalid_user_password', 'The verification code has expired. Please request a new one.');
       }
       const given = Buffer.from(hashSecret(row.salt + (body.password as string)), 'hex');
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
         const tries = row.wrong_tries + 1;
         if (tries >= this.config.maxWrongTries) {
           this.deleteCode(connection, login);
-          throw new IdentityError(403, 'invalid_user_password', 'Too many wrong codes. Please request a new one.');
+          return new IdentityError(403, 'invalid_user_password', 'Too many wrong codes. Please request a new one.');
         }
         this.store.run('UPDATE login_codes SET wrong_tries = ? WHERE connection = ? AND login = ?', tries, connection, login);
-        throw new IdentityError(403, 'invalid_user_password', wrong);
+        return new IdentityError(403, 'invalid_user_password', wrong);
       }
       this.deleteCode(connection, login);
 
@@ -176,6 +177,8 @@ export class LocalIdentityService {
         scope: scopes.filter(Boolean).join(' '),
       };
     });
+    if (outcome instanceof IdentityError) throw outcome;
+    return outcome;
   }
 
   /** POST /oauth/token with grant_type "refresh_token". */

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { TEXT } from './calls';
+import { api, get, phones, startServer, tokenFor, type TestServer } from './helpers';
+
+type Case = [what: string, c: number | string, call: { method?: string; query?: Record<string, string | number>; body?: unknown; rawBody?: string; headers?: Record<string, string> }, status?: number];
+
+const day = { date: '2027-01-05T05:00:00.000Z', times: ['AM'] };
+const page = { startIndex: 0, count: 15 };
+
+const cases: Case[] = [
+  ['GET of a POST command', 2, { method: 'GET' }, 405],
+  ['POST of a GET command', 4, { method: 'POST' }, 405],
+  ['DELETE', 4, { method: 'DELETE' }, 405],
+  ['POST of the PUT command', 11, { body: { mid: 1 } }, 405],
+  ['unknown command', 99, {}, 404],
+  ['command zero', 0, {}, 404],
+  ['command not a number', 'abc', {}],
+  ['command given twice', '4&c=5', {}],
+  ['45 without count', 45, { query: { startIndex: 0 } }],
+  ['45 with a negative start', 45, { query: { startIndex: -1, count: 15 } }],
+  ['45 with count 0', 45, { query: { startIndex: 0, count: 0 } }],
+  ['45 with count not a number', 45, { query: { startIndex: 0, count: 'many' } }],
+  ['45 with a huge count', 45, { query: { startIndex: 0, count: 100000 } }],
+  ['46 without recID', 46, { query: page }],
+  ['46 with a recID that is no id', 46, { query: { ...page, recID: "1' OR '1'='1" } }],
+  ['49 with roles that are not JSON', 49, { query: { ss: 'a', roles: '3,2', limit: 50 } }],
+  ['49 with roles as numbers', 49, { query: { ss: 'a', roles: '[3,2]', limit: 50 } }],
+  ['49 without limit', 49, { query: { ss: 'a', roles: '["3","2"]' } }],
+  ['49 without ss', 49, { query: { roles: '["3","2"]', limit: 50 } }],
+  ['39 without ver', 39, { query: { org: 'x' } }],
+  ['39 with a ver that is no version', 39, { query: { ver: '../../etc', org: 'x' } }],
+  ['23 without org', 23, {}],
+  ['a body that is not JSON', 2, { rawBody: '{"prescriptions": [' }],
+  ['a body that is a list', 2, { body: ['Vitamin D'] }],
+  ['no body where one is needed', 2, { method: 'POST' }],
+  ['prescriptions not a list', 2, { body: { prescriptions: 'Vitamin D' } }],
+  ['prescriptions empty', 2, { body: { prescriptions: [] } }],
+  ['a prescription that is no text', 2, { body: { prescriptions: [42] } }],
+  ['1 without type', 1, { body: { availability: [day] } }],
+  ['1 with a date that is no instant', 1, { body: { type: '1', availability: [{ date: 'tomorrow', times: ['AM'] }] } }],
+  ['1 with a part of the day that is neither', 1, { body: { type: '1', availability: [{ date: day.date, times: ['NOON'] }] } }],
+  ['1 with no times', 1, { body: { type: '1', availability: [{ date: day.date, times: [] }] } }],
+  ['1 with no days', 1, { body: { type: '1', availability: [] } }],
+  ['1 with an unknown type', 1, { body: { type: '99', availability: [day] } }],
+  ['15 without availability', 15, { body: { currentApptTime: 'x' } }],
+  ['16 with an empty time', 16, { body: { currentApptTime: '' } }],
+  ['3 with text as a number', 3, { body: { text: 5 } }],
+  ['11 with mid as a text', 11, { method: 'PUT', body: { mid: '1' } }],
+  ['37 with an unknown action', 37, { body: { c1: 'toggle', token: 'push-token-0000000000000000' } }],
+  ['37 with a token too short', 37, { body: { c1: 'add', token: 'short' } }],
+  ['44 with an empty message', 44, { body: { to: '21', msg: '', msgType: TEXT } }],
+  ['44 with a message over 1600 characters', 44, { body: { to: '21', msg: 'x'.repeat(1601), msgType: TEXT } }],
+  ['44 with an unknown kind', 44, { body: { to: '21', msg: 'x', msgType: 'Video' } }],
+  ['44 to a number', 44, { body: { to: 21, msg: 'x', msgType: TEXT } }],
+  ['44 to an empty list', 44, { body: { to: [], msg: 'x', msgType: TEXT } }],
+  ['44 to a list of flags', 44, { body: { to: [true], msg: 'x', msgType: TEXT } }],
+  ['44 to only oneself', 44, { body: { to: ['1003'], msg: 'x', msgType: TEXT } }],
+  ['17 without a first name', 17, { body: { requestedOrgID: 'x', lName: 'B', dob: '1', ssn: null, loc: 'x' } }],
+  ['17 with letters as ssn', 17, { body: { requestedOrgID: 'x', fName: 'A', lName: 'B', dob: '1', ssn: 'abcd', loc: 'x' } }],
+  ['a body over 64 KB', 2, { body: { prescriptions: ['x'.repeat(70_000)] } }, 413],
+];
+
+describe('bad input', () => {
+  let s: TestServer;
+  let pat: string;
+  let riley: string;
+  before(async () => {
+    s = await startServer();
+    pat = await tokenFor(s.base, phones.pat);
+    riley = await tokenFor(s.base, phones.riley);
+  });
+  after(() => s.close());
+
+  test('each answers 4xx with {"res":1,"dat":"<what was wrong>"} and writes nothing', async () => {
+    const snapshot = async () => [
+      (await get(s.base, '/dev/requests')).body.length,
+      (await api(s.base, 4, { token: pat })).body.dat.length,
+      (await api(s.base, 45, { token: riley, query: page })).body.dat,
+      (await get(s.base, '/dev/signups')).body.length,
+    ];
+    const before = await snapshot();
+    for (const [what, c, call, status] of cases) {
+      const token = [44, 45, 46, 49].includes(Number(c)) || c === '4&c=5' ? riley : pat;
+      const params = typeof c === 'string' && c.includes('&') ? c : encodeURIComponent(String(c));
+      const answer = await api(s.base, params, { token, ...call });
+      if (status) assert.equal(answer.status, status, what);
+      else assert.equal(answer.status, 400, what);
+      assert.equal(answer.body.res, 1, what);
+      assert.equal(typeof answer.body.dat, 'string', what);
+      assert.ok(answer.body.dat.length > 0, what);
+    }
+    assert.deepEqual(await snapshot(), before);
+  });
+
+  test('the collectors refuse bodies that are not JSON or too large', async () => {
+    for (const kind of ['errors', 'events']) {
+      const notJson = await fetch(`${s.base}/collect/${kind}`, { method: 'POST', body: 'oops' });
+      assert.equal(notJson.status, 400);
+      const large = await fetch(`${s.base}/collect/${kind}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ t: 'x'.repeat(20_000) }) });
+      assert.equal(large.status, 413);
+      assert.deepEqual((await get(s.base, `/dev/${kind}`)).body, []);
+    }
+  });
+
+  test('refused identity calls answer error and error_description', async () => {
+    const notJson = await fetch(`${s.base}/auth/oauth/ro`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' });
+    assert.equal(notJson.status, 400);
+    const body = await notJson.json();
+    assert.equal(typeof body.error, 'string');
+    assert.equal(typeof body.error_description, 'string');
+  });
+});

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/app';
+import { DEFAULT_CLIENT_ID } from '../src/config';
+
+export const CLIENT_ID = DEFAULT_CLIENT_ID;
+export const DEMO_ORG = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+export const SECOND_ORG = '0B7D2C1E-4F3A-4E5B-9C8D-7A6B5C4D3E2F';
+
+export const phones = {
+  pat: '+15550100001',
+  jordan: '+15550100002',
+  riley: '+15550100003',
+  sam: '+15550100004',
+  alex: '+15550100005',
+  morgan: '+15550100006',
+  avery: '+15550100013',
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dbPath: string;
+  /** The server's clock; tests move it instead of waiting. */
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** A server on a fresh database in a temp folder, listening on a free loopback port. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-test-'));
+  const dbPath = path.join(dir, 'clinic.db');
+  const clock = { now: Date.now() };
+  const app = await buildServer({
+    dbPath,
+    dev: true,
+    logger: false,
+    clock: () => clock.now,
+    codeSendsPerLogin: { burst: 50, refillSeconds: 1 },
+    codeSendsPerClient: { burst: 500, refillSeconds: 0.1 },
+    ...options,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    dbPath,
+    clock,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+}
+
+export async function post(base: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const reply = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: reply.status, body: await reply.json() };
+}
+
+export async function get(base: string, url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const reply = await fetch(base + url, { headers });
+  return { status: reply.status, body: await reply.json() };
+}
+
+interface ApiCall {
+  method?: string;
+  token?: string;
+  query?: Record<string, string | number>;
+  body?: unknown;
+  /** Sent as it is, without a content type. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+/** One clinic API call, as the app sends it. */
+export async function api(base: string, c: number | string, call: ApiCall = {}): Promise<Answer> {
+  const params = new URLSearchParams({ c: String(c) });
+  for (const [k, v] of Object.entries(call.query ?? {})) params.append(k, String(v));
+  const headers: Record<string, string> = { ...call.headers };
+  if (call.token !== undefined) headers.Authorization = 'AUTH0-USERINFO-ACCESSTOKEN ' + call.token;
+  let body: string | undefined = call.rawBody;
+  if (call.body !== undefined) {
+    body = JSON.stringify(call.body);
+    headers['Content-Type'] = 'application/json';
+  }
+  const reply = await fetch(`${base}/api?${params}`, { method: call.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+  return { status: reply.status, body: await reply.json() };
+}
+
+export function loginOf(login: string) {
+  return login.includes('@') ? { connection: 'email', email: login } : { connection: 'sms', phone_number: login };
+}
+
+/** Asks for a code and reads it from the dev outbox. */
+export async function requestCode(base: string, login: string): Promise<string> {
+  const sent = await post(base, '/auth/passwordless/start', { client_id: CLIENT_ID, send: 'code', ...loginOf(login) });
+  if (sent.status !== 200) throw new Error(`code request refused: ${JSON.stringify(sent.body)}`);
+  const outbox = await get(base, '/auth/dev/outbox');
+  const entry = outbox.body.find((e: { to: string }) => e.to === login.toLowerCase());
+  return entry.code;
+}
+
+export function exchange(base: string, login: string, code: string, scope = 'openid offline_access'): Promise<Answer> {
+  return post(base, '/auth/oauth/ro', {
+    client_id: CLIENT_ID,
+    connection: login.includes('@') ? 'email' : 'sms',
+    grant_type: 'password',
+    username: login,
+    password: code,
+    scope,
+    device: 'app',
+  });
+}
+
+/** The whole sign-in the app does: code by text message or e-mail, then the code exchange. */
+export async function signIn(base: string, login: string): Promise<{ access_token: string; refresh_token: string; expires_in: number }> {
+  const code = await requestCode(base, login);
+  const answer = await exchange(base, login, code);
+  if (answer.status !== 200) throw new Error(`sign-in refused: ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
+export async function tokenFor(base: string, login: string): Promise<string> {
+  return (await signIn(base, login)).access_token;
+}
+
+/** A wrong code for `code`: same length, never equal. */
+export function wrongCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}
