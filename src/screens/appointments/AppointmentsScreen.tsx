@@ -1,3 +1,244 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import type { StoreState } from '../../app/store';
+import type { AppointmentItem } from '../../app/records';
+import { callServer, replyText, reportResult } from '../../app/api';
+import { doWithAccessToken } from '../../app/session';
+import { showAlert } from '../../app/platform/alert';
+import BottomPanel from './BottomPanel';
 
-export default placeholderScreen('Appointments');
+const select = (state: StoreState) => ({
+  errorReporter: state.errorReporter,
+  user: state.user,
+  appointments: state.appointments,
+  appointmentSceneModal: state.appointmentSceneModal,
+  GATracker: state.GATracker,
+});
+
+type Props = StoreProps<ReturnType<typeof select>> & {
+  navigation: Pick<NavigationProp<ParamListBase>, 'setOptions' | 'navigate'>;
+};
+
+/** The delay between the panel's hiding and the cancel confirmation. */
+const CONFIRM_DELAY_MS = 5;
+
+class AppointmentsScreen extends React.Component<Props> {
+  /** The appointment chosen for cancellation, awaiting its confirmation. Not drawn. */
+  cancelPressedAppt: AppointmentItem | null = null;
+
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
+
+  componentDidMount() {
+    this.props.navigation.setOptions({
+      title: 'Appointments',
+      headerRight: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="New appointment"
+          onPress={() => this.props.navigation.navigate('RequestAppt')}
+          hitSlop={6}
+        >
+          <MaterialIcons
+            name="add-circle"
+            size={AppSettings.newAppointmentAddIconSize}
+            color={AppSettings.secondaryDark}
+          />
+        </Pressable>
+      ),
+    });
+  }
+
+  componentWillUnmount() {
+    if (this.confirmTimer) clearTimeout(this.confirmTimer);
+  }
+
+  _onApptPress = (appointment: AppointmentItem) => {
+    this.props.dispatch({ type: 'SET_APPT_SCENE_MODAL', val: appointment });
+  };
+
+  _handleDismissModal = () => {
+    this.props.dispatch({ type: 'SET_APPT_SCENE_MODAL', val: null });
+  };
+
+  _handleRescheduleApptPress = () => {
+    const appointment = this.props.appointmentSceneModal;
+    this._handleDismissModal();
+    if (appointment) this.props.navigation.navigate('RescheduleAppt', { appointment });
+  };
+
+  _handleCancelApptPress = () => {
+    this.cancelPressedAppt = this.props.appointmentSceneModal;
+    this._handleDismissModal();
+  };
+
+  /** Runs once the panel has hidden, whatever closed it: an alert over a sliding panel would be lost on iOS. */
+  _showCancelConfirmAlert = () => {
+    if (this.cancelPressedAppt === null) return;
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = null;
+      const appointment = this.cancelPressedAppt;
+      if (appointment === null) return;
+      showAlert('Cancel Appt', 'Are you sure you want to cancel the ' + appointment.at + ' appointment?', [
+        { text: 'Yes', onPress: this._handleCancelYes },
+        { text: 'No', onPress: () => (this.cancelPressedAppt = null) },
+      ]);
+    }, CONFIRM_DELAY_MS);
+  };
+
+  _handleCancelYes = () => {
+    void doWithAccessToken(this._handleCancelYesDo, [], () => {});
+  };
+
+  _handleCancelYesDo = async (token: string) => {
+    const appointment = this.cancelPressedAppt;
+    if (appointment === null) return;
+    const sent = callServer(ApiConfig.cmdCancelApptRequest, {
+      method: 'POST',
+      token,
+      body: { currentApptTime: appointment.at },
+      jsonContentType: true,
+    });
+    // Cleared as soon as the request is out, not when it is answered.
+    this.cancelPressedAppt = null;
+    const result = await sent;
+    switch (result.kind) {
+      case 'success':
+        showAlert('Success', 'Request sent');
+        this.props.GATracker.trackEvent(
+          AppSettings.GoogleAnalyticsCategory.appointment,
+          AppSettings.GoogleAnalyticsEvent.cancel,
+        );
+        break;
+      case 'error':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please check back later. Error: ' + replyText(result.reply),
+        );
+        reportResult(result, 'f0c68a52-67cc-4359-af02-f4607d441d77');
+        break;
+      case 'failure':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please try later. Error URL' + ApiConfig.cmdCancelApptRequest,
+        );
+        reportResult(result, '5279f819-1ed9-48da-9dfa-8e408ae2d498');
+        break;
+    }
+  };
+
+  _listAppointments() {
+    const { user, appointments } = this.props;
+    if (!user?.HL7Info) {
+      const clinic = user?.orgShortName ?? '';
+      return (
+        <Row
+          icon="warning"
+          title={
+            clinic +
+            ' does not provide current appointment information. Please call ' +
+            clinic +
+            ' for current appointments. You can still request new appoinments by clicking + above.'
+          }
+        />
+      );
+    }
+    if (!appointments || appointments.length === 0) {
+      return <Row icon="local-hospital" title="There are no scheduled appointments." />;
+    }
+    // Rows are told apart by position: two appointments may start at the same time.
+    return appointments.map((appointment, index) => (
+      <Row key={index} icon="local-hospital" title={appointment.at} onPress={() => this._onApptPress(appointment)} />
+    ));
+  }
+
+  _renderModalContent() {
+    return (
+      <View>
+        <PanelChoice title="Reschedule appointment" onPress={this._handleRescheduleApptPress} />
+        <PanelChoice title="Cancel appointment" onPress={this._handleCancelApptPress} />
+        <View style={styles.panelGap} />
+        <PanelChoice title="Dimiss" onPress={this._handleDismissModal} />
+      </View>
+    );
+  }
+
+  render() {
+    return (
+      <View style={styles.screen}>
+        <ScrollView>
+          <View style={styles.list}>{this._listAppointments()}</View>
+        </ScrollView>
+        <BottomPanel
+          visible={this.props.appointmentSceneModal !== null}
+          onHidden={this._showCancelConfirmAlert}
+          onRequestClose={this._handleDismissModal}
+        >
+          {this._renderModalContent()}
+        </BottomPanel>
+      </View>
+    );
+  }
+}
+
+function Row(props: { icon: 'local-hospital' | 'warning'; title: string; onPress?: () => void }) {
+  const content = (
+    <>
+      <MaterialIcons name={props.icon} size={24} color={AppSettings.primaryDark} style={styles.rowIcon} />
+      <Text style={styles.rowTitle} numberOfLines={AppSettings.ListItemTitleLines}>
+        {props.title}
+      </Text>
+    </>
+  );
+  if (!props.onPress) return <View style={styles.row}>{content}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.title}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+function PanelChoice(props: { title: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.title}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.choice, pressed && styles.rowPressed]}
+    >
+      <Text style={styles.choiceText}>{props.title}</Text>
+    </Pressable>
+  );
+}
+
+const rule = { borderColor: '#cbd2d9', borderWidth: StyleSheet.hairlineWidth };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  list: { marginTop: 20, borderTopWidth: rule.borderWidth, borderBottomWidth: rule.borderWidth, borderColor: rule.borderColor },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderBottomWidth: rule.borderWidth,
+    borderBottomColor: rule.borderColor,
+    backgroundColor: 'white',
+  },
+  rowPressed: { backgroundColor: '#eef3f8' },
+  rowIcon: { marginRight: 14 },
+  rowTitle: { flex: 1, fontSize: 16 },
+  choice: { paddingVertical: 16, alignItems: 'center' },
+  choiceText: { fontSize: 18, color: AppSettings.primaryDark },
+  panelGap: { height: 14, borderTopWidth: rule.borderWidth, borderTopColor: rule.borderColor, marginTop: 6 },
+});
+
+export default attach(select)(AppointmentsScreen);

@@ -1,3 +1,164 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import type { StoreState } from '../../app/store';
+import type { dayjs } from '../../app/display';
+import { callServer, replyText, reportResult } from '../../app/api';
+import { doWithAccessToken } from '../../app/session';
+import { showAlert } from '../../app/platform/alert';
+import DateTimePicker from './DateTimePicker';
+import RaisedButton from './RaisedButton';
+import { isClosedDay } from './closedDays';
+import { availability, type PickedEntry } from './pickedDates';
 
-export default placeholderScreen('RequestAppt');
+const select = (state: StoreState) => ({
+  appointmentTypes: state.appointmentTypes,
+  user: state.user,
+  errorReporter: state.errorReporter,
+  GATracker: state.GATracker,
+});
+
+type Props = StoreProps<ReturnType<typeof select>> & {
+  navigation: Pick<NavigationProp<ParamListBase>, 'setOptions'>;
+};
+
+type TypeId = string | number | null;
+
+interface State {
+  selectedApptType: TypeId;
+  loading: boolean;
+}
+
+/** One entry of the choice list: what it shows and the type id it stands for. */
+interface Choice {
+  label: string;
+  value: TypeId;
+}
+
+class NewAppointmentScreen extends React.Component<Props, State> {
+  /** The picked list as the picker last reported it. */
+  selectedTimes: PickedEntry[] = [];
+
+  /** Set from a press until its request is over, including a token refresh before it. */
+  private sendInFlight = false;
+
+  constructor(props: Props) {
+    super(props);
+    const { types } = props.appointmentTypes;
+    // A clinic with a single type needs no choice: the placeholder entry and one real type.
+    this.state = { selectedApptType: types.length === 2 ? types[1].id : null, loading: false };
+  }
+
+  componentDidMount() {
+    this.props.navigation.setOptions({ title: 'New Appointment' });
+  }
+
+  choices(): Choice[] {
+    return [
+      { label: '', value: '' },
+      ...this.props.appointmentTypes.types.map((type) => ({ label: type.name, value: type.id })),
+    ];
+  }
+
+  _handleDateTimeBlockChange = (selectedTimes: PickedEntry[]) => {
+    this.selectedTimes = selectedTimes;
+  };
+
+  _disableDate = (day: dayjs.Dayjs): boolean => isClosedDay(this.props.user?.whenClosed, day);
+
+  _handlePress = () => {
+    const type = this.state.selectedApptType;
+    if (type === null || type === '' || type === 0) {
+      showAlert('Type missing', 'Please select appointment type');
+      return;
+    }
+    if (this.selectedTimes.length === 0) {
+      showAlert('Time missing', 'Please select at least one time');
+      return;
+    }
+    // `loading` is set only once a token is at hand; this also drops presses during a token refresh.
+    if (this.sendInFlight) return;
+    this.sendInFlight = true;
+    void doWithAccessToken(this.sendNewApptRequest, [], () => this.setState({ loading: false })).finally(() => {
+      this.sendInFlight = false;
+    });
+  };
+
+  sendNewApptRequest = async (token: string) => {
+    if (this.state.loading) return;
+    const body = { type: this.state.selectedApptType, availability: availability(this.selectedTimes) };
+    this.setState({ loading: true });
+    const result = await callServer(ApiConfig.cmdCreateApptRequest, {
+      method: 'POST',
+      token,
+      body,
+      jsonContentType: true,
+    });
+    this.setState({ loading: false });
+    switch (result.kind) {
+      case 'success':
+        showAlert('Success', 'Request sent');
+        this.props.GATracker.trackEvent(
+          AppSettings.GoogleAnalyticsCategory.appointment,
+          AppSettings.GoogleAnalyticsEvent.create,
+        );
+        break;
+      case 'error':
+        showAlert('Oops!', 'We are having network or server issues. Please try later. Error: ' + replyText(result.reply));
+        reportResult(result, '61548277-f009-48a1-88fb-348e460c7b91');
+        break;
+      case 'failure':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please try later. Error URL' + ApiConfig.cmdCreateApptRequest,
+        );
+        reportResult(result, 'ecf20286-2648-4c6e-a5da-32510a8ee104');
+        break;
+    }
+  };
+
+  _onTypeChange = (_value: unknown, index: number) => {
+    // The choice is read back by position: the web's <select> hands values over as texts,
+    // and the placeholder type's null would come back as its label.
+    const choice = this.choices()[index];
+    if (choice) this.setState({ selectedApptType: choice.value });
+  };
+
+  render() {
+    const choices = this.choices();
+    const shown = Math.max(
+      0,
+      choices.findIndex((choice) => choice.value === this.state.selectedApptType),
+    );
+    return (
+      <View style={styles.screen}>
+        <Picker
+          accessibilityLabel="Appointment type"
+          selectedValue={String(shown)}
+          onValueChange={this._onTypeChange}
+          style={styles.typePicker}
+        >
+          {choices.map((choice, index) => (
+            <Picker.Item key={index} label={choice.label} value={String(index)} />
+          ))}
+        </Picker>
+        <DateTimePicker
+          onChange={this._handleDateTimeBlockChange}
+          disableDate={this._disableDate}
+          disabledDateMsg="Date not available for appointments."
+        />
+        <RaisedButton title="Send Request" loading={this.state.loading} onPress={this._handlePress} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  typePicker: { height: AppSettings.Theme.newAppointmentPickerHeight, marginHorizontal: 10 },
+});
+
+export default attach(select)(NewAppointmentScreen);

@@ -1,3 +1,111 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import type { StoreState } from '../../app/store';
+import type { AppointmentItem } from '../../app/records';
+import { callServer, replyText, reportResult } from '../../app/api';
+import { doWithAccessToken } from '../../app/session';
+import { showAlert } from '../../app/platform/alert';
+import DateTimePicker from './DateTimePicker';
+import RaisedButton from './RaisedButton';
+import { availability, type PickedEntry } from './pickedDates';
 
-export default placeholderScreen('RescheduleAppt');
+const select = (state: StoreState) => ({
+  errorReporter: state.errorReporter,
+  GATracker: state.GATracker,
+});
+
+type Props = StoreProps<ReturnType<typeof select>> & {
+  navigation: Pick<NavigationProp<ParamListBase>, 'setOptions'>;
+  route: { params?: { appointment?: AppointmentItem } };
+};
+
+class RescheduleScreen extends React.Component<Props> {
+  /** The picked list as the picker last reported it; null until it first reports. */
+  selectedTimes: PickedEntry[] | null = null;
+
+  componentDidMount() {
+    this.props.navigation.setOptions({ title: 'Rescheduling' });
+  }
+
+  appointmentTime(): string {
+    return this.props.route.params?.appointment?.at ?? '';
+  }
+
+  _handleDateTimeBlockChange = (selectedTimes: PickedEntry[]) => {
+    this.selectedTimes = selectedTimes;
+  };
+
+  // Every press sends: the request has no guard and no busy state.
+  _handlePress = () => {
+    void doWithAccessToken(this._rescheduleAppt, [], () => {});
+  };
+
+  _rescheduleAppt = async (token: string) => {
+    const body = {
+      currentApptTime: this.appointmentTime(),
+      availability: this.selectedTimes === null ? null : availability(this.selectedTimes),
+    };
+    const result = await callServer(ApiConfig.cmdCreateApptRescheduleRequest, {
+      method: 'POST',
+      token,
+      body,
+      jsonContentType: true,
+    });
+    switch (result.kind) {
+      case 'success':
+        showAlert('Request sent');
+        this.props.GATracker.trackEvent(
+          AppSettings.GoogleAnalyticsCategory.appointment,
+          AppSettings.GoogleAnalyticsEvent.reschedule,
+        );
+        break;
+      case 'error':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please check back later. Error:' + replyText(result.reply),
+        );
+        reportResult(result, 'd5cd963c-3e41-452a-b16f-b992a2b2e017');
+        break;
+      case 'failure':
+        showAlert(
+          'Oops!',
+          'We are having network or server issues. Please check back later. Error URL' +
+            ApiConfig.cmdCreateApptRescheduleRequest,
+        );
+        reportResult(result, 'd65b7606-515f-40f9-98c1-bb8b1f6378a5');
+        break;
+    }
+  };
+
+  render() {
+    return (
+      <View style={styles.screen}>
+        {/* Styled as a button to stand out; pressing it does nothing. */}
+        <View style={styles.current}>
+          <Text style={styles.currentText}>{'Current appointment: ' + this.appointmentTime()}</Text>
+        </View>
+        <DateTimePicker onChange={this._handleDateTimeBlockChange} />
+        <RaisedButton title="Request reschedule" onPress={this._handlePress} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  current: {
+    marginHorizontal: 10,
+    marginTop: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: AppSettings.Theme.buttonBorderRadiusStandard,
+    backgroundColor: AppSettings.primaryLight,
+    alignItems: 'center',
+  },
+  currentText: { fontSize: 16, fontWeight: '600', color: 'black', textAlign: 'center' },
+});
+
+export default attach(select)(RescheduleScreen);

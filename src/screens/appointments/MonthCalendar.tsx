@@ -1,0 +1,291 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppSettings } from '../../app/settings';
+import type { dayjs } from '../../app/display';
+import {
+  dayKeyOf,
+  dayLabel,
+  inRange,
+  monthGrid,
+  monthInRange,
+  monthOf,
+  monthTitle,
+  shiftMonth,
+  startOfDayIn,
+  weekdayHeadings,
+  type DayKey,
+  type DayRange,
+  type Month,
+} from './calendarDays';
+
+const theme = AppSettings.Theme.newAppointmentCalendar;
+
+interface Props {
+  /** The highlighted day. */
+  selected: dayjs.Dayjs;
+  /** The first and the last day that may be tapped; days outside are drawn disabled. */
+  minDate: dayjs.Dayjs;
+  maxDate: dayjs.Dayjs;
+  /** Called with the start of the tapped day in the phone's zone. */
+  onChange: (day: dayjs.Dayjs) => void;
+  zone?: string;
+}
+
+interface State {
+  stage: 'day' | 'month';
+  /** The month the day stage shows. */
+  shown: Month;
+  /** The year the month stage shows. */
+  year: number;
+}
+
+/**
+ * A small month calendar: a title bar, the day grid under weekday headings, and a month stage
+ * reached from the title. A hand-made grid: the calendar libraries weigh more than the whole
+ * appointments chunk.
+ */
+export default class MonthCalendar extends React.Component<Props, State> {
+  state: State = (() => {
+    const shown = monthOf(dayKeyOf(this.props.selected, this.zone()));
+    return { stage: 'day' as const, shown, year: shown.year };
+  })();
+
+  zone() {
+    return this.props.zone ?? AppSettings.Timezone;
+  }
+
+  range(): DayRange {
+    return { first: dayKeyOf(this.props.minDate, this.zone()), last: dayKeyOf(this.props.maxDate, this.zone()) };
+  }
+
+  _onDayPress = (key: DayKey) => {
+    this.props.onChange(startOfDayIn(key, this.zone()));
+  };
+
+  _showMonth = (by: number) => this.setState((s) => ({ shown: shiftMonth(s.shown, by) }));
+
+  _showYear = (by: number) => this.setState((s) => ({ year: s.year + by }));
+
+  _openMonthStage = () => this.setState((s) => ({ stage: 'month', year: s.shown.year }));
+
+  _chooseMonth = (month: Month) => this.setState({ stage: 'day', shown: month });
+
+  _renderBar(
+    title: string,
+    titleLabel: string,
+    onTitle: (() => void) | undefined,
+    step: (by: number) => void,
+    can: { back: boolean; forward: boolean },
+    unit: string,
+  ) {
+    return (
+      <View style={styles.bar}>
+        <BarArrow icon="chevron-left" label={'Previous ' + unit} enabled={can.back} onPress={() => step(-1)} />
+        {onTitle ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={titleLabel} onPress={onTitle} style={styles.barTitle}>
+            <Text style={styles.barText}>{title}</Text>
+          </Pressable>
+        ) : (
+          <Text role="heading" style={[styles.barTitle, styles.barText]}>
+            {title}
+          </Text>
+        )}
+        <BarArrow icon="chevron-right" label={'Next ' + unit} enabled={can.forward} onPress={() => step(1)} />
+      </View>
+    );
+  }
+
+  _renderDayStage(range: DayRange) {
+    const { shown } = this.state;
+    const selected = dayKeyOf(this.props.selected, this.zone());
+    const today = dayKeyOf(Date.now(), this.zone());
+    const title = monthTitle(shown);
+    return (
+      <View>
+        {this._renderBar(
+          title,
+          title + ', choose a month',
+          this._openMonthStage,
+          this._showMonth,
+          { back: monthInRange(shiftMonth(shown, -1), range), forward: monthInRange(shiftMonth(shown, 1), range) },
+          'month',
+        )}
+        <View style={styles.headings}>
+          {weekdayHeadings.map((name) => (
+            <Text key={name} style={styles.heading}>
+              {name}
+            </Text>
+          ))}
+        </View>
+        {monthGrid(shown).map((week, row) => (
+          <View key={row} style={styles.week}>
+            {week.map((key, column) =>
+              key === null ? (
+                <View key={column} style={styles.day} />
+              ) : (
+                <DayCell
+                  key={key}
+                  day={key}
+                  enabled={inRange(key, range)}
+                  today={key === today}
+                  selected={key === selected}
+                  onPress={this._onDayPress}
+                />
+              ),
+            )}
+          </View>
+        ))}
+      </View>
+    );
+  }
+
+  _renderMonthStage(range: DayRange) {
+    const { year, shown } = this.state;
+    const months = Array.from({ length: 12 }, (_, i): Month => ({ year, month: i + 1 }));
+    return (
+      <View>
+        {this._renderBar(
+          String(year),
+          String(year),
+          undefined,
+          this._showYear,
+          { back: monthInRange({ year: year - 1, month: 12 }, range), forward: monthInRange({ year: year + 1, month: 1 }, range) },
+          'year',
+        )}
+        <View style={styles.months}>
+          {months.map((month) => {
+            const enabled = monthInRange(month, range);
+            const isShown = month.year === shown.year && month.month === shown.month;
+            const title = monthTitle(month);
+            return (
+              <Pressable
+                key={month.month}
+                accessibilityRole="button"
+                accessibilityLabel={title}
+                accessibilityState={{ disabled: !enabled, selected: isShown }}
+                disabled={!enabled}
+                onPress={() => this._chooseMonth(month)}
+                style={[styles.month, !enabled && styles.monthDisabled, isShown && styles.monthSelected]}
+              >
+                <Text style={[styles.monthText, !enabled && styles.monthTextDisabled, isShown && styles.monthTextSelected]}>
+                  {title.slice(0, 3)}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    );
+  }
+
+  render() {
+    // The range is worked out afresh at each draw, so a calendar left open past midnight moves on.
+    const range = this.range();
+    return this.state.stage === 'day' ? this._renderDayStage(range) : this._renderMonthStage(range);
+  }
+}
+
+function BarArrow(props: { icon: 'chevron-left' | 'chevron-right'; label: string; enabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: !props.enabled }}
+      disabled={!props.enabled}
+      onPress={props.onPress}
+      hitSlop={8}
+      style={styles.arrow}
+    >
+      <MaterialIcons name={props.icon} size={28} color={props.enabled ? theme.barTextColor : theme.dayDisabledTextColor} />
+    </Pressable>
+  );
+}
+
+interface DayCellProps {
+  day: DayKey;
+  enabled: boolean;
+  today: boolean;
+  selected: boolean;
+  onPress: (day: DayKey) => void;
+}
+
+class DayCell extends React.PureComponent<DayCellProps> {
+  _onPress = () => this.props.onPress(this.props.day);
+
+  render() {
+    const { day, enabled, today, selected } = this.props;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={dayLabel(day)}
+        accessibilityState={{ disabled: !enabled, selected }}
+        disabled={!enabled}
+        onPress={this._onPress}
+        style={styles.day}
+      >
+        <View style={[styles.dayNumber, selected && styles.daySelected]}>
+          <Text
+            style={[
+              styles.dayText,
+              !enabled && styles.dayDisabled,
+              today && styles.dayToday,
+              selected && styles.dayTextSelected,
+            ]}
+          >
+            {Number(day.slice(8))}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.barViewBackgroundColor,
+    padding: theme.barViewPadding,
+  },
+  barTitle: { flex: 1, alignItems: 'center' },
+  barText: { color: theme.barTextColor, fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  arrow: { paddingHorizontal: 4 },
+  headings: { flexDirection: 'row', paddingVertical: 6 },
+  heading: { flex: 1, textAlign: 'center', color: theme.dayHeaderText, fontSize: 13, fontWeight: '600' },
+  week: {
+    flexDirection: 'row',
+    height: theme.dayRowHeight,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: theme.dayRowBorderColor,
+  },
+  day: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dayNumber: {
+    width: theme.daySelectedBorderRadius * 2,
+    height: theme.daySelectedBorderRadius * 2,
+    borderRadius: theme.daySelectedBorderRadius,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  daySelected: { backgroundColor: theme.daySelectedTextBackgroundColor },
+  dayText: { color: theme.dayTextColor, fontSize: 15 },
+  dayToday: { color: theme.dayTodayTextColor, fontWeight: 'bold' },
+  dayDisabled: { color: theme.dayDisabledTextColor },
+  dayTextSelected: { color: theme.daySelectedTextColor, fontWeight: 'bold' },
+  months: { flexDirection: 'row', flexWrap: 'wrap', padding: 6 },
+  month: {
+    width: '29%',
+    marginHorizontal: '2%',
+    marginVertical: 8,
+    paddingVertical: 10,
+    borderWidth: 1,
+    borderRadius: theme.borderRadius,
+    borderColor: theme.monthTextBorderColor,
+    alignItems: 'center',
+  },
+  monthDisabled: { borderColor: theme.monthDisabledTextBorderColor },
+  monthSelected: { backgroundColor: theme.monthSelectedTextBackgroundColor },
+  monthText: { color: theme.monthTextColor, fontSize: 15 },
+  monthTextDisabled: { color: theme.monthDisabledTextColor },
+  monthTextSelected: { color: theme.monthSelectedTextColor, fontWeight: 'bold' },
+});
