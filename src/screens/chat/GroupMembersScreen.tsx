@@ -1,3 +1,115 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import { callServer } from '../../app/api';
+import { doWithAccessToken } from '../../app/session';
+import { normalize } from '../../app/display';
+import type { StoreState } from '../../app/store';
+import { alertFailure, listOf, type FailureTexts } from './failures';
+import { IconButton } from './IconButton';
+import { ModalHeader } from './ModalHeader';
+import type { ChatScreenProps } from './chatRoutes';
+import type { ChatUser } from './chatTypes';
 
-export default placeholderScreen('ChatMembersScreen');
+type Props = ChatScreenProps<'ChatMembersScreen'> & StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>>;
+
+interface State {
+  members: ChatUser[];
+  membersLoading: boolean;
+}
+
+const failures: FailureTexts = {
+  errorMessage: 'We are having network or server issues. Please try later. Error:',
+  // The two trailing spaces belong to the tag; an error reply is reported under it too.
+  errorTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
+  networkMessage: 'We are having network or server issues. Please try later. Error URL ',
+  networkTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
+  cmd: ApiConfig.CmdGetChatGroupMembers,
+};
+
+const ROW_HEIGHT = 48;
+
+/** Who belongs to one conversation; loaded once each time the screen opens. */
+class GroupMembersScreen extends React.Component<Props, State> {
+  state: State = { members: [], membersLoading: false };
+
+  componentDidMount() {
+    doWithAccessToken(this.loadMembers, [], () => {});
+  }
+
+  _onPressBack = () => this.props.navigation.goBack();
+
+  loadMembers = async (token: string) => {
+    if (this.state.membersLoading) return;
+    this.setState({ membersLoading: true });
+    const result = await callServer<ChatUser[]>(ApiConfig.CmdGetChatGroupMembers, {
+      token,
+      query: { recID: this.props.route.params.chatGroupID },
+      jsonContentType: true,
+    });
+    const members = listOf(result);
+    if (result.kind === 'failure' || (result.kind === 'success' && !members)) {
+      this.setState({ membersLoading: false });
+      alertFailure(result, failures, 'The reply holds no list of members');
+      return;
+    }
+    if (members) this.setState({ members });
+    this.setState({ membersLoading: false });
+    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.viewMembers);
+    // An empty list with no word of why would look like a conversation without members.
+    if (result.kind === 'error') alertFailure(result, failures);
+  };
+
+  renderMember: ListRenderItem<ChatUser> = ({ item }) => (
+    <View style={styles.row}>
+      <Text style={styles.name} numberOfLines={1}>
+        {item.fname + ' ' + item.lname}
+      </Text>
+    </View>
+  );
+
+  render() {
+    return (
+      <View style={styles.screen}>
+        <ModalHeader
+          title="Group Members"
+          left={<IconButton name="chevron-left" size={34} accessibilityLabel="Back" onPress={this._onPressBack} />}
+        />
+        {this.state.membersLoading ? (
+          <ActivityIndicator size="large" accessibilityLabel="Loading" style={styles.spinner} />
+        ) : null}
+        <FlatList
+          data={this.state.members}
+          keyExtractor={memberKey}
+          renderItem={this.renderMember}
+          getItemLayout={memberRowLayout}
+        />
+      </View>
+    );
+  }
+}
+
+const memberKey = (member: ChatUser) => String(member.userID);
+const memberRowLayout = (_data: ArrayLike<ChatUser> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
+export default attach((state) => ({ errorReporter: state.errorReporter, GATracker: state.GATracker }))(
+  GroupMembersScreen,
+);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  spinner: { marginVertical: 16 },
+  row: {
+    height: ROW_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cbd2d9',
+  },
+  name: { fontSize: normalize(14), color: 'black' },
+});

@@ -1,0 +1,142 @@
+import React from 'react';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import EvilIcons from '@expo/vector-icons/EvilIcons';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import { callServer } from '../../app/api';
+import { doWithAccessToken } from '../../app/session';
+import { normalize } from '../../app/display';
+import type { StoreState } from '../../app/store';
+import type { CreateChatMessageBody } from '../../app/contract';
+import { alertFailure, type FailureTexts } from './failures';
+import type { ID } from './chatTypes';
+
+interface OwnProps {
+  /** A conversation's `recipientID`, or the ids of the people picked for a new one, in the order picked. */
+  to: string | ID[] | null | undefined;
+  clearOnSuccess?: boolean;
+  onSuccess?: () => void;
+  /** Called when the server did not take the message (not when no token could be had). */
+  onError?: () => void;
+}
+
+type Props = OwnProps & StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>>;
+
+interface State {
+  text: string;
+  sendingMsg: boolean;
+}
+
+const failures: FailureTexts = {
+  errorMessage: 'We are having network or server issues. Please try later. Error:',
+  errorTag: '16E6FBFE-EBD0-4625-940E-724B761156AB',
+  networkMessage: 'We are having network or server issues. Please try later. Error URL ',
+  networkTag: 'FA1CE596-3250-4743-B08D-4CED4D801001',
+  cmd: ApiConfig.CmdCreateChatMessage,
+};
+
+function isEmpty(to: OwnProps['to']): boolean {
+  return to === null || to === undefined || to.length === 0;
+}
+
+/** The text field and send button that post one chat message, to a conversation or to picked users. */
+export class MessageComposerView extends React.Component<Props, State> {
+  state: State = { text: '', sendingMsg: false };
+
+  _onChangeText = (text: string) => this.setState({ text });
+
+  _onPressSend = () => {
+    doWithAccessToken(this.sendMessage, [], () => this.setState({ sendingMsg: false }));
+  };
+
+  sendMessage = async (token: string) => {
+    const { to, clearOnSuccess, onSuccess, onError, GATracker } = this.props;
+    const { text, sendingMsg } = this.state;
+    if (isEmpty(to) || !text || sendingMsg) return;
+    this.setState({ sendingMsg: true });
+
+    // The text goes as typed: spaces are a message too.
+    const body: CreateChatMessageBody = {
+      to: to as CreateChatMessageBody['to'],
+      msg: text,
+      msgType: ApiConfig.chatMessageType.Text,
+    };
+    const result = await callServer(ApiConfig.CmdCreateChatMessage, {
+      method: 'POST',
+      token,
+      body,
+      jsonContentType: true,
+    });
+    if (result.kind === 'success') {
+      if (clearOnSuccess) {
+        this.setState({ text: '' });
+        Keyboard.dismiss();
+      }
+      this.setState({ sendingMsg: false });
+      onSuccess?.();
+      GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.create);
+      return;
+    }
+    // The text stays in the field for another try.
+    this.setState({ sendingMsg: false });
+    alertFailure(result, failures);
+    onError?.();
+  };
+
+  render() {
+    const { text, sendingMsg } = this.state;
+    return (
+      <View style={styles.row}>
+        <TextInput
+          style={styles.input}
+          value={text}
+          onChangeText={this._onChangeText}
+          multiline
+          maxLength={AppSettings.chatMessageContentMaxSize}
+          accessibilityLabel="Message"
+          underlineColorAndroid="transparent"
+        />
+        <View style={styles.send}>
+          {sendingMsg ? (
+            <ActivityIndicator size="small" color={AppSettings.primary} accessibilityLabel="Sending" style={styles.spinner} />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Send"
+              onPress={this._onPressSend}
+              style={({ pressed }) => pressed && styles.pressed}
+            >
+              <EvilIcons name="arrow-up" size={40} color="blue" />
+            </Pressable>
+          )}
+        </View>
+      </View>
+    );
+  }
+}
+
+export const MessageComposer = attach((state) => ({
+  errorReporter: state.errorReporter,
+  GATracker: state.GATracker,
+}))(MessageComposerView);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', backgroundColor: 'white' },
+  input: {
+    flex: 1,
+    margin: 8,
+    borderRadius: 15,
+    borderColor: 'grey',
+    borderWidth: 1,
+    paddingLeft: 10,
+    // Room at the right end for the send button drawn over the field.
+    paddingRight: 50,
+    paddingVertical: 8,
+    minHeight: 48,
+    maxHeight: 140,
+    fontSize: normalize(AppSettings.chatMsgBoxMsgTextSize),
+  },
+  send: { position: 'absolute', bottom: 8, right: 10, height: 48, justifyContent: 'center' },
+  spinner: { width: 40 },
+  pressed: { opacity: 0.5 },
+});
