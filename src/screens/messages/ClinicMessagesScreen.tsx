@@ -1,3 +1,143 @@
-import { placeholderScreen } from '../../app/Placeholder';
+import React from 'react';
+import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { ApiConfig, AppSettings } from '../../app/settings';
+import { attach, type StoreProps } from '../../app/attach';
+import type { StoreState } from '../../app/store';
+import type { MessageItem } from '../../app/records';
+import { callServer, replyText, reportResult } from '../../app/api';
+import { doWithAccessToken } from '../../app/session';
+import { formatTimestampToNow } from '../../app/display';
+import { refreshMessages } from '../../app/messages';
+import { showAlert } from '../../app/platform/alert';
+import RefreshableList from './RefreshableList';
+import MessageRow from './MessageRow';
 
-export default placeholderScreen('Messages');
+const select = (state: StoreState) => ({
+  messagesFromClinic: state.messagesFromClinic,
+  messagesFromClinicRefreshing: state.messagesFromClinicRefreshing,
+  errorReporter: state.errorReporter,
+  GATracker: state.GATracker,
+});
+
+type Props = StoreProps<ReturnType<typeof select>> & {
+  navigation: Pick<NavigationProp<ParamListBase>, 'setOptions'>;
+};
+
+type MessageId = NonNullable<MessageItem['id']>;
+
+interface State {
+  /** The id of the message whose row is open; null when none is (or the open row has no id). */
+  mid: MessageId | null;
+}
+
+function rowKey(item: MessageItem, index: number): string {
+  return item.id === null || item.id === undefined ? 'at:' + index : typeof item.id + ':' + String(item.id);
+}
+
+class ClinicMessagesScreen extends React.Component<Props, State> {
+  state: State = { mid: null };
+
+  private rows = new Map<string, MessageRow>();
+  private openRow: string | null = null;
+
+  // The navigation hook fetches on every visit: nothing to fetch here.
+  componentDidMount() {
+    this.props.navigation.setOptions({ title: 'Messages' });
+  }
+
+  _onRowOpen(key: string, item: MessageItem) {
+    // One open row at a time, so that Delete always means the row in view.
+    if (this.openRow !== null && this.openRow !== key) this.rows.get(this.openRow)?.close();
+    this.openRow = key;
+    this.setState({ mid: item.id ?? null });
+  }
+
+  _onRowClose(key: string) {
+    // Another row may have opened meanwhile: only the open row's closing clears `mid`.
+    if (this.openRow !== key) return;
+    this.openRow = null;
+    this.setState({ mid: null });
+  }
+
+  onDeletePress = () => {
+    // The id is taken now: after a token refresh the row has closed and `mid` is null again.
+    void doWithAccessToken(this._deleteMessage, [this.state.mid], () => {});
+  };
+
+  _deleteMessage = async (token: string, mid: MessageId | null) => {
+    if (mid === null) return;
+    // The row goes at once; an error reply's fetch brings it back.
+    this.props.dispatch({
+      type: 'SET_MSG_FROM_CLINIC',
+      val: this.props.messagesFromClinic.filter((item) => item.id !== mid),
+    });
+    const result = await callServer(ApiConfig.cmdArchiveMessage, {
+      method: 'PUT',
+      token,
+      body: { mid },
+      jsonContentType: true,
+    });
+    if (result.kind === 'failure') {
+      showAlert(
+        'Oops!',
+        'We are having network or server issues. Please try later. Error URL ' + ApiConfig.cmdArchiveMessage,
+      );
+      reportResult(result, '578ebe2a-7c4a-46ab-8d63-56d3876482ca');
+      return;
+    }
+    void refreshMessages();
+    if (result.kind === 'error') {
+      showAlert('Oops!', 'We are having network or server issues. Please try later. Error:' + replyText(result.reply));
+      reportResult(result, 'fc262c88-5e85-42e1-bc85-2738d337a149');
+    } else {
+      this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.archive);
+    }
+  };
+
+  render() {
+    return (
+      <View style={styles.screen}>
+        <Modal transparent animationType="none" visible={this.props.messagesFromClinicRefreshing} onRequestClose={() => {}}>
+          <View style={styles.overlay}>
+            <ActivityIndicator size="large" color={AppSettings.primaryDark} accessibilityLabel="Loading messages" />
+          </View>
+        </Modal>
+        <RefreshableList onRefresh={refreshMessages} refreshLabel="Refresh messages">
+          <View style={styles.list}>
+            {this.props.messagesFromClinic.map((item, index) => {
+              const key = rowKey(item, index);
+              return (
+                <MessageRow
+                  key={key}
+                  ref={(row) => {
+                    if (row) this.rows.set(key, row);
+                    else this.rows.delete(key);
+                  }}
+                  title={item.msg}
+                  subtitle={formatTimestampToNow(item.ts)}
+                  onOpen={() => this._onRowOpen(key, item)}
+                  onClose={() => this._onRowClose(key)}
+                  onDeletePress={this.onDeletePress}
+                />
+              );
+            })}
+          </View>
+        </RefreshableList>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: {
+    marginTop: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#cbd2d9',
+  },
+});
+
+export default attach(select)(ClinicMessagesScreen);
