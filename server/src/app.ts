@@ -8,6 +8,8 @@ import { registerIdentityRoutes } from './auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from './auth/verify';
 import { registerCollectors } from './collect';
 import { registerApi } from './commands/api';
+import { ReplyCache } from './commands/replyCache';
+import { CallerCache } from './commands/users';
 import type { Services } from './commands/registry';
 import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
 import { Store } from './db';
@@ -86,16 +88,19 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       },
       log,
     );
-    verifier = new LocalVerifier(identity);
+    verifier = new LocalVerifier(identity, clock);
   }
   const push = new PushHub(store, opts.pushPingMs ?? 25_000);
-  const services: Services = { store, push, verifier, clock, appVersions: opts.appVersions ?? {} };
+  const callers = new CallerCache();
+  const replies = new ReplyCache(store, opts.replyCache ?? true);
+  const services: Services = { store, push, verifier, callers, replies, clock, appVersions: opts.appVersions ?? {} };
   app.decorate('services', services);
   app.decorate('identity', identity);
   app.decorate('resetToSeed', () => {
     seed(store, clock());
     identity?.reset();
     verifier.reset();
+    callers.clear();
   });
 
   const cors = new Set(opts.corsOrigins ?? []);

@@ -27,6 +27,8 @@ export interface ServerOptions {
   /** Origins allowed to call from other pages (CORS); none by default. */
   corsOrigins?: string[];
   pushPingMs?: number;
+  /** Keep replies of read commands until the next write (on by default). */
+  replyCache?: boolean;
   busyTimeoutMs?: number;
   clock?: Clock;
 }

@@ -9,10 +9,15 @@ import Database from 'better-sqlite3';
 export class Store {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Goes up with every write, so that readers can tell whether what they remember still holds. */
+  writeVersion = 0;
 
   constructor(file: string, busyTimeoutMs = 5000) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
+    // This process is the database's only user. Taking the lock for good before entering WAL mode
+    // keeps the WAL index in process memory, which makes every statement several times cheaper.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
@@ -39,12 +44,18 @@ export class Store {
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
+    this.writeVersion++;
     return this.stmt(sql).run(...params);
   }
 
   /** Runs `fn` in one write transaction (BEGIN IMMEDIATE), committed when it returns. */
   write<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    this.writeVersion++;
+    try {
+      return this.db.transaction(fn).immediate();
+    } finally {
+      this.writeVersion++;
+    }
   }
 
   close(): void {

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { TEXT } from './calls';
 import { api, CLIENT_ID, get, phones, post, signIn, startServer, tokenFor, type TestServer } from './helpers';
 
@@ -128,9 +127,8 @@ describe('unexpected faults', () => {
 
   test('answer "Internal error <request id>", log it with that id, and the server keeps serving', async () => {
     const pat = await tokenFor(s.base, phones.pat);
-    const other = new Database(s.dbPath);
-    other.exec('DROP TABLE requests');
-    other.close();
+    // A real fault in the real database: the table the command writes to is gone.
+    s.app.services.store.db.exec('DROP TABLE requests');
 
     const failed = await api(s.base, 2, { token: pat, body: { prescriptions: ['x'] } });
     assert.equal(failed.status, 500);

@@ -203,25 +203,31 @@ export class LocalIdentityService {
 
   /** Who `token` belongs to, or null for an unknown, expired or revoked token. */
   userinfo(token: string): Identity | null {
-    const row = this.store.get<{ expires_at: number; revoked_at: number | null; connection: Connection; login: string }>(
-      `SELECT a.expires_at, g.revoked_at, i.connection, i.login
+    return this.lookup(token)?.identity ?? null;
+  }
+
+  /** The identity, grant and expiry of a valid token. */
+  lookup(token: string): { identity: Identity; grantId: number; expiresAt: number } | null {
+    const row = this.store.get<{ expires_at: number; revoked_at: number | null; grant_id: number; connection: Connection; login: string }>(
+      `SELECT a.expires_at, g.revoked_at, g.grant_id, i.connection, i.login
        FROM access_tokens a JOIN grants g ON g.grant_id = a.grant_id JOIN identities i ON i.identity_id = g.identity_id
        WHERE a.token_hash = ?`,
       hashSecret(token),
     );
     if (!row || row.revoked_at !== null || this.clock() >= row.expires_at) return null;
-    return { connection: row.connection, login: row.login };
+    return { identity: { connection: row.connection, login: row.login }, grantId: row.grant_id, expiresAt: row.expires_at };
   }
 
   /**
    * Revokes the grant that `token` belongs to: the token itself, the other access tokens issued
-   * with it and its refresh token.
+   * with it and its refresh token. Answers the grant's id, or null for an unknown token.
    */
-  revoke(token: string): void {
+  revoke(token: string): number | null {
     const row = this.store.get<{ grant_id: number }>('SELECT grant_id FROM access_tokens WHERE token_hash = ?', hashSecret(token));
-    if (!row) return;
+    if (!row) return null;
     this.store.run('UPDATE grants SET revoked_at = ? WHERE grant_id = ?', this.clock(), row.grant_id);
     this.store.run('DELETE FROM access_tokens WHERE grant_id = ?', row.grant_id);
+    return row.grant_id;
   }
 
   reset(): void {

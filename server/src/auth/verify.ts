@@ -9,23 +9,44 @@ export interface TokenVerifier {
   reset(): void;
 }
 
-/** The in-process identity service: every call sees revocation and expiry at once. */
+export const USERINFO_CACHE_MS = 60_000;
+const CACHE_SIZE = 10_000;
+
+/**
+ * The in-process identity service. Answers are kept for at most a minute and never past the
+ * token's expiry; revoking a grant drops its tokens' answers at once.
+ */
 export class LocalVerifier implements TokenVerifier {
-  constructor(private readonly service: LocalIdentityService) {}
+  private readonly cache = new Map<string, { identity: Identity; grantId: number; until: number }>();
+
+  constructor(
+    private readonly service: LocalIdentityService,
+    private readonly clock: Clock,
+  ) {}
 
   async identify(token: string): Promise<Identity | null> {
-    return this.service.userinfo(token);
+    const key = hashSecret(token);
+    const now = this.clock();
+    const cached = this.cache.get(key);
+    if (cached && cached.until > now) return cached.identity;
+    this.cache.delete(key);
+    const found = this.service.lookup(token);
+    if (!found) return null;
+    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(key, { identity: found.identity, grantId: found.grantId, until: Math.min(found.expiresAt, now + USERINFO_CACHE_MS) });
+    return found.identity;
   }
 
   revoke(token: string): void {
-    this.service.revoke(token);
+    const grantId = this.service.revoke(token);
+    for (const [key, entry] of this.cache) if (entry.grantId === grantId) this.cache.delete(key);
   }
 
-  reset(): void {}
+  reset(): void {
+    this.cache.clear();
+  }
 }
 
-export const USERINFO_CACHE_MS = 60_000;
-const CACHE_SIZE = 10_000;
 /** A real tenant's access tokens live at most a day; a revoked one is remembered that long. */
 const REVOKED_FOR_MS = 26 * 3600_000;
 

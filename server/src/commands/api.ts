@@ -9,7 +9,7 @@ import { messageCommands } from './messages';
 import { requestCommands } from './requests';
 import { sessionCommands } from './session';
 import { signUpCommands } from './signup';
-import { findCaller, hasRole } from './users';
+import { hasRole } from './users';
 import type { Caller, Command, CommandContext, Services } from './registry';
 
 export const API_BODY_LIMIT = 64 * 1024;
@@ -64,11 +64,18 @@ export function registerApi(app: FastifyInstance, services: Services): void {
         }
         if (!identity) throw new Refusal('Unknown, expired or revoked access token', 401);
         if (spec.access === 'user') {
-          caller = findCaller(services.store, identity) ?? undefined;
+          caller = services.callers.find(services.store, identity, services.clock()) ?? undefined;
           if (!caller) throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
           if (spec.roles && !hasRole(caller, spec.roles)) throw new Refusal(`Command ${c} is not available to this user`, 403);
         }
       }
+
+      const cacheKey = spec.cacheable ? `${c}|${caller?.userId ?? '-'}|${JSON.stringify(input ?? null)}` : undefined;
+      if (cacheKey !== undefined) {
+        const kept = services.replies.get(cacheKey);
+        if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept);
+      }
+      const versionBefore = services.store.writeVersion;
 
       const effects: (() => void)[] = [];
       const ctx: CommandContext = {
@@ -82,7 +89,9 @@ export function registerApi(app: FastifyInstance, services: Services): void {
       };
       const dat = spec.writes ? services.store.write(() => spec.run(ctx, input)) : spec.run(ctx, input);
       for (const effect of effects) effect();
-      return reply.send({ res: 0, dat: dat ?? null });
+      const json = JSON.stringify({ res: 0, dat: dat ?? null });
+      if (cacheKey !== undefined) services.replies.set(cacheKey, json, versionBefore);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   });
 }

@@ -4,6 +4,7 @@ import { command, PATIENT, type Command } from './registry';
 
 const getAppointmentTypes = command({
   method: 'GET',
+  cacheable: true,
   access: 'user',
   run: ({ store, caller }): AppointmentTypeRecord[] =>
     store.all<AppointmentTypeRecord>(

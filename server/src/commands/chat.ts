@@ -50,6 +50,7 @@ const CONVERSATIONS_ORDER = ' ORDER BY c.last_message_at DESC, c.conversation_id
 
 const getChatConversations = command({
   method: 'GET',
+  cacheable: true,
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => page(query),
@@ -78,6 +79,7 @@ const MESSAGES_ORDER = ' ORDER BY cm.created_at DESC, cm.chat_message_id DESC LI
 
 const getConversationMessages = command({
   method: 'GET',
+  cacheable: true,
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => ({ conversationId: recId(query), ...page(query) }),
@@ -93,6 +95,7 @@ const ROLE_IDS = ['1', '2', '3', '4'];
 
 const searchUsersByName = command({
   method: 'GET',
+  cacheable: true,
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => {
@@ -181,6 +184,7 @@ const createChatMessage = command({
 
 const getChatGroupMembers = command({
   method: 'GET',
+  cacheable: true,
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => recId(query),

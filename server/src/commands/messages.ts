@@ -6,6 +6,7 @@ import { command, PATIENT, type Command } from './registry';
 
 const getMessages = command({
   method: 'GET',
+  cacheable: true,
   access: 'user',
   roles: PATIENT,
   run: ({ store, caller }): MessageRecord[] =>

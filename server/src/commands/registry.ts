@@ -2,6 +2,8 @@ import type { Identity } from '../auth/identity';
 import type { TokenVerifier } from '../auth/verify';
 import type { Store } from '../db';
 import type { PushHub } from '../push';
+import type { CallerCache } from './users';
+import type { ReplyCache } from './replyCache';
 import type { Fields } from '../validate';
 
 /** The signed-in clinic user a request runs for. */
@@ -18,6 +20,8 @@ export interface Services {
   store: Store;
   push: PushHub;
   verifier: TokenVerifier;
+  callers: CallerCache;
+  replies: ReplyCache;
   clock: () => number;
   /** Current and minimum app versions by organisation, over what the database holds. */
   appVersions: Record<string, { current: string; minimum: string }>;
@@ -44,6 +48,11 @@ export interface Command<Input = unknown> {
   roles?: readonly string[];
   /** The command writes: it runs in one transaction. */
   writes?: boolean;
+  /**
+   * The reply depends only on the caller, the query and the stored data, so it may be kept
+   * until the next write.
+   */
+  cacheable?: boolean;
   /** Checks the query keys and body and returns what `run` needs; throws `BadInput`. */
   parse?: (query: Fields, body: unknown) => Input;
   run: (ctx: CommandContext, input: Input) => unknown;

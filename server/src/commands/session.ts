@@ -14,6 +14,7 @@ interface OrgRow {
 
 const getUserDemographics = command({
   method: 'GET',
+  cacheable: true,
   access: 'user',
   run: ({ store, caller }): UserRecord => {
     const org = store.get<OrgRow>('SELECT short_name, hl7_info, when_closed FROM organisations WHERE org_id = ?', caller.orgId)!;

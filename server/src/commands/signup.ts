@@ -7,6 +7,7 @@ import { command, type Command } from './registry';
 
 const getOrganizations = command({
   method: 'GET',
+  cacheable: true,
   access: 'open',
   run: ({ store }): OrganizationRecord[] =>
     store
@@ -16,6 +17,7 @@ const getOrganizations = command({
 
 const getLocations = command({
   method: 'GET',
+  cacheable: true,
   access: 'open',
   parse: (query) => queryText(query, 'org', 64),
   run: ({ store }, org): LocationRecord[] => {

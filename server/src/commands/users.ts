@@ -37,3 +37,29 @@ export function findCaller(store: Store, identity: Identity): Caller | null {
 export function hasRole(caller: Caller, roles: readonly string[]): boolean {
   return caller.roles.some((role) => roles.includes(role));
 }
+
+/**
+ * Clinic users by identity, remembered for at most a minute. Only found users are kept, so an
+ * activated sign-up can sign in at once; `clear` forgets everything (reset, role changes).
+ */
+export class CallerCache {
+  private readonly entries = new Map<string, { caller: Caller; until: number }>();
+
+  find(store: Store, identity: Identity, now: number): Caller | null {
+    const key = identity.connection + ':' + identity.login;
+    const cached = this.entries.get(key);
+    if (cached && cached.until > now) return cached.caller;
+    const caller = findCaller(store, identity);
+    if (!caller) {
+      this.entries.delete(key);
+      return null;
+    }
+    if (this.entries.size >= 10_000) this.entries.clear();
+    this.entries.set(key, { caller, until: now + 60_000 });
+    return caller;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}

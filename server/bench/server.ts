@@ -1,0 +1,174 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Store } from '../src/db';
+import { createConversation, demoUsers, DEMO_ORG_ID, seed } from '../src/seed';
+import { DEFAULT_CLIENT_ID } from '../src/config';
+import { load, LOAD_SHAPE, type Result } from './load';
+
+/**
+ * Requests per second and p99 latency of commands 4, 45 and 46 on a database with over 100,000
+ * chat messages, beside a bare Fastify JSON route; and the time of one page of 46 in a small and
+ * in a huge conversation. Targets take turns over several rounds so that a busy machine weighs
+ * on all of them alike; medians are reported. Loopback only; every loop is bounded.
+ */
+
+const BIG = 100_000;
+const SMALL = 100;
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const PAGE_SAMPLES = 2000;
+const TEXT = 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120';
+const PAGE_SQL = `SELECT cm.chat_message_id AS chatMessageID, cm.content AS chatMessageContent, CAST(cm.sender_id AS TEXT) AS senderID,
+  u.fname, u.lname, cm.created_at AS timestamp, cm.msg_type AS msgType
+  FROM chat_messages cm JOIN users u ON u.user_id = cm.sender_id WHERE cm.conversation_id = ?
+  ORDER BY cm.created_at DESC, cm.chat_message_id DESC LIMIT 15 OFFSET 0`;
+
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function seedDatabase(dbPath: string): { big: string; small: string; sqlMicros: { small: number; big: number } } {
+  const store = new Store(dbPath);
+  const now = Date.now();
+  seed(store, now);
+  const insert = store.stmt('INSERT INTO chat_messages (conversation_id, sender_id, content, msg_type, created_at) VALUES (?, ?, ?, ?, ?)');
+  const fill = (members: number[], count: number): string => {
+    const id = createConversation(store, DEMO_ORG_ID, members, now - count * 60_000);
+    let last = 0;
+    for (let i = 0; i < count; i++) {
+      const at = new Date(now - (count - i) * 60_000).toISOString().slice(0, 19);
+      last = Number(insert.run(id, members[i % members.length], `Message ${i} about the schedule, room ${i % 7} and the lab results`, TEXT, at).lastInsertRowid);
+    }
+    store.run(
+      'UPDATE conversations SET message_count = ?, last_message_id = ?, last_message_at = (SELECT created_at FROM chat_messages WHERE chat_message_id = ?) WHERE conversation_id = ?',
+      count,
+      last,
+      last,
+      id,
+    );
+    return String(id);
+  };
+  const ids = store.write(() => ({
+    big: fill([demoUsers.riley, demoUsers.morgan], BIG),
+    small: fill([demoUsers.riley, demoUsers.drew, demoUsers.quinn], SMALL),
+  }));
+  const total = store.get<{ n: number }>('SELECT count(*) AS n FROM chat_messages')!.n;
+  console.log(`Seeded ${fmt(total)} chat messages (conversations of ${fmt(BIG)} and ${SMALL}).`);
+
+  // The query alone, in process, alternating between the two conversations.
+  const page = store.stmt(PAGE_SQL);
+  const times = { small: [] as number[], big: [] as number[] };
+  for (let i = 0; i < 20_000; i++) {
+    const which = i % 2 === 0 ? 'small' : 'big';
+    const start = process.hrtime.bigint();
+    page.all(which === 'small' ? ids.small : ids.big);
+    times[which].push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  store.close();
+  return { ...ids, sqlMicros: { small: median(times.small), big: median(times.big) } };
+}
+
+function startChild(args: string[]): Promise<{ child: ChildProcess; base: string }> {
+  const child = fork(path.join(__dirname, 'serve.ts'), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.disconnect();
+    setTimeout(() => child.kill(), 3000).unref();
+  });
+}
+
+async function signIn(base: string, phone: string): Promise<string> {
+  const post = (url: string, body: object) =>
+    fetch(base + url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  await post('/auth/passwordless/start', { client_id: DEFAULT_CLIENT_ID, connection: 'sms', send: 'code', phone_number: phone });
+  const outbox = (await (await fetch(base + '/auth/dev/outbox')).json()) as { to: string; code: string }[];
+  const code = outbox.find((e) => e.to === phone)!.code;
+  const tokens = await post('/auth/oauth/ro', { client_id: DEFAULT_CLIENT_ID, connection: 'sms', grant_type: 'password', username: phone, password: code, scope: 'openid offline_access' });
+  return tokens.access_token;
+}
+
+async function pageTimes(base: string, token: string, ids: { small: string; big: string }): Promise<{ small: number; big: number }> {
+  const times = { small: [] as number[], big: [] as number[] };
+  for (let i = 0; i < PAGE_SAMPLES * 2; i++) {
+    const which = i % 2 === 0 ? 'small' : 'big';
+    const start = process.hrtime.bigint();
+    const reply = await fetch(`${base}/api?c=46&recID=${ids[which]}&startIndex=0&count=15`, { headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token } });
+    const body = (await reply.json()) as { res: number; dat: unknown[] };
+    if (body.res !== 0 || body.dat.length !== 15) throw new Error('unexpected page');
+    times[which].push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return { small: median(times.small), big: median(times.big) };
+}
+
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+  results: Result[];
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-bench-'));
+  const dbPath = path.join(dir, 'clinic.db');
+  const children: ChildProcess[] = [];
+  try {
+    const { big, small, sqlMicros } = seedDatabase(dbPath);
+    const nocachePath = path.join(dir, 'nocache.db');
+    fs.copyFileSync(dbPath, nocachePath);
+
+    const bare = await startChild(['bare']);
+    const cached = await startChild(['app', dbPath]);
+    const uncached = await startChild(['app', nocachePath, 'nocache']);
+    children.push(bare.child, cached.child, uncached.child);
+
+    const targets: Target[] = [{ name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, results: [] }];
+    for (const [label, server] of [['', cached], [' [no reply cache]', uncached]] as const) {
+      const pat = await signIn(server.base, '+15550100001');
+      const riley = await signIn(server.base, '+15550100003');
+      const auth = (token: string) => ({ Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' });
+      targets.push(
+        { name: `command 4 (messages)${label}`, url: `${server.base}/api?c=4`, headers: auth(pat), results: [] },
+        { name: `command 45 (page of 15)${label}`, url: `${server.base}/api?c=45&startIndex=0&count=15`, headers: auth(riley), results: [] },
+        { name: `command 46 (page of 15 of ${fmt(BIG)})${label}`, url: `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`, headers: auth(riley), results: [] },
+      );
+    }
+
+    console.log(`${LOAD_SHAPE} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per target, loopback.\n`);
+    for (const target of targets) await load(target.url, target.headers, 1);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of targets) target.results.push(await load(target.url, target.headers, SECONDS));
+    }
+
+    const bareRps = median(targets[0].results.map((r) => r.rps));
+    console.log('target'.padEnd(52) + 'req/s'.padStart(9) + 'p99 ms'.padStart(9) + 'vs bare'.padStart(9) + 'errors'.padStart(8));
+    for (const t of targets) {
+      const rps = median(t.results.map((r) => r.rps));
+      const p99 = median(t.results.map((r) => r.p99));
+      const errors = t.results.reduce((n, r) => n + r.errors, 0);
+      console.log(t.name.padEnd(52) + fmt(rps).padStart(9) + fmt(p99, 2).padStart(9) + fmt(rps / bareRps, 2).padStart(9) + String(errors).padStart(8));
+    }
+
+    const riley = await signIn(uncached.base, '+15550100003');
+    const pages = await pageTimes(uncached.base, riley, { small, big });
+    console.log(`\nOne page of 46 (15 newest), median of ${fmt(PAGE_SAMPLES)} each:`);
+    console.log(`  over HTTP, no reply cache: ${SMALL} messages ${fmt(pages.small, 3)} ms, ${fmt(BIG)} messages ${fmt(pages.big, 3)} ms, ratio ${fmt(pages.big / pages.small, 2)}`);
+    console.log(`  the query alone:           ${SMALL} messages ${fmt(sqlMicros.small, 1)} µs, ${fmt(BIG)} messages ${fmt(sqlMicros.big, 1)} µs, ratio ${fmt(sqlMicros.big / sqlMicros.small, 2)}`);
+  } finally {
+    for (const child of children) await stopChild(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
