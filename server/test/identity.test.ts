@@ -131,6 +131,15 @@ describe('local identity service', () => {
     assert.equal((await api(s.base, 4, { token: other.access_token })).body.res, 0);
   });
 
+  test('revoking a token also ends the tokens refreshed from the same sign-in, even ones just used', async () => {
+    const session = await signIn(s.base, phones.riley);
+    const refreshed = await post(s.base, '/auth/oauth/token', { grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: session.refresh_token });
+    const second = refreshed.body.access_token;
+    assert.equal((await api(s.base, 34, { token: second })).body.res, 0);
+    assert.equal((await api(s.base, 38, { method: 'POST', token: session.access_token })).body.res, 0);
+    assert.equal((await api(s.base, 34, { token: second })).body.res, 1);
+  });
+
   test('codes and tokens are stored only as hashes', async () => {
     const code = await requestCode(s.base, phones.alex);
     const files = () => [s.dbPath, s.dbPath + '-wal'].filter(fs.existsSync).map((f) => fs.readFileSync(f).toString('latin1')).join('');
