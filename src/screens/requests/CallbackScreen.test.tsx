@@ -172,10 +172,10 @@ describe('the reply', () => {
     await send();
     await send();
     expect(requests).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Request Callback' }).props.accessibilityState.busy).toBe(true);
+    expect(screen.getByRole('button', { name: 'Request Callback', busy: true })).toBeTruthy();
     held.resolve({ res: 0, dat: null });
     await act(() => flush());
-    expect(screen.getByRole('button', { name: 'Request Callback' }).props.accessibilityState.busy).toBe(false);
+    expect(screen.getByRole('button', { name: 'Request Callback', busy: false })).toBeTruthy();
   });
 
   it.each<[string, FakeAnswer, string, string]>([
@@ -205,6 +205,6 @@ describe('the reply', () => {
     expect(events).toEqual([['Callback', 'Create']]);
     expect(reasonField().props.value).toBe('Please call me');
     expect(phoneField()!.props.value).toBe('5550100009');
-    expect(screen.getByRole('button', { name: 'Request Callback' }).props.accessibilityState.busy).toBe(false);
+    expect(screen.getByRole('button', { name: 'Request Callback', busy: false })).toBeTruthy();
   });
 });

@@ -39,7 +39,7 @@ export default class LabeledCheckbox extends React.Component<Props, State> {
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel={label}
-        accessibilityState={{ checked: this.state.checked }}
+        aria-checked={this.state.checked}
         onPress={this._handlePress}
         style={styles.row}
       >

@@ -92,7 +92,7 @@ describe('current prescriptions', () => {
     renderScreen();
     const boxes = screen.getAllByRole('checkbox');
     expect(boxes.map((b) => b.props.accessibilityLabel)).toEqual(current.map((p) => p.name));
-    expect(boxes.every((b) => b.props.accessibilityState.checked === false)).toBe(true);
+    expect(screen.getAllByRole('checkbox', { checked: false })).toHaveLength(current.length);
   });
   it('a list that arrives after the screen opened can be ticked and sent', async () => {
     const { requests } = fakeFetch(() => ({ res: 0, dat: null }));
@@ -192,11 +192,11 @@ describe('sending', () => {
     fireEvent.press(button);
     await act(() => flush());
     expect(requests).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Send Request' }).props.accessibilityState.busy).toBe(true);
+    expect(screen.getByRole('button', { name: 'Send Request', busy: true })).toBeTruthy();
 
     held.resolve({ res: 0, dat: null });
     await act(() => flush());
-    expect(screen.getByRole('button', { name: 'Send Request' }).props.accessibilityState.busy).toBe(false);
+    expect(screen.getByRole('button', { name: 'Send Request', busy: false })).toBeTruthy();
     await send();
     expect(requests).toHaveLength(2);
   });
@@ -232,7 +232,7 @@ describe('sending', () => {
 
     act(() => alerts.press('Success', 'OK'));
     expect(typedNames()).toEqual([]);
-    expect(screen.getByRole('checkbox', { name: 'Lisinopril 10 mg' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole('checkbox', { name: 'Lisinopril 10 mg', checked: true })).toBeTruthy();
     await send();
     expect(requests[1].body).toEqual({ prescriptions: ['Lisinopril 10 mg'] });
   });
@@ -262,7 +262,7 @@ describe('sending', () => {
     expect(notices).toEqual([requests[0].url + ' ' + reported]);
     expect(events).toEqual([]);
     expect(typedNames()).toEqual(['Ibuprofen']);
-    expect(screen.getByRole('button', { name: 'Send Request' }).props.accessibilityState.busy).toBe(false);
+    expect(screen.getByRole('button', { name: 'Send Request', busy: false })).toBeTruthy();
     await send();
     expect(requests[1].body).toEqual({ prescriptions: ['Ibuprofen', 'Amoxicillin 500 mg'] });
   });

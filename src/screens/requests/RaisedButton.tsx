@@ -17,7 +17,7 @@ export class RaisedButton extends React.PureComponent<Props> {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ busy: loading }}
+        aria-busy={loading}
         onPress={onPress}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
