@@ -11,7 +11,12 @@ import SupportScreen from './SupportScreen';
 import { licenseParagraphs } from '../signin/licenseText';
 
 function fakeNavigation() {
-  return { navigate: jest.fn(), goBack: jest.fn(), setOptions: jest.fn(), addListener: jest.fn(() => jest.fn()) };
+  return {
+    navigate: jest.fn(),
+    goBack: jest.fn(),
+    setOptions: jest.fn(),
+    addListener: jest.fn(() => jest.fn()),
+  };
 }
 
 type Navigation = ReturnType<typeof fakeNavigation>;
@@ -39,14 +44,19 @@ beforeEach(() => {
   jest.restoreAllMocks();
   resetStore();
   rootNavigations.length = 0;
-  store.dispatch({ type: 'SET_ROOTNAV_REF', val: { dispatch: (a: unknown) => rootNavigations.push(a) } as never });
+  store.dispatch({
+    type: 'SET_ROOTNAV_REF',
+    val: { dispatch: (a: unknown) => rootNavigations.push(a) } as never,
+  });
 });
 
 describe('MoreScreen', () => {
   it('lists the licence, support and logout, and opens the first two', async () => {
     const navigation = fakeNavigation();
     await renderWith(MoreScreen, navigation);
-    expect(navigation.setOptions).toHaveBeenCalledWith({ title: 'More' });
+    expect(navigation.setOptions).toHaveBeenCalledWith(expect.objectContaining({ title: 'More' }));
+    // No way back to the sign-in screen but logout.
+    expect(navigation.setOptions.mock.calls[0][0].headerLeft()).toBeNull();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'License Agreement',
       'Support',
@@ -65,7 +75,9 @@ describe('MoreScreen', () => {
     await renderWith(MoreScreen, fakeNavigation());
 
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-    expect(alerts.shown).toEqual([expect.objectContaining({ title: 'Logout', message: 'Are you sure you want to logout?' })]);
+    expect(alerts.shown).toEqual([
+      expect.objectContaining({ title: 'Logout', message: 'Are you sure you want to logout?' }),
+    ]);
     expect(alerts.shown[0].buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
     alerts.press('Logout', 'No');
     await act(() => flush());
@@ -80,7 +92,9 @@ describe('MoreScreen', () => {
     });
     expect(requests.map((r) => new URL(r.url).searchParams.get('c'))).toEqual(['37', '38']);
     expect(requests[0].body).toEqual({ c1: 'delete', token: 'push-1' });
-    requests.forEach((r) => expect(r.headers.Authorization).toBe(AppSettings.authorizationHeaderType + ' token-1'));
+    requests.forEach((r) =>
+      expect(r.headers.Authorization).toBe(AppSettings.authorizationHeaderType + ' token-1'),
+    );
     expect(rootNavigations).toHaveLength(1);
     expect(store.getState().accessToken.val).toBeNull();
     expect(store.getState().refreshToken).toBeNull();
@@ -93,7 +107,8 @@ describe('EULAScreen', () => {
     await renderWith(EULAScreen, navigation);
     expect(navigation.setOptions).toHaveBeenCalledWith(expect.objectContaining({ title: 'EULA' }));
     expect(licenseParagraphs).toHaveLength(9);
-    for (const paragraph of licenseParagraphs) expect(screen.getByText(paragraph.text, { exact: false })).toBeTruthy();
+    for (const paragraph of licenseParagraphs)
+      expect(screen.getByText(paragraph.text, { exact: false })).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
 
     await renderHeaderLeft(navigation);

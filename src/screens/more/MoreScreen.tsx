@@ -24,7 +24,8 @@ const ICON_COLOR = '#616161';
 /** The More tab of both tab sets: the licence, support by mail and logout. */
 export class MoreScreenView extends React.Component<Props> {
   componentDidMount() {
-    this.props.navigation.setOptions({ title: 'More' });
+    // The first screen of the tab: nothing to go back to (the sign-in screen is left by logout only).
+    this.props.navigation.setOptions({ title: 'More', headerBackVisible: false, headerLeft: () => null });
   }
 
   _onPressLicense = () => {
@@ -86,7 +87,9 @@ export class MoreScreenView extends React.Component<Props> {
               {entry.icon}
               <View style={[styles.rowBody, index < entries.length - 1 && styles.separator]}>
                 <Text style={styles.title}>{entry.title}</Text>
-                {entry.chevron ? <MaterialIcons name="chevron-right" size={ICON_SIZE} color="#bdbdbd" /> : null}
+                {entry.chevron ? (
+                  <MaterialIcons name="chevron-right" size={ICON_SIZE} color="#bdbdbd" />
+                ) : null}
               </View>
             </Pressable>
           ))}

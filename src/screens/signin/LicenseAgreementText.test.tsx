@@ -7,7 +7,7 @@ describe('LicenseAgreementText', () => {
   it('puts the button after the last paragraph, inside the scrolling text', () => {
     const onPress = jest.fn();
     render(<LicenseAgreementText showButton buttonTitle="Cancel" onPress={onPress} />);
-    const scroll = screen.getByLabelText('License Agreement');
+    const scroll = screen.getByLabelText('End User License Agreement');
     // Host elements in document order: the button must come after the ninth paragraph, inside the scroll.
     const order = scroll.findAll((node) => typeof node.type === 'string');
     const button = within(scroll).getByRole('button', { name: 'Cancel' });
@@ -19,7 +19,17 @@ describe('LicenseAgreementText', () => {
   });
 
   it('has nine paragraphs of about 7,000 characters, run-in headings ending in a colon, the disclaimer in capitals', () => {
-    expect(licenseParagraphs.map((p) => !!p.heading)).toEqual([false, true, true, true, true, true, true, false, false]);
+    expect(licenseParagraphs.map((p) => !!p.heading)).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
     licenseParagraphs.forEach((p) => p.heading && expect(p.heading).toMatch(/^[^:]+:$/));
     const length = licenseParagraphs.reduce((n, p) => n + (p.heading?.length ?? 0) + p.text.length, 0);
     expect(length).toBeGreaterThan(6500);

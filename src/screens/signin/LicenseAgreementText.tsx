@@ -19,7 +19,7 @@ export default class LicenseAgreementText extends React.Component<LicenseAgreeme
 
   render() {
     return (
-      <ScrollView style={styles.scroll} accessibilityLabel="License Agreement">
+      <ScrollView style={styles.scroll} accessibilityLabel="End User License Agreement">
         {licenseParagraphs.map((paragraph, index) => (
           <Text key={index} style={styles.paragraph}>
             {paragraph.heading ? <Text style={styles.heading}>{paragraph.heading + ' '}</Text> : null}

@@ -30,7 +30,10 @@ beforeEach(() => {
   jest.restoreAllMocks();
   resetStore();
   rootNavigations.length = 0;
-  store.dispatch({ type: 'SET_ROOTNAV_REF', val: { dispatch: (a: unknown) => rootNavigations.push(a) } as never });
+  store.dispatch({
+    type: 'SET_ROOTNAV_REF',
+    val: { dispatch: (a: unknown) => rootNavigations.push(a) } as never,
+  });
   store.dispatch({ type: 'SET_NOTIFICATION_TOKEN', val: 'push-1' });
   alerts = recordAlerts();
   clients = recordClients();
@@ -41,7 +44,9 @@ function user(changes: Partial<UserRecord>): UserRecord {
 }
 
 /** The clinic server: each command answered by `answers`, success with an empty dat otherwise. */
-function server(answers: Partial<Record<number, (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>>>) {
+function server(
+  answers: Partial<Record<number, (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>>>,
+) {
   return fakeFetch((request) => {
     const cmd = Number(new URL(request.url).searchParams.get('c'));
     const answer = answers[cmd];
@@ -144,7 +149,10 @@ describe('_onLogin', () => {
     const { login, navigation } = renderScreen();
     await login();
     expect(alerts.shown).toHaveLength(1);
-    expect(alerts.shown[0]).toMatchObject({ title: 'Only patients and providers may use this app.', message: undefined });
+    expect(alerts.shown[0]).toMatchObject({
+      title: 'Only patients and providers may use this app.',
+      message: undefined,
+    });
     expect(alerts.shown[0].buttons).toEqual([]);
     expect(navigation.navigate).not.toHaveBeenCalled();
     expect(store.getState().user?.roles).toEqual(['3']);
@@ -158,29 +166,32 @@ describe('_onLogin', () => {
   it.each([
     ['another organisation', 'F00D0000-0000-0000-0000-000000000000'],
     ['the branded organisation in lower case', AppSettings.brandedOrgID.toLowerCase()],
-  ])('%s is refused with "Incorrect app"; OK logs out and the screen takes no further sign-in', async (_, orgID) => {
-    const { requests } = server({ 34: () => ({ res: 0, dat: user({ orgID, roles: ['1'] }) }) });
-    const { login, navigation } = renderScreen();
-    await login();
-    expect(alerts.shown).toEqual([
-      expect.objectContaining({ title: 'Incorrect app', message: AppSettings.brandedUserErrorMessage }),
-    ]);
-    expect(alerts.shown[0].buttons.map((b) => b.text)).toEqual(['OK']);
-    expect(store.getState().user).toBeNull();
-    expect(clients.events).toEqual([]);
-    expect(navigation.navigate).not.toHaveBeenCalled();
+  ])(
+    '%s is refused with "Incorrect app"; OK logs out and the screen takes no further sign-in',
+    async (_, orgID) => {
+      const { requests } = server({ 34: () => ({ res: 0, dat: user({ orgID, roles: ['1'] }) }) });
+      const { login, navigation } = renderScreen();
+      await login();
+      expect(alerts.shown).toEqual([
+        expect.objectContaining({ title: 'Incorrect app', message: AppSettings.brandedUserErrorMessage }),
+      ]);
+      expect(alerts.shown[0].buttons.map((b) => b.text)).toEqual(['OK']);
+      expect(store.getState().user).toBeNull();
+      expect(clients.events).toEqual([]);
+      expect(navigation.navigate).not.toHaveBeenCalled();
 
-    await act(async () => {
-      alerts.press('Incorrect app', 'OK');
-      await flush();
-    });
-    expect(rootNavigations).toHaveLength(1);
-    expect(commands(requests)).toEqual([34, 37, 38]);
-    expect(store.getState().accessToken.val).toBeNull();
+      await act(async () => {
+        alerts.press('Incorrect app', 'OK');
+        await flush();
+      });
+      expect(rootNavigations).toHaveLength(1);
+      expect(commands(requests)).toEqual([34, 37, 38]);
+      expect(store.getState().accessToken.val).toBeNull();
 
-    await login();
-    expect(commands(requests)).toEqual([34, 37, 38]);
-  });
+      await login();
+      expect(commands(requests)).toEqual([34, 37, 38]);
+    },
+  );
 
   it('drops a second token reply while the user record is being fetched', async () => {
     const held = defer<FakeAnswer>();
@@ -209,7 +220,8 @@ describe('_onLogin', () => {
     expect(alerts.shown).toEqual([
       expect.objectContaining({
         title: 'Oops!',
-        message: 'We are having network or server issues. Please try later. Error:{"res":1,"dat":"Unknown user"}',
+        message:
+          'We are having network or server issues. Please try later. Error:{"res":1,"dat":"Unknown user"}',
       }),
     ]);
     expect(clients.notices).toEqual([apiURL(34) + ' 354e4c7e-605a-4f64-b795-15402ee6a0f1 Unknown user']);
@@ -256,7 +268,9 @@ describe('_onLogin', () => {
   it('offers a fresh code form when the user comes back after a sign-in', async () => {
     server({ 34: () => ({ res: 0, dat: testUser }) });
     const { login, navigation } = renderScreen();
-    const onFocus = (navigation.addListener.mock.calls as unknown as [string, () => void][]).find(([event]) => event === 'focus')![1];
+    const onFocus = (navigation.addListener.mock.calls as unknown as [string, () => void][]).find(
+      ([event]) => event === 'focus',
+    )![1];
     const formBefore = screen.getByRole('button', { name: 'Request code' });
     await login();
     act(() => onFocus());

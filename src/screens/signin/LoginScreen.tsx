@@ -1,5 +1,14 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, type ViewStyle } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { ApiConfig, AppSettings } from '../../app/settings';
@@ -37,6 +46,20 @@ const siteTags = {
 const header = require('../../assets/login-header.png');
 
 const branded = !!AppSettings.brandedLoginScreenBackgroundColor;
+
+/** The clinic's picture across the whole window, a quarter as high as it is wide. */
+function HeaderPicture() {
+  const { width } = useWindowDimensions();
+  return (
+    <Image
+      source={header}
+      style={[styles.header, { width, height: width / AppSettings.loginScreenTopImageRatio }]}
+      resizeMode="contain"
+      accessibilityRole="image"
+      accessibilityLabel="Veltrin clinic"
+    />
+  );
+}
 
 function isRecord(value: unknown): value is UserRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -79,7 +102,9 @@ export class LoginScreenView extends React.Component<Props, State> {
     setAuthSessionRefreshToken(tokenReply.refresh_token ?? null);
 
     // The session was stored a moment ago; the token is used as received, without a refresh check.
-    const result = await callServer<UserRecord>(ApiConfig.CmdGetUserDemographics, { token: tokenReply.access_token });
+    const result = await callServer<UserRecord>(ApiConfig.CmdGetUserDemographics, {
+      token: tokenReply.access_token,
+    });
     if (result.kind === 'error') {
       showAlert(
         'Oops!',
@@ -91,7 +116,9 @@ export class LoginScreenView extends React.Component<Props, State> {
     }
     if (result.kind === 'failure' || !isRecord(result.reply.dat)) {
       this._onUserRecordFailure(
-        result.kind === 'failure' ? result : { url: result.url, kind: 'failure', message: 'No user record in the reply' },
+        result.kind === 'failure'
+          ? result
+          : { url: result.url, kind: 'failure', message: 'No user record in the reply' },
       );
       return;
     }
@@ -99,13 +126,18 @@ export class LoginScreenView extends React.Component<Props, State> {
     const user = result.reply.dat;
     if (AppSettings.brandedOrgID && AppSettings.brandedOrgID !== user.orgID) {
       // `loading` stays set: this screen takes no further sign-in.
-      showAlert('Incorrect app', AppSettings.brandedUserErrorMessage, [{ text: 'OK', onPress: this._logout }]);
+      showAlert('Incorrect app', AppSettings.brandedUserErrorMessage, [
+        { text: 'OK', onPress: this._logout },
+      ]);
       return;
     }
 
     this.props.dispatch({ type: 'SET_USER', val: user });
     this.props.GATracker.setUser(user.userID);
-    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.user, AppSettings.GoogleAnalyticsEvent.login);
+    this.props.GATracker.trackEvent(
+      AppSettings.GoogleAnalyticsCategory.user,
+      AppSettings.GoogleAnalyticsEvent.login,
+    );
 
     // A provider who is also a patient uses the provider tabs.
     if (hasRole(user, ApiConfig.Roles.Provider)) {
@@ -164,10 +196,13 @@ export class LoginScreenView extends React.Component<Props, State> {
     if (result.kind === 'failure' || !Array.isArray(result.reply.dat)) {
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please check back later. Error URL' + ApiConfig.CmdGetAppointmentTypes,
+        'We are having network or server issues. Please check back later. Error URL' +
+          ApiConfig.CmdGetAppointmentTypes,
       );
       reportResult(
-        result.kind === 'failure' ? result : { url: result.url, kind: 'failure', message: 'Appointment types are not a list' },
+        result.kind === 'failure'
+          ? result
+          : { url: result.url, kind: 'failure', message: 'Appointment types are not a list' },
         siteTags.typesFailed,
       );
       return;
@@ -186,30 +221,29 @@ export class LoginScreenView extends React.Component<Props, State> {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <Image
-          source={header}
-          style={styles.header}
-          resizeMode="cover"
-          accessibilityRole="image"
-          accessibilityLabel="Veltrin clinic"
-        />
-        <PasswordlessForm
-          key={this.state.formKey}
-          textColor="black"
-          verifyButtonMsg="Login with code"
-          onCompletion={this._onLogin}
-          style={formStyle}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Don't have an account? Sign Up"
-          onPress={this._onSignUp}
-          style={({ pressed }) => [branded ? styles.signUpRaised : styles.signUpFlat, pressed && styles.pressed]}
-        >
-          <Text style={branded ? styles.signUpRaisedText : styles.signUpFlatText}>
-            {"Don't have an account? Sign Up"}
-          </Text>
-        </Pressable>
+        <HeaderPicture />
+        <View style={styles.body}>
+          <PasswordlessForm
+            key={this.state.formKey}
+            textColor="black"
+            verifyButtonMsg="Login with code"
+            onCompletion={this._onLogin}
+            style={formStyle}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Don't have an account? Sign Up"
+            onPress={this._onSignUp}
+            style={({ pressed }) => [
+              branded ? styles.signUpRaised : styles.signUpFlat,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={branded ? styles.signUpRaisedText : styles.signUpFlatText}>
+              {"Don't have an account? Sign Up"}
+            </Text>
+          </Pressable>
+        </View>
       </ScrollView>
     );
   }
@@ -224,12 +258,10 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: AppSettings.brandedLoginScreenBackgroundColor || AppSettings.loginScreenBackgroundColor,
   },
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-around', paddingBottom: 24 },
-  header: {
-    width: '100%',
-    aspectRatio: AppSettings.loginScreenTopImageRatio,
-    marginTop: AppSettings.StatusBarHeight / 2,
-  },
+  content: { flexGrow: 1, alignItems: 'center' },
+  header: { marginTop: AppSettings.StatusBarHeight / 2 },
+  // The picture stays at the top; the free space is spread evenly around the form and the sign-up button.
+  body: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'space-around', paddingBottom: 24 },
   signUpRaised: {
     marginTop: 24,
     paddingVertical: 12,

@@ -3,13 +3,27 @@ import { Provider } from 'react-redux';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import { AppSettings } from '../../app/settings';
-import { defer, fakeFetch, flush, recordAlerts, recordClients, resetStore, type FakeAnswer, type RecordedRequest } from '../../app/testing';
+import {
+  defer,
+  fakeFetch,
+  flush,
+  recordAlerts,
+  recordClients,
+  resetStore,
+  type FakeAnswer,
+  type RecordedRequest,
+} from '../../app/testing';
 import PasswordlessForm from './PasswordlessForm';
 
 const START = AppSettings.Auth0EndPoint.PasswordlessStart;
 const EXCHANGE = AppSettings.Auth0EndPoint.ResourceOwner;
 const CLIENT_ID = AppSettings.auth0Credentials.clientId;
-const tokens = { access_token: 'access-1', refresh_token: 'refresh-1', id_token: 'id-1', token_type: 'Bearer' };
+const tokens = {
+  access_token: 'access-1',
+  refresh_token: 'refresh-1',
+  id_token: 'id-1',
+  token_type: 'Bearer',
+};
 
 let alerts: ReturnType<typeof recordAlerts>;
 let clients: ReturnType<typeof recordClients>;
@@ -22,7 +36,12 @@ beforeEach(() => {
 });
 
 /** Auth0 accepting both requests unless told otherwise. */
-function identity(answers: { start?: () => FakeAnswer | Promise<FakeAnswer>; exchange?: () => FakeAnswer | Promise<FakeAnswer> } = {}) {
+function identity(
+  answers: {
+    start?: () => FakeAnswer | Promise<FakeAnswer>;
+    exchange?: () => FakeAnswer | Promise<FakeAnswer>;
+  } = {},
+) {
   return fakeFetch((request: RecordedRequest) => {
     if (request.url === START) return answers.start ? answers.start() : {};
     if (request.url === EXCHANGE) return answers.exchange ? answers.exchange() : tokens;
@@ -58,8 +77,18 @@ async function requestCodeFor(digits: string) {
 describe('requesting a code', () => {
   it.each<[string, 'Text' | 'Email', string[] | null, object | null]>([
     ['ten digits get the +1 prefix', 'Text', ['5550100001'], { phone_number: '+15550100001' }],
-    ['eleven digits starting with 1 are sent as typed behind +1', 'Text', ['15550100001'], { phone_number: '+115550100001' }],
-    ['fourteen digits pass (15 with the prefix)', 'Text', ['12345678901234'], { phone_number: '+112345678901234' }],
+    [
+      'eleven digits starting with 1 are sent as typed behind +1',
+      'Text',
+      ['15550100001'],
+      { phone_number: '+115550100001' },
+    ],
+    [
+      'fourteen digits pass (15 with the prefix)',
+      'Text',
+      ['12345678901234'],
+      { phone_number: '+112345678901234' },
+    ],
     ['fifteen digits fail', 'Text', ['123456789012345'], null],
     ['brackets fail', 'Text', ['(555)0100001'], null],
     ['a dash fails', 'Text', ['555-0100001'], null],
@@ -69,7 +98,12 @@ describe('requesting a code', () => {
     ['an untouched field fails', 'Text', null, null],
     ['a field emptied again asks for a code to "+1"', 'Text', ['555', ''], { phone_number: '+1' }],
     ['an address is sent as typed', 'Email', ['pat@example.com'], { email: 'pat@example.com' }],
-    ['an address without @ or dot is accepted, blanks around it dropped', 'Email', ['  pat  '], { email: 'pat' }],
+    [
+      'an address without @ or dot is accepted, blanks around it dropped',
+      'Email',
+      ['  pat  '],
+      { email: 'pat' },
+    ],
     ['blanks only fail', 'Email', ['   '], null],
     ['an untouched field fails', 'Email', null, null],
   ])('%s (%s)', async (_, choice, typed, sent) => {
@@ -80,7 +114,8 @@ describe('requesting a code', () => {
     typed?.forEach((text) => typeInto(label, text));
     await press('Request code');
 
-    const invalid = choice === 'Email' ? 'Invalid email address format' : 'Invalid phone number. Please use only digits.';
+    const invalid =
+      choice === 'Email' ? 'Invalid email address format' : 'Invalid phone number. Please use only digits.';
     if (sent === null) {
       expect(screen.getByText(invalid)).toBeTruthy();
       expect(requests).toHaveLength(0);
@@ -90,7 +125,11 @@ describe('requesting a code', () => {
     expect(screen.queryByText(invalid)).toBeNull();
     expect(requests).toHaveLength(1);
     const connection = choice === 'Email' ? 'email' : 'sms';
-    expect(requests[0]).toMatchObject({ url: START, method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    expect(requests[0]).toMatchObject({
+      url: START,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(requests[0].headers.Authorization).toBeUndefined();
     // Field order matters to the identity service's logs and is part of the contract.
     expect(JSON.stringify(requests[0].body)).toBe(
@@ -122,15 +161,22 @@ describe('requesting a code', () => {
   });
 
   it('after a refusal the stored number carries its prefix: a second press fails the test until the field is edited', async () => {
-    const { requests } = identity({ start: () => ({ error: 'bad.connection', error_description: 'Connection is disabled' }) });
+    const { requests } = identity({
+      start: () => ({ error: 'bad.connection', error_description: 'Connection is disabled' }),
+    });
     renderForm();
     typeInto('Phone number', '5550100001');
     await press('Request code');
 
     expect(alerts.shown).toEqual([
-      expect.objectContaining({ title: 'Oops!', message: 'Error sending code. Error: "Connection is disabled"' }),
+      expect.objectContaining({
+        title: 'Oops!',
+        message: 'Error sending code. Error: "Connection is disabled"',
+      }),
     ]);
-    expect(clients.notices).toEqual([START + ' d3c3472c-296b-4381-b78b-8e6f6d916abe bad.connection Connection is disabled']);
+    expect(clients.notices).toEqual([
+      START + ' d3c3472c-296b-4381-b78b-8e6f6d916abe bad.connection Connection is disabled',
+    ]);
     expect(clients.events).toEqual([]);
     expect(screen.getByRole('button', { name: 'Request code' })).toBeTruthy();
 
@@ -153,7 +199,9 @@ describe('requesting a code', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Email' }));
     expect(screen.queryByText('Invalid phone number. Please use only digits.')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Email' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('button', { name: 'Email' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     await press('Request code');
     expect(requests.map((r) => r.body)).toEqual([
       { client_id: CLIENT_ID, connection: 'email', send: 'code', email: 'pat@example.com' },
@@ -167,13 +215,17 @@ describe('requesting a code', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Email' }));
     typeInto('Email address', 'pat@example.com');
     await press('Request code');
-    expect(screen.getByRole('button', { name: 'Request code' }).props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByRole('button', { name: 'Request code' }).props.accessibilityState).toMatchObject({
+      busy: true,
+    });
     await press('Request code');
     expect(requests).toHaveLength(1);
 
     held.resolve({ error: 'x', error_description: 'y' });
     await act(() => flush());
-    expect(screen.getByRole('button', { name: 'Request code' }).props.accessibilityState).toMatchObject({ busy: false });
+    expect(screen.getByRole('button', { name: 'Request code' }).props.accessibilityState).toMatchObject({
+      busy: false,
+    });
     await press('Request code');
     expect(requests).toHaveLength(2);
   });
@@ -188,7 +240,11 @@ describe('checking the code', () => {
     await press('Login with code');
 
     expect(requests).toHaveLength(2);
-    expect(requests[1]).toMatchObject({ url: EXCHANGE, method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    expect(requests[1]).toMatchObject({
+      url: EXCHANGE,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(JSON.stringify(requests[1].body)).toBe(
       JSON.stringify({
         client_id: CLIENT_ID,
@@ -206,7 +262,9 @@ describe('checking the code', () => {
       ['User', 'Passwordless send username'],
       ['User', 'Passwordless send code'],
     ]);
-    expect(screen.getByRole('button', { name: 'Login with code' }).props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByRole('button', { name: 'Login with code' }).props.accessibilityState).toMatchObject({
+      busy: true,
+    });
     // A one-time code is good once: a second press must not send it again.
     await press('Login with code');
     expect(requests).toHaveLength(2);
@@ -240,7 +298,10 @@ describe('checking the code', () => {
   });
 
   it('a refused code alerts "Incorrect code", reports, and leaves the verify stage ready for another try', async () => {
-    let exchange: () => FakeAnswer = () => ({ error: 'invalid_grant', error_description: 'Wrong email or verification code.' });
+    let exchange: () => FakeAnswer = () => ({
+      error: 'invalid_grant',
+      error_description: 'Wrong email or verification code.',
+    });
     const { requests } = identity({ exchange: () => exchange() });
     const onCompletion = renderForm();
     await requestCodeFor('5550100001');
@@ -265,7 +326,9 @@ describe('checking the code', () => {
   });
 
   it('"Did not receive code?" goes back without sending; the stored address and code are used again at once', async () => {
-    const { requests } = identity({ exchange: () => ({ error: 'invalid_grant', error_description: 'expired' }) });
+    const { requests } = identity({
+      exchange: () => ({ error: 'invalid_grant', error_description: 'expired' }),
+    });
     renderForm();
     fireEvent.press(screen.getByRole('button', { name: 'Email' }));
     typeInto('Email address', 'pat@example.com');
@@ -276,7 +339,9 @@ describe('checking the code', () => {
 
     await press('Did not receive code?');
     expect(requests).toHaveLength(2);
-    expect(screen.getByRole('button', { name: 'Email' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('button', { name: 'Email' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     await press('Request code');
     expect(requests[2].body).toMatchObject({ connection: 'email', email: 'pat@example.com' });
     act(() => alerts.press('Code sent', 'OK'));
@@ -287,31 +352,64 @@ describe('checking the code', () => {
 
 describe('network failures', () => {
   it.each([
-    ['the code request fails on the network', 'start', new Error('Network request failed'), START, '2ca076c2-2309-4229-b39a-88dca025b00d', 'Network request failed'],
-    ['the code request gets no JSON', 'start', '<html>502</html>', START, '2ca076c2-2309-4229-b39a-88dca025b00d', 'JSON'],
-    ['the code check fails on the network', 'exchange', new Error('Network request failed'), EXCHANGE, 'dfd8f47e-b036-4580-87b8-0367ca9835c9', 'Network request failed'],
-    ['the code check gets no JSON', 'exchange', 'Bad Gateway', EXCHANGE, 'dfd8f47e-b036-4580-87b8-0367ca9835c9', 'JSON'],
-  ] as const)('%s: alert with the URL, report, the stage stays', async (_, which, answer, url, tag, detail) => {
-    identity({ [which]: () => answer });
-    const onCompletion = renderForm();
-    if (which === 'exchange') {
-      await requestCodeFor('5550100001');
-      typeInto('Received code', '123456');
-      await press('Login with code');
-    } else {
-      typeInto('Phone number', '5550100001');
-      await press('Request code');
-    }
-    const alert = alerts.shown[alerts.shown.length - 1];
-    expect(alert).toMatchObject({
-      title: 'Oops!',
-      message: 'We are having network or server issues. Please check back later. Error URL: ' + url,
-    });
-    expect(clients.notices).toHaveLength(1);
-    expect(clients.notices[0].startsWith(url + ' ' + tag + ' ')).toBe(true);
-    expect(clients.notices[0]).toContain(detail);
-    expect(onCompletion).not.toHaveBeenCalled();
-    const button = which === 'exchange' ? 'Login with code' : 'Request code';
-    expect(screen.getByRole('button', { name: button }).props.accessibilityState).toMatchObject({ busy: false });
-  });
+    [
+      'the code request fails on the network',
+      'start',
+      new Error('Network request failed'),
+      START,
+      '2ca076c2-2309-4229-b39a-88dca025b00d',
+      'Network request failed',
+    ],
+    [
+      'the code request gets no JSON',
+      'start',
+      '<html>502</html>',
+      START,
+      '2ca076c2-2309-4229-b39a-88dca025b00d',
+      'JSON',
+    ],
+    [
+      'the code check fails on the network',
+      'exchange',
+      new Error('Network request failed'),
+      EXCHANGE,
+      'dfd8f47e-b036-4580-87b8-0367ca9835c9',
+      'Network request failed',
+    ],
+    [
+      'the code check gets no JSON',
+      'exchange',
+      'Bad Gateway',
+      EXCHANGE,
+      'dfd8f47e-b036-4580-87b8-0367ca9835c9',
+      'JSON',
+    ],
+  ] as const)(
+    '%s: alert with the URL, report, the stage stays',
+    async (_, which, answer, url, tag, detail) => {
+      identity({ [which]: () => answer });
+      const onCompletion = renderForm();
+      if (which === 'exchange') {
+        await requestCodeFor('5550100001');
+        typeInto('Received code', '123456');
+        await press('Login with code');
+      } else {
+        typeInto('Phone number', '5550100001');
+        await press('Request code');
+      }
+      const alert = alerts.shown[alerts.shown.length - 1];
+      expect(alert).toMatchObject({
+        title: 'Oops!',
+        message: 'We are having network or server issues. Please check back later. Error URL: ' + url,
+      });
+      expect(clients.notices).toHaveLength(1);
+      expect(clients.notices[0].startsWith(url + ' ' + tag + ' ')).toBe(true);
+      expect(clients.notices[0]).toContain(detail);
+      expect(onCompletion).not.toHaveBeenCalled();
+      const button = which === 'exchange' ? 'Login with code' : 'Request code';
+      expect(screen.getByRole('button', { name: button }).props.accessibilityState).toMatchObject({
+        busy: false,
+      });
+    },
+  );
 });

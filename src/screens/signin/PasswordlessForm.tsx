@@ -61,7 +61,10 @@ const siteTags = {
 type IdentityReply = Partial<IdentityError> & Record<string, unknown>;
 
 /** An identity reply: the parsed object, or why there is none (a JSON reply that is no object counts as unreadable). */
-async function postToIdentity(url: string, body: object): Promise<{ ok: true; reply: IdentityReply } | { ok: false; message: string }> {
+async function postToIdentity(
+  url: string,
+  body: object,
+): Promise<{ ok: true; reply: IdentityReply } | { ok: false; message: string }> {
   const fetched: Fetched = await fetchJSON(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -201,7 +204,10 @@ export class PasswordlessFormView extends React.Component<Props, State> {
     const { reply } = outcome;
     if (reply.error) {
       this.setState({ loading: false });
-      showAlert('Incorrect code', 'Error: ' + described(reply.error_description) + '\n\nCode may have timed out.');
+      showAlert(
+        'Incorrect code',
+        'Error: ' + described(reply.error_description) + '\n\nCode may have timed out.',
+      );
       report(url, siteTags.checkRefused, asText(reply.error) + ' ' + asText(reply.error_description));
       return;
     }

@@ -6,5 +6,8 @@ export const appointmentTypePrompt: AppointmentTypeItem = { id: null, name: 'Sel
 
 /** The server's types in its order, behind the prompt item; ids stay exactly as sent. */
 export function appointmentTypeItems(records: readonly AppointmentTypeRecord[]): AppointmentTypeItem[] {
-  return [appointmentTypePrompt, ...records.map((record) => ({ id: record.appointmentTypeID, name: record.name }))];
+  return [
+    appointmentTypePrompt,
+    ...records.map((record) => ({ id: record.appointmentTypeID, name: record.name })),
+  ];
 }
