@@ -21,6 +21,16 @@ export const deviceInfo: DeviceService = {
   },
   // react-native-web reports the page's visibility as the app state.
   onAppStateChange: (handler) => AppState.addEventListener('change', handler),
-  // Browsers have no hardware back key for the page to intercept.
-  onHardwareBack: () => ({ remove() {} }),
+  // The browser's back button (and a phone's back key in a mobile browser) stands for the hardware
+  // back key: one guard entry sits on top of the history, and a press that the handler takes puts
+  // it back, so the page stays where it is.
+  onHardwareBack(handler) {
+    const guard = () => window.history.pushState({ backGuard: true }, '');
+    const onPop = () => {
+      if (handler()) guard();
+    };
+    guard();
+    window.addEventListener('popstate', onPop);
+    return { remove: () => window.removeEventListener('popstate', onPop) };
+  },
 };
