@@ -1,9 +1,9 @@
 import { Alert } from 'react-native';
 import { store } from './store';
 import { AppSettings } from './settings';
-import { adjustNotificationTokenToUser, doWithAccessToken, logout } from './session';
+import { adjustNotificationTokenToUser, doWithAccessToken, dropOtherUsersData, logout } from './session';
 import { callServer, isSuccess } from './api';
-import { fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn } from './testing';
+import { fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, testUser } from './testing';
 
 const navigations: unknown[] = [];
 const navigator = { dispatch: (action: unknown) => navigations.push(action) };
@@ -212,5 +212,22 @@ describe('the reply envelope', () => {
     jest.restoreAllMocks();
     fakeFetch(() => 'not json');
     expect((await callServer(4)).kind).toBe('failure');
+  });
+});
+
+describe('dropOtherUsersData', () => {
+  it("drops the previous user's lists before another user's record is stored, and keeps one's own", () => {
+    signIn(testUser);
+    store.dispatch({ type: 'SET_PRESCRIPTIONS', val: [{ name: 'Lisinopril 10 mg' }] });
+    store.dispatch({ type: 'SET_MSG_FROM_CLINIC', val: [{ msg: 'Your results', id: 1, ts: '2026-12-23T09:00:00' }] });
+    store.dispatch({ type: 'SET_APPOINTMENTS', val: [{ at: 'Tue, Dec 29th 2026, 9:00 am', id: null, aType: '1' }] });
+
+    dropOtherUsersData(testUser.userID);
+    expect(store.getState().prescriptions).toEqual([{ name: 'Lisinopril 10 mg' }]);
+
+    dropOtherUsersData('someone-else');
+    expect(store.getState().prescriptions).toEqual([]);
+    expect(store.getState().appointments).toEqual([]);
+    expect(store.getState().messagesFromClinic).toEqual([{ ts: '...', msg: 'Loading messages ...' }]);
   });
 });

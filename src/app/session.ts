@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { ApiConfig, AppSettings } from './settings';
 import { callServer, fetchJSON, report, reportResult } from './api';
-import { dispatch, store } from './store';
+import { dispatch, initialState, store } from './store';
 import { showAlert } from './platform/alert';
 import type { GoogleAnalyticsTracker } from './platform/analytics';
 
@@ -105,3 +105,19 @@ export async function adjustNotificationTokenToUser(action: 'add' | 'delete', pu
 }
 
 export { report };
+
+/**
+ * Lists fetched for an earlier user of this device (messages, appointments, prescriptions) stay
+ * in the store after logout; they are dropped before a different user's record is stored, so
+ * the next user never sees them, even where their own sign-in fetches nothing.
+ */
+export function dropOtherUsersData(nextUserID: string) {
+  const state = store.getState();
+  if (!state.user || state.user.userID === nextUserID) return;
+  const fresh = initialState(state.errorReporter, state.GATracker);
+  dispatch({ type: 'SET_MSG_FROM_CLINIC', val: fresh.messagesFromClinic });
+  dispatch({ type: 'SET_APPOINTMENTS', val: fresh.appointments });
+  dispatch({ type: 'SET_APPT_SCENE_MODAL', val: fresh.appointmentSceneModal });
+  dispatch({ type: 'SET_PRESCRIPTIONS', val: fresh.prescriptions });
+  dispatch({ type: 'SET_APPOINTMENT_TYPES', val: fresh.appointmentTypes });
+}

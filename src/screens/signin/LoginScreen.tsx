@@ -18,6 +18,7 @@ import {
   adjustNotificationTokenToUser,
   doWithAccessToken,
   logout,
+  dropOtherUsersData,
   setAuthSessionAccessToken,
   setAuthSessionRefreshToken,
 } from '../../app/session';
@@ -132,6 +133,7 @@ export class LoginScreenView extends React.Component<Props, State> {
       return;
     }
 
+    dropOtherUsersData(user.userID);
     this.props.dispatch({ type: 'SET_USER', val: user });
     this.props.GATracker.setUser(user.userID);
     this.props.GATracker.trackEvent(
