@@ -35,12 +35,16 @@ class AppointmentsScreen extends React.Component<Props> {
   componentDidMount() {
     this.props.navigation.setOptions({
       title: 'Appointments',
+      // A tab's first screen: the only way back to sign-in is logout.
+      headerBackVisible: false,
+      headerLeft: () => null,
       headerRight: () => (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="New appointment"
           onPress={() => this.props.navigation.navigate('RequestAppt')}
           hitSlop={6}
+          style={styles.addButton}
         >
           <MaterialIcons
             name="add-circle"
@@ -223,6 +227,7 @@ const rule = { borderColor: '#cbd2d9', borderWidth: StyleSheet.hairlineWidth };
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
+  addButton: { marginRight: 10 },
   list: { marginTop: 20, borderTopWidth: rule.borderWidth, borderBottomWidth: rule.borderWidth, borderColor: rule.borderColor },
   row: {
     flexDirection: 'row',

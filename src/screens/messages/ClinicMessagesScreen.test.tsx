@@ -67,7 +67,7 @@ const fetches = (requests: RecordedRequest[]) => requests.filter((r) => r.url.en
 describe('the list', () => {
   it('shows each message with its time relative to today', () => {
     const navigation = renderScreen();
-    expect(navigation.setOptions).toHaveBeenCalledWith({ title: 'Messages' });
+    expect(navigation.setOptions).toHaveBeenCalledWith(expect.objectContaining({ title: 'Messages' }));
     expect(screen.getByText('Your lab results are ready.')).toBeTruthy();
     expect(screen.getByText('7:05 pm')).toBeTruthy();
     expect(screen.getByText('Monday 8:00 am')).toBeTruthy();

@@ -43,7 +43,8 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
 
   // The navigation hook fetches on every visit: nothing to fetch here.
   componentDidMount() {
-    this.props.navigation.setOptions({ title: 'Messages' });
+    // A tab's first screen: the only way back to sign-in is logout.
+    this.props.navigation.setOptions({ title: 'Messages', headerBackVisible: false, headerLeft: () => null });
   }
 
   _onRowOpen(key: string, item: MessageItem) {

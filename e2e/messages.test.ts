@@ -1,0 +1,142 @@
+// A patient's clinic messages against the real server: the list with its times, a swipe that
+// archives a message, a message that arrives through its push notice, and the web's refresh.
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { devPost, eventually, launchBrowser, openApp, screenshot, startSystem, type System } from './harness';
+import { signInByPhone } from './signin';
+
+const PAT = '5550100001';
+const LAB = 'Your lab results are ready. Please call the clinic to go over them.';
+const FLU = 'Reminder: flu shots are available at our Main Street location this month.';
+const WELCOME = 'Welcome to Demo Family Clinic! You can now read our messages and send requests from the app.';
+
+let system: System;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+beforeEach(async () => {
+  await devPost(system.baseURL, '/dev/reset');
+});
+
+/** Pat on the Msg tab with the messages fetched; `fetches` counts the message fetches sent. */
+async function patOnMessages() {
+  const opened = await openApp(browser, system.baseURL);
+  await signInByPhone(opened.page, system.baseURL, PAT);
+  await opened.page.getByText(LAB).waitFor();
+  const fetches = () => opened.requests.filter((url) => url.includes('/api?c=4')).length;
+  return { ...opened, fetches };
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The text shown under a message, read as the user sees it: the line right after the message. */
+async function subtitleOf(page: Page, message: string): Promise<string> {
+  const text = await page.locator('body').innerText();
+  const match = new RegExp(escape(message) + '\\s*\\n([^\\n]*)').exec(text);
+  assert.ok(match, `"${message}" is not on screen`);
+  return match[1].trim();
+}
+
+/** Drags the message's row to the left with the mouse, as a finger would swipe it. */
+async function swipeOpen(page: Page, message: string) {
+  const box = await page.getByText(message).boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  const viewport = page.viewportSize()!;
+  await page.mouse.move(viewport.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(viewport.width - 220, y, { steps: 15 });
+  await page.mouse.up();
+}
+
+test('Pat sees the clinic’s messages, newest first, each with its time', async () => {
+  const { page, context, errors } = await patOnMessages();
+  await page.getByRole('heading', { name: 'Messages' }).waitFor();
+  const text = await page.locator('body').innerText();
+  assert.ok(text.indexOf(LAB) < text.indexOf(FLU) && text.indexOf(FLU) < text.indexOf(WELCOME), text);
+
+  const time = '\\d{1,2}:\\d{2} (am|pm)';
+  // A minute ago is today, unless midnight has just passed.
+  assert.match(await subtitleOf(page, LAB), new RegExp(`^((Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day )?${time}$`));
+  assert.match(await subtitleOf(page, FLU), new RegExp(`^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day ${time}$`));
+  assert.match(await subtitleOf(page, WELCOME), new RegExp(`^\\d{1,2}/\\d{1,2}/\\d{2} ${time}$`));
+  await screenshot(page, 'messages-list');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a message swiped away and deleted is archived on the server: gone after a refresh and in a new session', async () => {
+  const { page, context, fetches } = await patOnMessages();
+  await swipeOpen(page, FLU);
+  const del = page.getByRole('button', { name: 'Delete' });
+  await del.waitFor();
+  await screenshot(page, 'messages-swiped');
+  await del.click();
+
+  // The archive's own fetch follows; then the web's refresh control fetches once more.
+  await eventually(async () => fetches() >= 2);
+  await page.getByText(FLU).waitFor({ state: 'detached' });
+  const before = fetches();
+  await page.getByRole('button', { name: 'Refresh messages' }).click();
+  await eventually(async () => fetches() === before + 1);
+  await page.getByText(LAB).waitFor();
+  assert.equal(await page.getByText(FLU).count(), 0);
+  await context.close();
+
+  const again = await patOnMessages();
+  await again.page.getByText(WELCOME).waitFor();
+  assert.equal(await again.page.getByText(FLU).count(), 0);
+  await again.context.close();
+});
+
+test('a message the clinic sends appears through its push notice, with no action', async () => {
+  const { page, context, fetches } = await patOnMessages();
+  const before = fetches();
+  const content = 'Your appointment reminder: please arrive 10 minutes early.';
+  await devPost(system.baseURL, '/dev/clinic-messages', { phone: '+1' + PAT, content });
+  await page.getByText(content).waitFor();
+  assert.equal(fetches(), before + 1);
+  // The newest message comes first.
+  const text = await page.locator('body').innerText();
+  assert.ok(text.indexOf(content) < text.indexOf(LAB));
+  await context.close();
+});
+
+test('on a touch screen, a pull from the top of the list fetches the messages again', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'UTC', hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api?c=4')) fetched.push(request.url());
+  });
+  await page.goto(system.baseURL);
+  await signInByPhone(page, system.baseURL, PAT);
+  await page.getByText(LAB).waitFor();
+  await eventually(async () => fetched.length >= 1);
+  const before = fetched.length;
+
+  const box = (await page.getByText(LAB).boundingBox())!;
+  const x = box.x + 40;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + step * 20 }] });
+  }
+  await page.getByText('Release to refresh').waitFor();
+  await screenshot(page, 'messages-pull');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  await eventually(async () => fetched.length === before + 1);
+  await page.getByText('Release to refresh').waitFor({ state: 'detached' });
+  await context.close();
+});
