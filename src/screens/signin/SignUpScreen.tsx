@@ -267,13 +267,15 @@ export class SignUpScreenView extends React.Component<Props, State> {
     if (AppSettings.brandedOrgID) return null;
     return (
       <View style={styles.field}>
-        <Text style={styles.label}>Choose your clinic</Text>
-        <ActivityIndicator
-          size="large"
-          animating={this.state.waitingForLocations}
-          hidesWhenStopped
-          accessibilityLabel={this.state.waitingForLocations ? 'Loading locations' : undefined}
-        />
+        <View style={styles.labelRow}>
+          <Text style={[styles.label, styles.rowLabel]}>Choose your clinic</Text>
+          <ActivityIndicator
+            size="large"
+            animating={this.state.waitingForLocations}
+            hidesWhenStopped
+            accessibilityLabel={this.state.waitingForLocations ? 'Loading locations' : undefined}
+          />
+        </View>
         <Picker
           accessibilityLabel="Choose your clinic"
           selectedValue={this.state.selectedOrg ?? NO_CHOICE}
@@ -291,8 +293,9 @@ export class SignUpScreenView extends React.Component<Props, State> {
   }
 
   _showLocationChoice() {
-    const { selectedOrg, locations } = this.state;
-    if (!showsLocationChoice(selectedOrg, this.orgHasHL7Info(selectedOrg), locations)) return null;
+    const { selectedOrg, locations, waitingForLocations } = this.state;
+    const hasHL7Info = this.orgHasHL7Info(selectedOrg);
+    if (!showsLocationChoice({ selectedOrg, hasHL7Info, locations, waitingForLocations })) return null;
     return (
       <View style={styles.field}>
         <Text style={styles.label}>Choose your clinic location</Text>
@@ -491,7 +494,18 @@ const styles = StyleSheet.create({
     borderBottomColor: '#9e9e9e',
   },
   invalid: { color: '#c62828', marginTop: 4 },
-  picker: { height: AppSettings.Theme.newAppointmentPickerHeight },
+  labelRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  rowLabel: { flex: 1, marginBottom: 0 },
+  picker: {
+    height: AppSettings.Theme.newAppointmentPickerHeight,
+    fontSize: 16,
+    paddingHorizontal: 8,
+    color: 'black',
+    backgroundColor: 'white',
+    borderWidth: 1,
+    borderColor: '#9e9e9e',
+    borderRadius: 4,
+  },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9e9e9e', marginVertical: 12 },
   notice: { fontSize: 14, lineHeight: 20, color: '#333' },
   link: { color: 'blue' },

@@ -24,14 +24,27 @@ describe('clinicHasHL7Info', () => {
 describe('showsLocationChoice', () => {
   it.each([
     ['no clinic chosen', null, false, two, false],
-    ['a plain clinic, list not yet here', 'ORG-B', false, [], true],
+    ['a plain clinic without locations', 'ORG-B', false, [], true],
     ['a plain clinic with one location', 'ORG-B', false, one, false],
     ['a plain clinic with several', 'ORG-B', false, two, true],
     ['a records clinic without locations', 'ORG-A', true, [], false],
     ['a records clinic with one location', 'ORG-A', true, one, false],
     ['a records clinic with several: the sign-up still needs one', 'ORG-A', true, two, true],
-  ])('%s', (_, org, hl7, locations, expected) => {
-    expect(showsLocationChoice(org, hl7, locations)).toBe(expected);
+  ])('%s', (_, selectedOrg, hasHL7Info, locations, expected) => {
+    expect(showsLocationChoice({ selectedOrg, hasHL7Info, locations, waitingForLocations: false })).toBe(
+      expected,
+    );
+  });
+
+  it('offers nothing while the list is on its way', () => {
+    expect(
+      showsLocationChoice({
+        selectedOrg: 'ORG-B',
+        hasHL7Info: false,
+        locations: [],
+        waitingForLocations: true,
+      }),
+    ).toBe(false);
   });
 });
 

@@ -10,18 +10,27 @@ export function clinicHasHL7Info(orgs: readonly OrganizationRecord[], orgID: str
   return orgs.find((org) => org.orgID === orgID)?.HL7Info === true;
 }
 
+export interface LocationChoiceInputs {
+  selectedOrg: string | null;
+  /** `HL7Info` of the chosen clinic. */
+  hasHL7Info: boolean;
+  locations: readonly LocationRecord[];
+  waitingForLocations: boolean;
+}
+
 /**
  * Whether the location choice stands on the form. A clinic with one location has it chosen by the
- * reply, so no choice is needed. A clinic that keeps patient records hides an empty list, but one
- * with several locations still offers them: the sign-up needs a location, and a hidden choice would
- * leave "Location is required" with no way to answer it.
+ * reply, so no choice is needed; while the list is on its way nothing is offered yet. A clinic that
+ * keeps patient records hides an empty list, but one with several locations still offers them: the
+ * sign-up needs a location, and a hidden choice would leave "Location is required" unanswerable.
  */
-export function showsLocationChoice(
-  selectedOrg: string | null,
-  hasHL7Info: boolean,
-  locations: readonly LocationRecord[],
-): boolean {
-  if (selectedOrg === null || locations.length === 1) return false;
+export function showsLocationChoice({
+  selectedOrg,
+  hasHL7Info,
+  locations,
+  waitingForLocations,
+}: LocationChoiceInputs): boolean {
+  if (selectedOrg === null || waitingForLocations || locations.length === 1) return false;
   return hasHL7Info ? locations.length > 1 : true;
 }
 
