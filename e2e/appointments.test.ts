@@ -134,6 +134,8 @@ test('Pat asks for a new appointment on the next open weekday, mornings: it reac
   const day = firstDayFromTomorrow(isWeekday);
   await tapDay(page, day);
   await page.getByRole('checkbox', { name: 'AM' }).click();
+  assert.equal(await page.getByRole('checkbox', { name: 'AM' }).isChecked(), true);
+  assert.equal(await page.getByRole('checkbox', { name: 'PM' }).isChecked(), false);
   await page.waitForTimeout(400); // the panel's fade
   await screenshot(page, 'appointments-time-panel');
   await page.getByRole('button', { name: 'Close' }).click();

@@ -44,7 +44,7 @@ describe('the calendar', () => {
     expect(day('2018-04-10')).toBeDisabled();
     expect(day('2018-04-09')).toBeDisabled();
     expect(day('2018-04-11')).toBeEnabled();
-    expect(day('2018-04-11').props.accessibilityState).toMatchObject({ selected: true });
+    expect(day('2018-04-11')).toBeSelected();
   });
 
   it('reaches the same day three months ahead and no further, through the month stage', () => {
@@ -86,14 +86,14 @@ describe('picking', () => {
     expect(lines()).toEqual([]);
     expect(lastReport()).toEqual([]);
     expect(screen.queryByRole('checkbox')).toBeNull();
-    expect(day('2018-04-16').props.accessibilityState).toMatchObject({ selected: true });
+    expect(day('2018-04-16')).toBeSelected();
   });
 
   it('opens the panel with every box clear, also after a pick', () => {
     renderPicker();
     pick('2018-04-12', 'AM', 'PM');
     tap('2018-04-13');
-    expect(screen.getAllByRole('checkbox').map((box) => box.props.accessibilityState.checked)).toEqual([false, false]);
+    screen.getAllByRole('checkbox').forEach((box) => expect(box).not.toBeChecked());
   });
 
   it('takes the same day twice as two entries', () => {

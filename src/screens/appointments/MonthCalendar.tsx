@@ -163,7 +163,8 @@ export default class MonthCalendar extends React.Component<Props, State> {
                 key={month.month}
                 accessibilityRole="button"
                 accessibilityLabel={title}
-                accessibilityState={{ disabled: !enabled, selected: isShown }}
+                aria-disabled={!enabled}
+                aria-selected={isShown}
                 disabled={!enabled}
                 onPress={() => this._chooseMonth(month)}
                 style={[styles.month, !enabled && styles.monthDisabled, isShown && styles.monthSelected]}
@@ -191,7 +192,7 @@ function BarArrow(props: { icon: 'chevron-left' | 'chevron-right'; label: string
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !props.enabled }}
+      aria-disabled={!props.enabled}
       disabled={!props.enabled}
       onPress={props.onPress}
       hitSlop={8}
@@ -219,7 +220,8 @@ class DayCell extends React.PureComponent<DayCellProps> {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={dayLabel(day)}
-        accessibilityState={{ disabled: !enabled, selected }}
+        aria-disabled={!enabled}
+        aria-selected={selected}
         disabled={!enabled}
         onPress={this._onPress}
         style={styles.day}

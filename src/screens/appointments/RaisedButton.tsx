@@ -16,7 +16,7 @@ export default function RaisedButton({ title, onPress, loading = false, backgrou
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ busy: loading }}
+      aria-busy={loading}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,

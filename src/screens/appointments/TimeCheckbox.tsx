@@ -15,7 +15,7 @@ export default function TimeCheckbox({ title, checked, onPress }: Props) {
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={title}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={onPress}
       style={styles.row}
     >
