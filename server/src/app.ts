@@ -7,6 +7,7 @@ import { LocalIdentityService } from './auth/identity';
 import { registerIdentityRoutes } from './auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from './auth/verify';
 import { registerCollectors } from './collect';
+import { registerConsole } from './console/routes';
 import { registerApi } from './commands/api';
 import { ReplyCache } from './commands/replyCache';
 import { CallerCache } from './commands/users';
@@ -130,6 +131,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
 
   registerApi(app, services);
+  registerConsole(app, services, { clientId: opts.clientId!, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
   if (identity) registerIdentityRoutes(app, identity, opts.dev);
   registerPushRoutes(app, push, corsHeaders);
   registerCollectors(app, store, clock);

@@ -106,7 +106,7 @@ describe('web build', () => {
     assert.equal((await page('/_expo/app.js')).text, 'console.log(1)');
     const route = await page('/Messages/deep/link');
     assert.deepEqual([route.status, route.text.includes('Veltrin')], [200, true]);
-    for (const url of ['/auth/nothing', '/dev/nothing', '/push/nothing', '/collect/nothing', '/console']) {
+    for (const url of ['/auth/nothing', '/dev/nothing', '/push/nothing', '/collect/nothing', '/console/nothing', '/console/api/nothing']) {
       const reply = await page(url);
       assert.equal(reply.status, 404, url);
       assert.match(reply.type, /json/, url);

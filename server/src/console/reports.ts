@@ -1,0 +1,108 @@
+import { COLLECT_KEEP, listCollected } from '../collect';
+import type { Store } from '../db';
+
+/**
+ * Counts of what the collectors received, for one clinic. Only the site tag of an error report and
+ * the category and action of an analytics event are read: the rest of a report (its detail, the
+ * reply it quotes, the user's name) never leaves the server through the console.
+ *
+ * The collectors take whatever an app posts, so a report says which clinic it belongs to only
+ * through its user id. Reports sent before sign-in carry none and are counted for every clinic;
+ * reports of another clinic's users (or of ids no clinic knows) are left out.
+ */
+
+export interface SiteTagCount {
+  siteTag: string;
+  count: number;
+  lastReceivedAt: string;
+}
+
+export interface EventCount {
+  category: string;
+  action: string;
+  count: number;
+  lastReceivedAt: string;
+}
+
+export const NO_SITE_TAG = '(no site tag)';
+const NOT_GIVEN = '(not given)';
+const SITE_TAG = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+const LABEL_MAX = 100;
+
+/** The first GUID in a report's text: the tag of the site that sent it. */
+export function siteTagOf(message: unknown): string {
+  return (typeof message === 'string' ? SITE_TAG.exec(message)?.[0] : undefined) ?? NO_SITE_TAG;
+}
+
+function label(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') return NOT_GIVEN;
+  return value.length > LABEL_MAX ? value.slice(0, LABEL_MAX) + '…' : value;
+}
+
+/** A collected body is one record or a list of them. */
+function recordsOf(body: unknown): Record<string, unknown>[] {
+  const list = Array.isArray(body) ? body : [body];
+  return list.filter(
+    (r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r),
+  );
+}
+
+function userIdText(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+class Tally<T extends { count: number; lastReceivedAt: string }> {
+  private readonly rows = new Map<string, T>();
+
+  add(key: string, receivedAt: string, create: () => Omit<T, 'count' | 'lastReceivedAt'>): void {
+    const row = this.rows.get(key);
+    if (row) {
+      row.count++;
+      if (receivedAt > row.lastReceivedAt) row.lastReceivedAt = receivedAt;
+    } else {
+      this.rows.set(key, { ...create(), count: 1, lastReceivedAt: receivedAt } as T);
+    }
+  }
+
+  /** Most frequent first; ties by key, so the order is stable between loads. */
+  sorted(): T[] {
+    return [...this.rows.entries()]
+      .sort(([ka, a], [kb, b]) => b.count - a.count || (ka < kb ? -1 : ka > kb ? 1 : 0))
+      .map(([, row]) => row);
+  }
+}
+
+export function countReports(store: Store, orgId: string): { errors: SiteTagCount[]; events: EventCount[] } {
+  const ours = new Set(
+    store
+      .all<{ id: string }>('SELECT CAST(user_id AS TEXT) AS id FROM users WHERE org_id = ?', orgId)
+      .map((r) => r.id),
+  );
+  const counts = (id: string | null) => id === null || ours.has(id);
+
+  const errors = new Tally<SiteTagCount>();
+  for (const { receivedAt, body } of listCollected(store, 'errors', COLLECT_KEEP)) {
+    for (const record of recordsOf(body)) {
+      const user =
+        record.user !== null && typeof record.user === 'object'
+          ? (record.user as Record<string, unknown>)
+          : null;
+      if (!counts(userIdText(user?.id))) continue;
+      const siteTag = siteTagOf(record.message);
+      errors.add(siteTag, receivedAt, () => ({ siteTag }));
+    }
+  }
+
+  const events = new Tally<EventCount>();
+  for (const { receivedAt, body } of listCollected(store, 'events', COLLECT_KEEP)) {
+    for (const record of recordsOf(body)) {
+      if (!counts(userIdText(record.uid))) continue;
+      const category = label(record.category);
+      const action = label(record.action);
+      events.add(JSON.stringify([category, action]), receivedAt, () => ({ category, action }));
+    }
+  }
+  return { errors: errors.sorted(), events: events.sorted() };
+}

@@ -1,0 +1,260 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authorizationHeaderType, Roles } from '../../../src/app/contract';
+import { IdentityUnavailable } from '../auth/verify';
+import {
+  activateSignUp,
+  listRequests,
+  listSignUps,
+  markRequestDone,
+  rejectSignUp,
+  sendClinicMessage,
+} from '../clinic';
+import type { Caller, Services } from '../commands/registry';
+import { hasRole } from '../commands/users';
+import { BadInput, Refusal } from '../errors';
+import { asObject, idText, optionalQueryText, text, type Fields } from '../validate';
+import { countReports } from './reports';
+import { checkTimeZone, describeRequest, kindTitles, timestampInWords } from './words';
+
+/**
+ * The registrars' console: a static page at /console and its JSON routes under /console/api.
+ * The page keeps the access token in memory and sends it in the same Authorization header as the
+ * app; no cookie is involved, so no other site can make a registrar's browser act here.
+ * Replies follow the clinic API's `{res, dat}` form.
+ */
+
+export interface ConsoleOptions {
+  clientId: string;
+  /** A real tenant's origin; null for the local identity service under /auth. */
+  identityOrigin: string | null;
+}
+
+const PAGE_DIR = path.resolve(__dirname, '..', '..', 'console');
+const pageFiles = [
+  { url: '/console', file: 'index.html', type: 'text/html; charset=utf-8' },
+  { url: '/console/console.js', file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  { url: '/console/console.css', file: 'console.css', type: 'text/css; charset=utf-8' },
+];
+
+export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only.";
+const HEADER_PREFIX = authorizationHeaderType + ' ';
+const MESSAGE_MAX = 4000;
+
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  if (!header.startsWith(HEADER_PREFIX)) throw new Refusal('Missing access token', 401);
+  const token = header.slice(HEADER_PREFIX.length);
+  if (!/^[\x21-\x7e]{1,2048}$/.test(token)) throw new Refusal('Invalid access token', 401);
+  return token;
+}
+
+/** The registrar's zone, in which every date of a reply is written out. */
+function zoneOf(request: FastifyRequest): string {
+  const zone = optionalQueryText(request.query as Fields, 'tz', 64);
+  return zone === undefined || zone === '' ? 'UTC' : checkTimeZone(zone);
+}
+
+export function registerConsole(app: FastifyInstance, services: Services, options: ConsoleOptions): void {
+  const { store, clock } = services;
+
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self'${options.identityOrigin ? ' ' + options.identityOrigin : ''}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  for (const page of pageFiles) {
+    const body = fs.readFileSync(path.join(PAGE_DIR, page.file));
+    app.get(page.url, async (_request, reply) =>
+      reply
+        .headers({
+          'Content-Security-Policy': csp,
+          'X-Content-Type-Options': 'nosniff',
+          'Referrer-Policy': 'no-referrer',
+          'Cache-Control': 'no-cache',
+        })
+        .type(page.type)
+        .send(body),
+    );
+  }
+
+  const registrarOf = async (request: FastifyRequest): Promise<Caller> => {
+    const token = tokenOf(request);
+    let identity;
+    try {
+      identity = await services.verifier.identify(token);
+    } catch (error) {
+      if (error instanceof IdentityUnavailable) throw new Refusal(error.message, 503);
+      throw error;
+    }
+    if (!identity) throw new Refusal('Unknown, expired or revoked access token', 401);
+    const caller = services.callers.find(store, identity, clock());
+    if (!caller)
+      throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
+    if (!hasRole(caller, [Roles.Registrar])) throw new Refusal(NOT_A_REGISTRAR, 403);
+    return caller;
+  };
+
+  type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => unknown;
+  const route = (method: 'GET' | 'POST', url: string, handle: Handler) =>
+    app.route<{ Params: { id?: string } }>({
+      method,
+      url: '/console/api' + url,
+      bodyLimit: 16 * 1024,
+      handler: async (request, reply: FastifyReply) => {
+        const registrar = await registrarOf(request);
+        const dat = handle(registrar, request);
+        return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: dat ?? null });
+      },
+    });
+
+  app.get('/console/api/config', async (_request, reply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .send({ res: 0, dat: { clientId: options.clientId, identity: options.identityOrigin ?? '/auth' } }),
+  );
+
+  route('GET', '/me', (registrar) => {
+    const org = store.get<{ name: string }>(
+      'SELECT name FROM organisations WHERE org_id = ?',
+      registrar.orgId,
+    )!;
+    return {
+      userID: String(registrar.userId),
+      fname: registrar.fname,
+      lname: registrar.lname,
+      orgID: registrar.orgId,
+      orgName: org.name,
+    };
+  });
+
+  route('GET', '/queue', (registrar, request) => {
+    const zone = zoneOf(request);
+    const types = new Map(
+      store
+        .all<{ id: string; name: string }>(
+          'SELECT CAST(appointment_type_id AS TEXT) AS id, name FROM appointment_types WHERE org_id = ?',
+          registrar.orgId,
+        )
+        .map((t) => [t.id, t.name]),
+    );
+    const patients = new Set(patientsOf(registrar.orgId).map((p) => p.userID));
+    return listRequests(store, registrar.orgId).map((r) => ({
+      requestID: r.requestID,
+      kind: r.kind,
+      title: kindTitles[r.kind] ?? r.kind,
+      person: { userID: r.userID, name: `${r.fname} ${r.lname}`, patient: patients.has(r.userID) },
+      createdAt: r.createdAt,
+      createdInWords: timestampInWords(r.createdAt, zone),
+      doneAt: r.doneAt,
+      doneInWords: r.doneAt === null ? null : timestampInWords(r.doneAt, zone),
+      details: describeRequest(r.kind, r.body, zone, types),
+    }));
+  });
+
+  route('POST', '/queue/:id/done', (registrar, request) => {
+    const requestID = idText(request.params.id, 'The request id');
+    markRequestDone(store, registrar.orgId, requestID, clock());
+    const { done_at } = store.get<{ done_at: string }>(
+      'SELECT done_at FROM requests WHERE request_id = ?',
+      requestID,
+    )!;
+    return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, zoneOf(request)) };
+  });
+
+  route('GET', '/signups', (registrar, request) => {
+    const zone = zoneOf(request);
+    const locations = locationsOf(registrar.orgId);
+    return listSignUps(store, registrar.orgId).map((s) => ({
+      signupID: s.signupID,
+      name: `${s.fName} ${s.lName}`,
+      connection: s.connection,
+      login: s.phone ?? s.email,
+      dob: s.dob,
+      ssn: s.ssn,
+      locationID: s.loc,
+      location: locations.get(s.loc) ?? s.loc,
+      createdAt: s.createdAt,
+      createdInWords: timestampInWords(s.createdAt, zone),
+    }));
+  });
+
+  route('POST', '/signups/:id/activate', (registrar, request) => {
+    const userId = activateSignUp(
+      store,
+      idText(request.params.id, 'The sign-up id'),
+      clock(),
+      registrar.orgId,
+    );
+    const row = store.get<{ fname: string; lname: string; location_id: string }>(
+      'SELECT fname, lname, location_id FROM users WHERE user_id = ?',
+      userId,
+    )!;
+    return {
+      userID: String(userId),
+      name: `${row.fname} ${row.lname}`,
+      location: locationsOf(registrar.orgId).get(row.location_id) ?? row.location_id,
+    };
+  });
+
+  route('POST', '/signups/:id/reject', (registrar, request) => {
+    rejectSignUp(store, idText(request.params.id, 'The sign-up id'), clock(), registrar.orgId);
+    return null;
+  });
+
+  route('GET', '/patients', (registrar) => patientsOf(registrar.orgId));
+
+  route('POST', '/messages', (registrar, request) => {
+    const fields = asObject(request.body);
+    const userId = idText(fields.userID, 'userID');
+    const content = text(fields, 'content', { max: MESSAGE_MAX });
+    if (content.trim() === '') throw new BadInput('content must not be blank');
+    const patient = store.get<{ fname: string; lname: string }>(
+      `SELECT u.fname, u.lname FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.user_id = ? AND u.org_id = ?`,
+      Roles.Patient,
+      userId,
+      registrar.orgId,
+    );
+    // A patient of another clinic answers exactly like one that does not exist.
+    if (!patient) throw new Refusal('No patient with that id at this clinic', 404);
+    const messageID = sendClinicMessage(store, services.push, userId, content, clock());
+    return { messageID, userID: String(userId), name: `${patient.fname} ${patient.lname}` };
+  });
+
+  route('GET', '/reports', (registrar, request) => {
+    const zone = zoneOf(request);
+    const { errors, events } = countReports(store, registrar.orgId);
+    const inWords = <T extends { lastReceivedAt: string }>(rows: T[]) =>
+      rows.map((row) => ({ ...row, lastReceivedInWords: timestampInWords(row.lastReceivedAt, zone) }));
+    return { errors: inWords(errors), events: inWords(events) };
+  });
+
+  function patientsOf(orgId: string): { userID: string; name: string; login: string | null }[] {
+    return store
+      .all<{ userID: string; fname: string; lname: string; login: string | null }>(
+        `SELECT CAST(u.user_id AS TEXT) AS userID, u.fname, u.lname, COALESCE(u.sms_login, u.email_login) AS login
+         FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ?
+         WHERE u.org_id = ? ORDER BY u.lname, u.fname, u.user_id`,
+        Roles.Patient,
+        orgId,
+      )
+      .map(({ userID, fname, lname, login }) => ({ userID, name: `${fname} ${lname}`, login }));
+  }
+
+  function locationsOf(orgId: string): Map<string, string> {
+    return new Map(
+      store
+        .all<{ id: string; name: string }>(
+          'SELECT location_id AS id, name FROM locations WHERE org_id = ?',
+          orgId,
+        )
+        .map((l) => [l.id, l.name]),
+    );
+  }
+}

@@ -1,0 +1,666 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
+import { pickedDayInWords, splitCallbackText, timestampInWords } from '../src/console/words';
+import { toTimestamp } from '../src/time';
+import {
+  api,
+  DEMO_ORG,
+  get,
+  phones,
+  post,
+  SECOND_ORG,
+  startServer,
+  tokenFor,
+  type Answer,
+  type TestServer,
+} from './helpers';
+
+const HEADER = 'AUTH0-USERINFO-ACCESSTOKEN ';
+/** Wed, Dec 23rd 2026, 9:05 am in New York. */
+const NOW = Date.UTC(2026, 11, 23, 14, 5, 0);
+
+async function consoleCall(
+  base: string,
+  token: string | undefined,
+  method: string,
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const reply = await fetch(base + '/console/api' + url, {
+    method,
+    headers: {
+      ...(token === undefined ? {} : { Authorization: HEADER + token }),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: reply.status, body: await reply.json() };
+}
+
+/** The Server-Sent Events a push token's stream receives. */
+async function listen(base: string, pushToken: string) {
+  const abort = new AbortController();
+  const reply = await fetch(`${base}/push/stream?token=${encodeURIComponent(pushToken)}`, {
+    signal: abort.signal,
+  });
+  const notices: unknown[] = [];
+  let opened = false;
+  const reader = reply.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const pump = (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        opened = true;
+        for (let end; (end = buffer.indexOf('\n\n')) >= 0; buffer = buffer.slice(end + 2)) {
+          for (const line of buffer.slice(0, end).split('\n'))
+            if (line.startsWith('data: ')) notices.push(JSON.parse(line.slice(6)));
+        }
+      }
+    } catch {
+      // closed by the test
+    }
+  })();
+  const until = async (predicate: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !predicate(); i++) await sleep(10);
+    assert.ok(predicate(), 'timed out waiting for ' + what);
+  };
+  await until(() => opened, 'the stream to open');
+  return { notices, until, close: async () => (abort.abort(), await pump) };
+}
+
+describe('requests in words', () => {
+  test('a picked day reads as the patient’s date when patient and registrar share a zone', () => {
+    // The instant at which Tuesday 5 January 2027 starts, in each zone.
+    const midnights: [string, string][] = [
+      ['Pacific/Pago_Pago', '2027-01-05T11:00:00.000Z'],
+      ['America/Los_Angeles', '2027-01-05T08:00:00.000Z'],
+      ['America/New_York', '2027-01-05T05:00:00.000Z'],
+      ['UTC', '2027-01-05T00:00:00.000Z'],
+      ['Europe/Berlin', '2027-01-04T23:00:00.000Z'],
+      ['Asia/Kolkata', '2027-01-04T18:30:00.000Z'],
+      ['Pacific/Auckland', '2027-01-04T11:00:00.000Z'],
+      ['Pacific/Kiritimati', '2027-01-04T10:00:00.000Z'],
+    ];
+    for (const [zone, instant] of midnights)
+      assert.equal(pickedDayInWords(instant, zone), 'Tuesday, January 5th 2027', zone);
+  });
+
+  test('and also when the registrar sits a few hours east or west of the patient', () => {
+    const cases: [string, string, string, string][] = [
+      [
+        'New York patient, Los Angeles registrar',
+        '2027-01-05T05:00:00.000Z',
+        'America/Los_Angeles',
+        'Tuesday, January 5th 2027',
+      ],
+      [
+        'Los Angeles patient, New York registrar',
+        '2027-01-05T08:00:00.000Z',
+        'America/New_York',
+        'Tuesday, January 5th 2027',
+      ],
+      ['Berlin patient, UTC registrar', '2027-01-04T23:00:00.000Z', 'UTC', 'Tuesday, January 5th 2027'],
+      [
+        'Kolkata patient, Berlin registrar',
+        '2027-01-04T18:30:00.000Z',
+        'Europe/Berlin',
+        'Tuesday, January 5th 2027',
+      ],
+      [
+        'New York patient in summer time, Chicago registrar',
+        '2027-07-06T04:00:00.000Z',
+        'America/Chicago',
+        'Tuesday, July 6th 2027',
+      ],
+    ];
+    for (const [why, instant, zone, day] of cases) assert.equal(pickedDayInWords(instant, zone), day, why);
+  });
+
+  test('day numbers take their English ordinal', () => {
+    const days: [number, string][] = [
+      [1, '1st'],
+      [2, '2nd'],
+      [3, '3rd'],
+      [4, '4th'],
+      [11, '11th'],
+      [12, '12th'],
+      [13, '13th'],
+      [21, '21st'],
+      [22, '22nd'],
+      [23, '23rd'],
+      [30, '30th'],
+      [31, '31st'],
+    ];
+    for (const [day, words] of days) {
+      const instant = `2027-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+      assert.match(pickedDayInWords(instant, 'UTC')!, new RegExp(`, January ${words} 2027$`));
+    }
+    assert.equal(timestampInWords('2026-12-23T14:05:00', 'America/New_York'), 'Wed, Dec 23rd 2026, 9:05 am');
+    assert.equal(timestampInWords('2026-12-24T00:30:00', 'UTC'), 'Thu, Dec 24th 2026, 12:30 am');
+  });
+
+  test('a callback text splits into the reason and the number the app appended last', () => {
+    const cases: [string, { reason: string; number: string }][] = [
+      [
+        'Refill question, after 3 pm please [ Callback number: 5550100001 ].',
+        { reason: 'Refill question, after 3 pm please', number: '5550100001' },
+      ],
+      [
+        '[urgent] about my [ Callback number: 1 ]. results [ Callback number: (555) 010-0002 ].',
+        { reason: '[urgent] about my [ Callback number: 1 ]. results', number: '(555) 010-0002' },
+      ],
+      [
+        'Line one\nline two [ Callback number: 000000000 ].',
+        { reason: 'Line one\nline two', number: '000000000' },
+      ],
+      ['Sent by something else', { reason: 'Sent by something else', number: '(not given)' }],
+    ];
+    for (const [textSent, expected] of cases)
+      assert.deepEqual(splitCallbackText(textSent), expected, textSent);
+  });
+});
+
+describe('registrars’ console', () => {
+  let s: TestServer;
+  const tokens: Record<string, string> = {};
+  const sam = (method: string, url: string, body?: unknown) =>
+    consoleCall(s.base, tokens.sam, method, url, body);
+  const pendingSignUps = async () =>
+    (await get(s.base, '/dev/signups')).body as { signupID: number; fName: string }[];
+  const devRequests = async () =>
+    (await get(s.base, '/dev/requests')).body as {
+      requestID: number;
+      userID: string;
+      doneAt: string | null;
+    }[];
+
+  async function signUp(phone: string, fName: string, requestedOrgID: string, loc: string) {
+    const token = await tokenFor(s.base, phone);
+    const answer = await api(s.base, 17, {
+      token,
+      body: { requestedOrgID, fName, lName: 'Newcomer', dob: '02/03/1990', ssn: '1234', loc },
+    });
+    assert.equal(answer.body.res, 0, JSON.stringify(answer.body));
+    const entry = (await pendingSignUps()).find((p) => p.fName === fName)!;
+    return { token, signupID: entry.signupID };
+  }
+
+  before(async () => {
+    s = await startServer({ tokenTtlSeconds: 3600 });
+    s.clock.now = NOW;
+    for (const name of ['sam', 'pat', 'riley', 'alex', 'jordan', 'avery'] as const)
+      tokens[name] = await tokenFor(s.base, phones[name]);
+    tokens.stranger = await tokenFor(s.base, '+15550199998');
+  });
+  after(() => s.close());
+
+  test('the page, its script and its style are served under a strict content policy', async () => {
+    const page = await fetch(s.base + '/console');
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type')!, /^text\/html/);
+    const policy = page.headers.get('content-security-policy')!;
+    for (const part of [
+      "default-src 'none'",
+      "script-src 'self'",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+    ])
+      assert.ok(policy.includes(part), part);
+    assert.match(await page.text(), /<script type="module" src="\/console\/console\.js"><\/script>/);
+
+    const script = await fetch(s.base + '/console/console.js');
+    assert.match(script.headers.get('content-type')!, /^text\/javascript/);
+    const code = await script.text();
+    // Data goes into the page as text only, and the session stays in memory.
+    for (const unsafe of [
+      /innerHTML|outerHTML|insertAdjacentHTML|document\.write/,
+      /localStorage|sessionStorage|document\.cookie|indexedDB/,
+    ]) {
+      assert.doesNotMatch(code, unsafe);
+    }
+    assert.match((await fetch(s.base + '/console/console.css')).headers.get('content-type')!, /^text\/css/);
+
+    const config = await get(s.base, '/console/api/config');
+    assert.deepEqual(config.body, {
+      res: 0,
+      dat: { clientId: 'veltrinLocalDevClient00000000000', identity: '/auth' },
+    });
+  });
+
+  const routes: [string, string, unknown?][] = [
+    ['GET', '/me'],
+    ['GET', '/queue'],
+    ['POST', '/queue/1/done'],
+    ['GET', '/signups'],
+    ['POST', '/signups/1/activate'],
+    ['POST', '/signups/1/reject'],
+    ['GET', '/patients'],
+    ['POST', '/messages', { userID: '1001', content: 'Hello' }],
+    ['GET', '/reports'],
+  ];
+
+  test('every console route refuses a missing, foreign, unknown, expired or revoked token', async () => {
+    const late = await startServer({ tokenTtlSeconds: 60 });
+    try {
+      const expired = await tokenFor(late.base, phones.sam);
+      late.clock.now += 61_000;
+      const revoked = await tokenFor(s.base, phones.sam);
+      assert.equal((await api(s.base, 38, { method: 'POST', token: revoked })).body.res, 0);
+      const cases: [string, string, Record<string, string>][] = [
+        ['no token', s.base, {}],
+        ['another scheme', s.base, { Authorization: 'Bearer ' + tokens.sam }],
+        ['unknown', s.base, { Authorization: HEADER + 'not-a-real-token-000000' }],
+        ['revoked', s.base, { Authorization: HEADER + revoked }],
+        ['expired', late.base, { Authorization: HEADER + expired }],
+      ];
+      for (const [method, url, body] of routes) {
+        for (const [why, base, headers] of cases) {
+          const answer = await consoleCall(base, undefined, method, url, body, headers);
+          assert.deepEqual([answer.status, answer.body.res], [401, 1], `${method} ${url} with ${why}`);
+        }
+      }
+    } finally {
+      await late.close();
+    }
+  });
+
+  test('patients, providers and strangers are refused with a clear message, and change nothing', async () => {
+    await api(s.base, 2, { token: tokens.pat, body: { prescriptions: ['Lisinopril 10 mg tablet'] } });
+    const [newest] = await devRequests();
+    const { signupID } = await signUp('+15550100031', 'Refused', DEMO_ORG, 'demo-main-street');
+    const messages = (await api(s.base, 4, { token: tokens.pat })).body.dat.length;
+
+    const who: [string, string][] = [
+      ['pat', "This console is for the clinic's registrars only."],
+      ['riley', "This console is for the clinic's registrars only."],
+      ['alex', "This console is for the clinic's registrars only."],
+      ['stranger', 'This phone number or e-mail address does not belong to a clinic user'],
+    ];
+    for (const [name, message] of who) {
+      for (const [method, url, body] of [
+        ...routes,
+        ['POST', `/queue/${newest.requestID}/done`],
+        ['POST', `/signups/${signupID}/activate`],
+      ] as typeof routes) {
+        const answer = await consoleCall(s.base, tokens[name], method, url, body);
+        assert.deepEqual(
+          [answer.status, answer.body],
+          [403, { res: 1, dat: message }],
+          `${name}: ${method} ${url}`,
+        );
+      }
+    }
+    assert.equal((await devRequests())[0].doneAt, null);
+    assert.ok((await pendingSignUps()).some((p) => p.signupID === signupID));
+    assert.equal((await api(s.base, 4, { token: tokens.pat })).body.dat.length, messages);
+  });
+
+  test('the registrar and the clinic', async () => {
+    assert.deepEqual((await sam('GET', '/me')).body, {
+      res: 0,
+      dat: { userID: '1004', fname: 'Sam', lname: 'Ortiz', orgID: DEMO_ORG, orgName: 'Demo Family Clinic' },
+    });
+  });
+
+  test('the queue: the clinic’s requests, newest first, each in words in the registrar’s zone', async () => {
+    const before = (await sam('GET', '/queue')).body.dat.length;
+    const availability = [
+      { date: '2027-01-05T05:00:00.000Z', times: ['AM'] },
+      { date: '2027-01-06T05:00:00.000Z', times: ['AM', 'PM'] },
+    ];
+    const sent: [string, number, unknown][] = [
+      ['pat', 1, { type: '2', availability }],
+      ['pat', 15, { currentApptTime: 'Tue, Jan 12th 2027, 3:00 pm', availability: null }],
+      ['pat', 16, { currentApptTime: 'Tue, Feb 2nd 2027, 9:30 am' }],
+      [
+        'pat',
+        3,
+        { text: 'Question about my lab results, mornings are best [ Callback number: 5550100001 ].' },
+      ],
+      ['jordan', 2, { prescriptions: ['Not for this clinic'] }],
+      ['riley', 2, { prescriptions: ['Amoxicillin 500 mg capsule', 'Ibuprofen 200 mg tablet'] }],
+    ];
+    for (const [who, c, body] of sent) {
+      s.clock.now += 60_000;
+      assert.equal((await api(s.base, c, { token: tokens[who], body })).body.res, 0, `${who} ${c}`);
+    }
+
+    const queue = (await sam('GET', '/queue?tz=America/New_York')).body.dat;
+    assert.equal(queue.length, before + 5, 'Jordan’s request belongs to another clinic');
+    assert.ok(!queue.some((r: { person: { name: string } }) => r.person.name === 'Jordan Kim'));
+    const newest = queue
+      .slice(0, 5)
+      .map(({ title, person, createdInWords, doneAt, details }: Record<string, unknown>) => ({
+        title,
+        person,
+        createdInWords,
+        doneAt,
+        details,
+      }));
+    assert.deepEqual(newest, [
+      {
+        title: 'Prescription refill',
+        person: { userID: '1003', name: 'Riley Chen', patient: false },
+        createdInWords: 'Wed, Dec 23rd 2026, 9:11 am',
+        doneAt: null,
+        details: [
+          { label: 'Prescriptions', values: ['Amoxicillin 500 mg capsule', 'Ibuprofen 200 mg tablet'] },
+        ],
+      },
+      {
+        title: 'Callback request',
+        person: { userID: '1001', name: 'Pat Lee', patient: true },
+        createdInWords: 'Wed, Dec 23rd 2026, 9:09 am',
+        doneAt: null,
+        details: [
+          { label: 'Reason', values: ['Question about my lab results, mornings are best'] },
+          { label: 'Callback number', values: ['5550100001'] },
+        ],
+      },
+      {
+        title: 'Cancellation request',
+        person: { userID: '1001', name: 'Pat Lee', patient: true },
+        createdInWords: 'Wed, Dec 23rd 2026, 9:08 am',
+        doneAt: null,
+        details: [{ label: 'Appointment to cancel', values: ['Tue, Feb 2nd 2027, 9:30 am'] }],
+      },
+      {
+        title: 'Reschedule request',
+        person: { userID: '1001', name: 'Pat Lee', patient: true },
+        createdInWords: 'Wed, Dec 23rd 2026, 9:07 am',
+        doneAt: null,
+        details: [
+          { label: 'Current appointment', values: ['Tue, Jan 12th 2027, 3:00 pm'] },
+          { label: 'Days offered', values: ['None offered'] },
+        ],
+      },
+      {
+        title: 'Appointment request',
+        person: { userID: '1001', name: 'Pat Lee', patient: true },
+        createdInWords: 'Wed, Dec 23rd 2026, 9:06 am',
+        doneAt: null,
+        details: [
+          { label: 'Appointment type', values: ['Follow-up'] },
+          {
+            label: 'Days offered',
+            values: ['Tuesday, January 5th 2027: AM', 'Wednesday, January 6th 2027: AM or PM'],
+          },
+        ],
+      },
+    ]);
+
+    assert.equal(
+      (await sam('GET', '/queue')).body.dat[0].createdInWords,
+      'Wed, Dec 23rd 2026, 2:11 pm',
+      'UTC without a zone',
+    );
+    const badZone = await sam('GET', '/queue?tz=Mars/Olympus_Mons');
+    assert.deepEqual([badZone.status, badZone.body.res], [400, 1]);
+  });
+
+  test('marking a request done: once, and only within the clinic', async () => {
+    await api(s.base, 2, { token: tokens.pat, body: { prescriptions: ['Metformin 500 mg tablet'] } });
+    await api(s.base, 2, { token: tokens.jordan, body: { prescriptions: ['Metformin 500 mg tablet'] } });
+    const [jordans, pats] = await devRequests();
+
+    const first = await sam('POST', `/queue/${pats.requestID}/done?tz=America/New_York`);
+    assert.deepEqual(first.body, {
+      res: 0,
+      dat: {
+        requestID: pats.requestID,
+        doneAt: toTimestamp(s.clock.now),
+        doneInWords: timestampInWords(toTimestamp(s.clock.now), 'America/New_York'),
+      },
+    });
+    s.clock.now += 600_000;
+    assert.equal(
+      (await sam('POST', `/queue/${pats.requestID}/done`)).body.dat.doneAt,
+      first.body.dat.doneAt,
+      'the first mark stands',
+    );
+    const listed = (await sam('GET', '/queue')).body.dat.find(
+      (r: { requestID: number }) => r.requestID === pats.requestID,
+    );
+    assert.equal(listed.doneAt, first.body.dat.doneAt);
+
+    const refused: [string, number][] = [
+      [`/queue/${jordans.requestID}/done`, 404],
+      ['/queue/999999/done', 404],
+      ['/queue/first/done', 400],
+    ];
+    for (const [url, status] of refused) assert.equal((await sam('POST', url)).status, status, url);
+    assert.equal((await devRequests()).find((r) => r.requestID === jordans.requestID)!.doneAt, null);
+  });
+
+  test('sign-ups: the clinic’s pending ones; activating makes a patient of the chosen location', async () => {
+    const riverside = await signUp('+15550100021', 'Riverside', DEMO_ORG, 'demo-riverside');
+    s.clock.now += 60_000;
+    const main = await signUp('+15550100022', 'Mainstreet', DEMO_ORG, 'demo-main-street');
+    const elsewhere = await signUp('+15550100023', 'Elsewhere', SECOND_ORG, 'second-street');
+
+    const listed = (await sam('GET', '/signups?tz=America/New_York')).body.dat.filter((p: { name: string }) =>
+      p.name.endsWith('Newcomer'),
+    );
+    assert.deepEqual(
+      listed.map(({ name, connection, login, dob, ssn, location }: Record<string, unknown>) => ({
+        name,
+        connection,
+        login,
+        dob,
+        ssn,
+        location,
+      })),
+      [
+        {
+          name: 'Mainstreet Newcomer',
+          connection: 'sms',
+          login: '+15550100022',
+          dob: '02/03/1990',
+          ssn: '1234',
+          location: 'Main Street',
+        },
+        {
+          name: 'Riverside Newcomer',
+          connection: 'sms',
+          login: '+15550100021',
+          dob: '02/03/1990',
+          ssn: '1234',
+          location: 'Riverside',
+        },
+        {
+          name: 'Refused Newcomer',
+          connection: 'sms',
+          login: '+15550100031',
+          dob: '02/03/1990',
+          ssn: '1234',
+          location: 'Main Street',
+        },
+      ],
+      'newest first',
+    );
+    assert.ok(!listed.some((p: { name: string }) => p.name === 'Elsewhere Newcomer'));
+
+    assert.equal(
+      (await api(s.base, 34, { token: riverside.token })).status,
+      403,
+      'no account before activation',
+    );
+    const activated = await sam('POST', `/signups/${riverside.signupID}/activate`);
+    assert.deepEqual(activated.body.dat.name, 'Riverside Newcomer');
+    assert.equal(activated.body.dat.location, 'Riverside');
+    const record = (await api(s.base, 34, { token: riverside.token })).body.dat;
+    assert.deepEqual(
+      [record.userID, record.orgID, record.roles],
+      [activated.body.dat.userID, DEMO_ORG, ['1']],
+    );
+    assert.equal((await api(s.base, 4, { token: riverside.token })).body.res, 0, 'a patient’s command works');
+    const stored = s.app.services.store.get<{ location_id: string }>(
+      'SELECT location_id FROM users WHERE user_id = ?',
+      Number(record.userID),
+    );
+    assert.equal(stored!.location_id, 'demo-riverside');
+    assert.ok(
+      (await sam('GET', '/patients')).body.dat.some((p: { userID: string }) => p.userID === record.userID),
+    );
+
+    assert.equal((await sam('POST', `/signups/${riverside.signupID}/activate`)).status, 404, 'only once');
+    assert.equal(
+      (await sam('POST', `/signups/${elsewhere.signupID}/activate`)).status,
+      404,
+      'another clinic’s',
+    );
+    assert.equal(
+      (await sam('POST', `/signups/${elsewhere.signupID}/reject`)).status,
+      404,
+      'another clinic’s',
+    );
+    assert.ok(
+      (await pendingSignUps()).some((p) => p.signupID === elsewhere.signupID),
+      'still pending for its own clinic',
+    );
+
+    assert.deepEqual((await sam('POST', `/signups/${main.signupID}/reject`)).body, { res: 0, dat: null });
+    assert.ok(
+      !(await sam('GET', '/signups')).body.dat.some(
+        (p: { signupID: number }) => p.signupID === main.signupID,
+      ),
+    );
+    assert.equal(
+      (await sam('POST', `/signups/${main.signupID}/activate`)).status,
+      404,
+      'a rejected sign-up cannot be activated',
+    );
+    assert.equal((await api(s.base, 34, { token: main.token })).status, 403);
+  });
+
+  test('a message to a patient lands in the Msg list and sends the "newMessage" notice', async () => {
+    const pushToken = 'pat-console-test-token-000001';
+    assert.equal(
+      (await api(s.base, 37, { token: tokens.pat, body: { c1: 'add', token: pushToken } })).body.res,
+      0,
+    );
+    const stream = await listen(s.base, pushToken);
+    try {
+      const content = 'Your refill is ready for pickup at Main Street. <b>Bring your card.</b>';
+      const sent = await sam('POST', '/messages', { userID: '1001', content });
+      assert.deepEqual(sent.body, {
+        res: 0,
+        dat: { messageID: sent.body.dat.messageID, userID: '1001', name: 'Pat Lee' },
+      });
+      await stream.until(() => stream.notices.length === 1, 'the notice');
+      assert.deepEqual(stream.notices, [{ type: 'newMessage', details: '' }]);
+      const [newest] = (await api(s.base, 4, { token: tokens.pat })).body.dat;
+      assert.deepEqual(
+        [newest.messageID, newest.content, newest.timestamp],
+        [sent.body.dat.messageID, content, toTimestamp(s.clock.now)],
+      );
+
+      const jordanBefore = (await api(s.base, 4, { token: tokens.jordan })).body.dat.length;
+      const refused: [string, unknown, number][] = [
+        ['a patient of another clinic', { userID: '1002', content: 'x' }, 404],
+        ['a provider', { userID: '1003', content: 'x' }, 404],
+        ['nobody', { userID: '424242', content: 'x' }, 404],
+        ['no patient named', { content: 'x' }, 400],
+        ['a blank message', { userID: '1001', content: ' \n ' }, 400],
+        ['a message too long', { userID: '1001', content: 'x'.repeat(4001) }, 400],
+        ['no object', ['1001', 'x'], 400],
+      ];
+      for (const [why, body, status] of refused) {
+        const answer = await sam('POST', '/messages', body);
+        assert.deepEqual([answer.status, answer.body.res], [status, 1], why);
+      }
+      assert.equal((await api(s.base, 4, { token: tokens.jordan })).body.dat.length, jordanBefore);
+      assert.equal((await api(s.base, 4, { token: tokens.pat })).body.dat[0].messageID, newest.messageID);
+      await sleep(50);
+      assert.equal(stream.notices.length, 1, 'no notice for a refused message');
+    } finally {
+      await stream.close();
+    }
+  });
+
+  test('the patient list holds the clinic’s patients only', async () => {
+    const patients = (await sam('GET', '/patients')).body.dat as {
+      userID: string;
+      name: string;
+      login: string;
+    }[];
+    assert.deepEqual(
+      patients.filter((p) => ['1001', '1005'].includes(p.userID)),
+      [
+        { userID: '1001', name: 'Pat Lee', login: '+15550100001' },
+        { userID: '1005', name: 'Alex Rivera', login: '+15550100005' },
+      ],
+    );
+    for (const other of ['1002', '1003', '1004', '1006'])
+      assert.ok(!patients.some((p) => p.userID === other), other);
+  });
+
+  test('reports: counted by site tag and by event for this clinic, with nothing personal', async () => {
+    const tagA = '61548277-f009-48a1-88fb-348e460c7b91';
+    const tagB = 'C1E8CF15-CB3F-4057-B03C-72A995D0B781';
+    const pat = { id: '1001', name: 'Pat Lee', email: '' };
+    const errors = [
+      { message: `http://x/api?c=1 ${tagA} Refused for Pat Lee at +15550100001`, user: pat },
+      { message: `http://x/api?c=1 ${tagA} again`, user: pat },
+      {
+        message: `http://x/api?c=2 ${tagA} Jordan's detail`,
+        user: { id: '1002', name: 'Jordan Kim', email: '' },
+      },
+      { message: '(not an error) Veltrin app launched', user: null },
+      [
+        { message: `${tagB}: {"fname":"Pat","phone":"+15550100001"}`, user: null },
+        { message: `${tagB}: second of a list`, user: null },
+      ],
+    ];
+    const events = [
+      { category: 'Prescription', action: 'Create', uid: '1001' },
+      { category: 'Prescription', action: 'Create', uid: '1001' },
+      { category: 'Prescription', action: 'Create', uid: '1002' },
+      { category: 'User', action: 'PasswordlessSendUsername', uid: null },
+      { category: 'Other', action: 'Logout', uid: '99999' },
+    ];
+    for (const body of errors) assert.equal((await post(s.base, '/collect/errors', body)).status, 202);
+    for (const body of events) assert.equal((await post(s.base, '/collect/events', body)).status, 202);
+
+    const reply = await sam('GET', '/reports?tz=America/New_York');
+    const at = timestampInWords(toTimestamp(s.clock.now), 'America/New_York');
+    assert.deepEqual(reply.body.dat, {
+      errors: [
+        { siteTag: tagA, count: 2, lastReceivedAt: toTimestamp(s.clock.now), lastReceivedInWords: at },
+        { siteTag: tagB, count: 2, lastReceivedAt: toTimestamp(s.clock.now), lastReceivedInWords: at },
+        {
+          siteTag: '(no site tag)',
+          count: 1,
+          lastReceivedAt: toTimestamp(s.clock.now),
+          lastReceivedInWords: at,
+        },
+      ],
+      events: [
+        {
+          category: 'Prescription',
+          action: 'Create',
+          count: 2,
+          lastReceivedAt: toTimestamp(s.clock.now),
+          lastReceivedInWords: at,
+        },
+        {
+          category: 'User',
+          action: 'PasswordlessSendUsername',
+          count: 1,
+          lastReceivedAt: toTimestamp(s.clock.now),
+          lastReceivedInWords: at,
+        },
+      ],
+    });
+    const text = JSON.stringify(reply.body);
+    for (const personal of ['Pat', '+1555', 'Jordan', 'Refused', 'again', 'launched'])
+      assert.ok(!text.includes(personal), personal);
+  });
+});
