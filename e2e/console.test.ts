@@ -1,0 +1,317 @@
+// The registrars' console against the real server, beside the patient's app: Sam works the queue,
+// answers Pat through the app's Msg tab, and activates a sign-up whose owner then signs in.
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import {
+  devGet,
+  devPost,
+  eventually,
+  latestCode,
+  launchBrowser,
+  openApp,
+  screenshot,
+  startSystem,
+  type System,
+} from './harness';
+import { answerAlert, signInByPhone } from './signin';
+
+const PAT = '5550100001';
+const SAM = '5550100004';
+const RILEY = '5550100003';
+const LAB = 'Your lab results are ready. Please call the clinic to go over them.';
+const CLIENT_ID = 'veltrinLocalDevClient00000000000';
+
+let system: System;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+beforeEach(async () => {
+  await devPost(system.baseURL, '/dev/reset');
+});
+
+/** The console on a desk-sized screen, in the clinic's time zone. */
+async function openConsole() {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    timezoneId: 'America/New_York',
+  });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(system.baseURL + '/console');
+  return { page, context, errors };
+}
+
+async function signInToConsole(page: Page, tenDigits: string, screenshotName?: string) {
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(tenDigits);
+  await page.getByRole('button', { name: 'Request code' }).click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: `Code sent to +1${tenDigits}.` })
+    .waitFor();
+  if (screenshotName) await screenshot(page, screenshotName);
+  await page
+    .getByRole('textbox', { name: 'Received code' })
+    .fill(await latestCode(system.baseURL, '+1' + tenDigits));
+  await page.getByRole('button', { name: 'Login with code' }).click();
+}
+
+/** An access token from the identity endpoints, as the app's sign-in gets one. */
+async function tokenFor(phone: string): Promise<string> {
+  const post = (url: string, body: object) =>
+    fetch(system.baseURL + url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  await post('/auth/passwordless/start', {
+    client_id: CLIENT_ID,
+    connection: 'sms',
+    send: 'code',
+    phone_number: phone,
+  });
+  const code = await latestCode(system.baseURL, phone);
+  const reply = await post('/auth/oauth/ro', {
+    client_id: CLIENT_ID,
+    connection: 'sms',
+    grant_type: 'password',
+    username: phone,
+    password: code,
+    scope: 'openid',
+  });
+  return reply.access_token;
+}
+
+async function callApi(c: number, token: string, body: object) {
+  const response = await fetch(`${system.baseURL}/api?c=${c}`, {
+    method: 'POST',
+    headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = await response.json();
+  assert.equal(reply.res, 0, JSON.stringify(reply));
+}
+
+test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activates a sign-up', async () => {
+  // Pat asks for a refill in the app, then waits on the Msg tab.
+  const pat = await openApp(browser, system.baseURL);
+  await signInByPhone(pat.page, system.baseURL, PAT);
+  await pat.page.getByRole('tab', { name: 'Pres' }).click();
+  await pat.page.getByRole('checkbox', { name: 'Metformin 500 mg tablet' }).click();
+  await pat.page.getByRole('button', { name: 'Send Request' }).click();
+  await answerAlert(pat.page, 'Success', 'OK');
+  await pat.page.getByRole('tab', { name: 'Msg' }).click();
+  await pat.page.getByText(LAB).waitFor();
+  const messageFetches = () => pat.requests.filter((url) => url.includes('/api?c=4')).length;
+
+  // A callback whose reason looks like markup: the console must show it as text.
+  const markup = '<img src=x onerror="window.__injected = 1">';
+  await callApi(3, await tokenFor('+1' + PAT), {
+    text: `${markup} please call [ Callback number: 5550100001 ].`,
+  });
+
+  const { page, context, errors } = await openConsole();
+  await signInToConsole(page, SAM);
+  await page.getByText('Signed in as Sam Ortiz').waitFor();
+  const refill = page.getByRole('article', { name: 'Prescription refill from Pat Lee' });
+  await refill.waitFor();
+  assert.match(await refill.innerText(), /Prescriptions\s+Metformin 500 mg tablet/);
+  const callback = page.getByRole('article', { name: 'Callback request from Pat Lee' });
+  assert.match(
+    await callback.innerText(),
+    new RegExp(
+      `Reason\\s+${markup.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} please call\\s+Callback number\\s+5550100001`,
+    ),
+  );
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
+    undefined,
+  );
+  // Newest first: the callback came after the refill.
+  const titles = await page
+    .getByRole('article')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+  assert.deepEqual(titles, ['Callback request from Pat Lee', 'Prescription refill from Pat Lee']);
+  await screenshot(page, 'console-queue');
+
+  await refill.getByRole('button', { name: 'Mark done' }).click();
+  await refill.getByText(/^Done \w{3}, \w{3} \d{1,2}(st|nd|rd|th) \d{4}, \d{1,2}:\d{2} (am|pm)$/).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'Prescription refill from Pat Lee marked done.' })
+    .waitFor();
+  assert.equal(await refill.getByRole('button', { name: 'Mark done' }).count(), 0);
+  const queued = await devGet<{ kind: string; doneAt: string | null }[]>(system.baseURL, '/dev/requests');
+  assert.deepEqual(
+    queued.map((r) => [r.kind, r.doneAt !== null]),
+    [
+      ['callback', false],
+      ['prescription', true],
+    ],
+  );
+  await screenshot(page, 'console-queue-done');
+
+  // From the refill straight to a message for Pat.
+  await refill.getByRole('button', { name: 'Write to Pat Lee' }).click();
+  await page.getByRole('tabpanel', { name: 'Messages' }).waitFor();
+  assert.equal(await page.getByRole('combobox', { name: 'Patient' }).inputValue(), '1001');
+  const content = 'Your Metformin refill is ready for pickup at Main Street.';
+  await page.getByRole('textbox', { name: 'Message' }).fill(content);
+  await screenshot(page, 'console-message');
+  const fetchesBefore = messageFetches();
+  await page.getByRole('button', { name: 'Send message' }).click();
+  await page.getByRole('status').filter({ hasText: 'Message sent to Pat Lee.' }).waitFor();
+  assert.equal(await page.getByRole('textbox', { name: 'Message' }).inputValue(), '');
+
+  // Pat's app hears the push notice and fetches the new message, with no action by Pat.
+  await pat.page.getByText(content).waitFor();
+  assert.equal(messageFetches(), fetchesBefore + 1);
+  const patText = await pat.page.locator('body').innerText();
+  assert.ok(patText.indexOf(content) < patText.indexOf(LAB), 'newest first');
+  await screenshot(pat.page, 'console-message-in-app');
+
+  // Someone new signs up; Sam activates the sign-up; its owner signs in to the app.
+  const newcomer = '5550100077';
+  await callApi(17, await tokenFor('+1' + newcomer), {
+    requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
+    fName: 'Dana',
+    lName: 'Whitfield',
+    dob: '04/12/1988',
+    ssn: '4321',
+    loc: 'demo-riverside',
+  });
+  await callApi(17, await tokenFor('+15550100078'), {
+    requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
+    fName: 'Not',
+    lName: 'Real',
+    dob: '01/01/2001',
+    ssn: null,
+    loc: 'demo-main-street',
+  });
+  await page.getByRole('tab', { name: 'Sign-ups' }).click();
+  const bogus = page.getByRole('article', { name: 'Sign-up of Not Real' });
+  assert.match(await bogus.innerText(), /Last 4 digits of SSN\s+Not given/);
+  await bogus.getByRole('button', { name: 'Reject' }).click();
+  await bogus.getByText('Reject the sign-up of Not Real? It cannot be undone.').waitFor();
+  await bogus.getByRole('button', { name: 'Keep' }).click();
+  await bogus.getByRole('button', { name: 'Reject' }).click();
+  await bogus.getByRole('button', { name: 'Yes, reject' }).click();
+  await page.getByRole('status').filter({ hasText: 'The sign-up of Not Real was rejected.' }).waitFor();
+  assert.equal(await bogus.count(), 0);
+
+  const signUp = page.getByRole('article', { name: 'Sign-up of Dana Whitfield' });
+  await signUp.waitFor();
+  assert.match(
+    await signUp.innerText(),
+    /Phone\s+\+15550100077\s+Date of birth\s+04\/12\/1988\s+Last 4 digits of SSN\s+4321\s+Location\s+Riverside/,
+  );
+  await screenshot(page, 'console-signups');
+  await signUp.getByRole('button', { name: 'Activate' }).click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'Dana Whitfield is now a patient of Riverside.' })
+    .waitFor();
+  await page.getByText('No pending sign-ups.').waitFor();
+
+  const dana = await openApp(browser, system.baseURL);
+  await signInByPhone(dana.page, system.baseURL, newcomer);
+  await dana.page.getByRole('tab', { name: 'Msg' }).waitFor();
+  assert.equal(await dana.page.getByRole('tab', { name: 'Chat' }).count(), 0, 'the patient tab set');
+
+  await page.getByRole('tab', { name: 'Reports' }).click();
+  const events = page.getByRole('table', { name: 'Analytics events' });
+  await events.waitFor();
+  assert.match(await events.innerText(), /\nPrescription\tCreate\t1\t/);
+  await screenshot(page, 'console-reports');
+
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.getByRole('status').filter({ hasText: 'You are signed out.' }).waitFor();
+  assert.deepEqual(errors, []);
+  await Promise.all([context.close(), pat.context.close(), dana.context.close()]);
+});
+
+test('a provider is refused at the console and stays signed out', async () => {
+  const { page, context, errors } = await openConsole();
+  const revokes: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api?c=38')) revokes.push(request.headers().authorization ?? '');
+  });
+  await signInToConsole(page, RILEY, 'console-code');
+  await page
+    .getByRole('alert')
+    .filter({ hasText: "This console is for the clinic's registrars only." })
+    .waitFor();
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+  assert.equal(await page.getByRole('tab', { name: 'Queue' }).count(), 0);
+  // The refused sign-in leaves no live token behind.
+  await eventually(async () => revokes.length === 1);
+  assert.match(revokes[0], /^AUTH0-USERINFO-ACCESSTOKEN \S+$/);
+  await screenshot(page, 'console-refused');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('an expired session is renewed with the refresh token; once the grant is revoked the console signs out', async () => {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    timezoneId: 'America/New_York',
+  });
+  const page = await context.newPage();
+  await page.clock.install();
+  const renewals: string[] = [];
+  let authorization = '';
+  page.on('request', (request) => {
+    if (request.url().endsWith('/auth/oauth/token')) renewals.push(request.postData() ?? '');
+    if (request.url().includes('/console/api/queue')) authorization = request.headers().authorization ?? '';
+  });
+  await page.goto(system.baseURL + '/console');
+  await signInToConsole(page, SAM);
+  await page.getByText('No requests yet.').waitFor();
+  const first = authorization;
+  assert.ok(first);
+
+  // A day and an hour later the access token is past its lifetime: the next load renews it first.
+  await page.clock.fastForward('25:00:00');
+  await page.getByRole('button', { name: 'Refresh queue' }).click();
+  await eventually(async () => authorization !== first);
+  assert.equal(renewals.length, 1);
+  assert.equal(JSON.parse(renewals[0]).grant_type, 'refresh_token');
+  await page.getByText('No requests yet.').waitFor();
+
+  // Logged out elsewhere: the server refuses the token and the console asks for a new sign-in.
+  const revoked = await fetch(system.baseURL + '/api?c=38', {
+    method: 'POST',
+    headers: { Authorization: authorization },
+  });
+  assert.equal((await revoked.json()).res, 0);
+  await page.getByRole('button', { name: 'Refresh queue' }).click();
+  await page
+    .getByRole('alert')
+    .filter({ hasText: 'Your session has ended. Please sign in again.' })
+    .waitFor();
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+
+  // Signed in again and logged out elsewhere once more, past the token's lifetime: the renewal
+  // is refused as well, and the console signs out instead of showing stale data.
+  await signInToConsole(page, SAM);
+  await page.getByText('No requests yet.').waitFor();
+  await fetch(system.baseURL + '/api?c=38', { method: 'POST', headers: { Authorization: authorization } });
+  await page.clock.fastForward('25:00:00');
+  await page.getByRole('button', { name: 'Refresh queue' }).click();
+  await page
+    .getByRole('alert')
+    .filter({ hasText: 'Your session has ended. Please sign in again.' })
+    .waitFor();
+  assert.equal(renewals.length, 2);
+  await context.close();
+});
