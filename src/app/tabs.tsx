@@ -1,5 +1,8 @@
 import React from 'react';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -26,12 +29,20 @@ const Screens = {
 };
 
 const Stack = createNativeStackNavigator();
+
+// The root stack would lend a tab's first screen a back button to the sign-in stack below it;
+// the only way back there is logout.
+const firstOfTab: NativeStackNavigationOptions = { headerBackVisible: false, headerLeft: () => null };
 const Tab = createBottomTabNavigator();
 
 function MessagesStack() {
   return (
     <Stack.Navigator screenOptions={tabStackOptions}>
-      <Stack.Screen name="Messages" component={Screens.Messages} options={{ title: 'Messages' }} />
+      <Stack.Screen
+        name="Messages"
+        component={Screens.Messages}
+        options={{ ...firstOfTab, title: 'Messages' }}
+      />
     </Stack.Navigator>
   );
 }
@@ -39,7 +50,7 @@ function MessagesStack() {
 function AppointmentsStack() {
   return (
     <Stack.Navigator initialRouteName="Appointments" screenOptions={tabStackOptions}>
-      <Stack.Screen name="Appointments" component={Screens.Appointments} />
+      <Stack.Screen name="Appointments" component={Screens.Appointments} options={firstOfTab} />
       <Stack.Screen name="RequestAppt" component={Screens.RequestAppt} />
       <Stack.Screen name="RescheduleAppt" component={Screens.RescheduleAppt} />
     </Stack.Navigator>
@@ -49,7 +60,7 @@ function AppointmentsStack() {
 function PrescriptionStack() {
   return (
     <Stack.Navigator screenOptions={tabStackOptions}>
-      <Stack.Screen name="RequestPresRefill" component={Screens.RequestPresRefill} />
+      <Stack.Screen name="RequestPresRefill" component={Screens.RequestPresRefill} options={firstOfTab} />
     </Stack.Navigator>
   );
 }
@@ -57,7 +68,7 @@ function PrescriptionStack() {
 function CallbackStack() {
   return (
     <Stack.Navigator screenOptions={tabStackOptions}>
-      <Stack.Screen name="RequestCallback" component={Screens.RequestCallback} />
+      <Stack.Screen name="RequestCallback" component={Screens.RequestCallback} options={firstOfTab} />
     </Stack.Navigator>
   );
 }
@@ -65,7 +76,7 @@ function CallbackStack() {
 function MoreStack() {
   return (
     <Stack.Navigator initialRouteName="More" screenOptions={tabStackOptions}>
-      <Stack.Screen name="More" component={Screens.More} />
+      <Stack.Screen name="More" component={Screens.More} options={firstOfTab} />
       <Stack.Screen name="EULA" component={Screens.EULA} />
       <Stack.Screen name="Support" component={Screens.Support} />
     </Stack.Navigator>
@@ -75,7 +86,7 @@ function MoreStack() {
 function ConversationsStack() {
   return (
     <Stack.Navigator initialRouteName="ViewConversations" screenOptions={tabStackOptions}>
-      <Stack.Screen name="ViewConversations" component={Screens.ViewConversations} />
+      <Stack.Screen name="ViewConversations" component={Screens.ViewConversations} options={firstOfTab} />
       <Stack.Screen name="ViewMessages" component={Screens.ViewMessages} />
     </Stack.Navigator>
   );
