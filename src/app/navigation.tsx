@@ -18,9 +18,9 @@ import { refreshMessages } from './messages';
 // The sign-in screen is on the first screen's path; every other screen loads when first opened.
 import LoginScreen from '../screens/signin/LoginScreen';
 
-const SignUpScreen = lazyScreen(() => import('../screens/signin/SignUpScreen'));
-const PatientTabs = lazyScreen(() => import('./tabs').then((m) => ({ default: m.PatientTabs })));
-const ProviderTabs = lazyScreen(() => import('./tabs').then((m) => ({ default: m.ProviderTabs })));
+const SignUpScreen = lazyScreen(() => import('./laterScreens').then((m) => ({ default: m.SignUpScreen })));
+const PatientTabs = lazyScreen(() => import('./laterScreens').then((m) => ({ default: m.PatientTabs })));
+const ProviderTabs = lazyScreen(() => import('./laterScreens').then((m) => ({ default: m.ProviderTabs })));
 
 const Stack = createNativeStackNavigator();
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { AppSettings } from './settings';
 
-type AnyScreen = React.ComponentType<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type AnyScreen = React.ComponentType<any>;
 
 /** A screen whose module loads the first time it is shown (its own chunk in the web build). */
 export function lazyScreen(load: () => Promise<{ default: AnyScreen }>): AnyScreen {

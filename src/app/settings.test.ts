@@ -17,8 +17,12 @@ describe('settings', () => {
     expect(d.googleAnalyticsTrackingID).toMatch(/^UA-\d{9}-\d$/);
   });
 
-  it('an empty branded organisation is kept empty: the build serves every clinic', () => {
-    expect(deploymentFromEnv({ EXPO_PUBLIC_BRANDED_ORG_ID: '' }, 'http://x').brandedOrgID).toBe('');
+  it.each([
+    ['none', ''],
+    ['', ''],
+    ['0B7D2C1E-4F3A-4E5B-9C8D-7A6B5C4D3E2F', '0B7D2C1E-4F3A-4E5B-9C8D-7A6B5C4D3E2F'],
+  ])('a branded organisation set to %p serves %p (empty: every clinic)', (value, expected) => {
+    expect(deploymentFromEnv({ EXPO_PUBLIC_BRANDED_ORG_ID: value }, 'http://x').brandedOrgID).toBe(expected);
   });
 
   it.each([

@@ -37,6 +37,15 @@ function pick(value: string | undefined, fallback: string): string {
   return value === undefined ? fallback : value;
 }
 
+/**
+ * The branded organisation. Expo does not inline a variable set to the empty text, so an
+ * unbranded build (one serving every organisation) says "none".
+ */
+function brandedOrg(value: string | undefined): string {
+  if (value === undefined) return DEMO_ORG_ID;
+  return value.trim().toLowerCase() === 'none' ? '' : value.trim();
+}
+
 export function deploymentFromEnv(env: Env, origin: string): DeploymentSettings {
   return {
     baseURL: pick(env.EXPO_PUBLIC_API_URL, origin + '/api'),
@@ -45,7 +54,7 @@ export function deploymentFromEnv(env: Env, origin: string): DeploymentSettings 
     supportEmail: pick(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@veltrin.example'),
     androidPlayStoreID: pick(env.EXPO_PUBLIC_ANDROID_STORE_ID, 'com.veltrin.clinic'),
     googleAnalyticsTrackingID: pick(env.EXPO_PUBLIC_GA_TRACKING_ID, 'UA-000000000-1'),
-    brandedOrgID: pick(env.EXPO_PUBLIC_BRANDED_ORG_ID, DEMO_ORG_ID),
+    brandedOrgID: brandedOrg(env.EXPO_PUBLIC_BRANDED_ORG_ID),
     errorCollectorURL: pick(env.EXPO_PUBLIC_ERROR_COLLECTOR_URL, origin + '/collect/errors'),
     analyticsCollectorURL: pick(env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL, origin + '/collect/events'),
     pushURL: pick(env.EXPO_PUBLIC_PUSH_URL, origin + '/push/stream'),

@@ -1,4 +1,5 @@
 import React from 'react';
+import { Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AlertHost, resetAlerts, showAlert } from './alert.web';
 
@@ -49,13 +50,13 @@ describe('the web alert host', () => {
   it('a non-dismissable alert stays on a tap outside or the back key; a cancelable one closes', () => {
     render(<AlertHost />);
     act(() => showAlert('App update required', 'An update is required.', [{ text: 'Update now!' }]));
-    const modal = screen.UNSAFE_getByType(require('react-native').Modal);
+    const modal = screen.UNSAFE_getByType(Modal);
     act(() => modal.props.onRequestClose());
     expect(screen.getByText('App update required')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Update now!' }));
     act(() => showAlert('Note', 'May be closed', [{ text: 'OK' }], { cancelable: true }));
-    act(() => screen.UNSAFE_getByType(require('react-native').Modal).props.onRequestClose());
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(screen.queryByText('Note')).toBeNull();
   });
 });

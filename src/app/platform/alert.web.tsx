@@ -1,6 +1,6 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AlertButton, AlertOptions, ShowAlert } from './alert.types';
+import type { AlertButton, ShowAlert } from './alert.types';
 
 export type { AlertButton, AlertOptions, ShowAlert } from './alert.types';
 

@@ -7,25 +7,43 @@ import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@reac
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppSettings } from './settings';
-import { lazyScreen, noSwipeBack, tabStackOptions } from './navigationParts';
+import { noSwipeBack, tabStackOptions } from './navigationParts';
+import ClinicMessagesScreen from '../screens/messages/ClinicMessagesScreen';
+import AppointmentsScreen from '../screens/appointments/AppointmentsScreen';
+import NewAppointmentScreen from '../screens/appointments/NewAppointmentScreen';
+import RescheduleScreen from '../screens/appointments/RescheduleScreen';
+import PrescriptionsScreen from '../screens/requests/PrescriptionsScreen';
+import CallbackScreen from '../screens/requests/CallbackScreen';
+import MoreScreen from '../screens/more/MoreScreen';
+import EULAScreen from '../screens/more/EULAScreen';
+import SupportScreen from '../screens/more/SupportScreen';
+import ConversationListScreen from '../screens/chat/ConversationListScreen';
+import ConversationScreen from '../screens/chat/ConversationScreen';
+import NewConversationScreen from '../screens/chat/NewConversationScreen';
+import GroupMembersScreen from '../screens/chat/GroupMembersScreen';
 
-// The two tab sets and their stacks. Nothing here is on the sign-in path, so the web build loads
-// this module (and the icon fonts' glyph maps) only when a user first signs in.
+export { default as SignUpScreen } from '../screens/signin/SignUpScreen';
 
-const Screens = {
-  Messages: lazyScreen(() => import('../screens/messages/ClinicMessagesScreen')),
-  Appointments: lazyScreen(() => import('../screens/appointments/AppointmentsScreen')),
-  RequestAppt: lazyScreen(() => import('../screens/appointments/NewAppointmentScreen')),
-  RescheduleAppt: lazyScreen(() => import('../screens/appointments/RescheduleScreen')),
-  RequestPresRefill: lazyScreen(() => import('../screens/requests/PrescriptionsScreen')),
-  RequestCallback: lazyScreen(() => import('../screens/requests/CallbackScreen')),
-  More: lazyScreen(() => import('../screens/more/MoreScreen')),
-  EULA: lazyScreen(() => import('../screens/more/EULAScreen')),
-  Support: lazyScreen(() => import('../screens/more/SupportScreen')),
-  ViewConversations: lazyScreen(() => import('../screens/chat/ConversationListScreen')),
-  ViewMessages: lazyScreen(() => import('../screens/chat/ConversationScreen')),
-  ChatModalScreen: lazyScreen(() => import('../screens/chat/NewConversationScreen')),
-  ChatMembersScreen: lazyScreen(() => import('../screens/chat/GroupMembersScreen')),
+// Every screen off the first screen's path: the two tab sets with their stacks, and the sign-up
+// screen. The web build loads this one module when a user first signs in or opens sign-up. It is
+// one chunk on purpose: modules that two lazily loaded chunks share are bundled into a common
+// chunk that the page loads at start, which would undo the split.
+
+// Each screen types its own route props; the navigator hands them over as they are.
+const Screens: Record<string, React.ComponentType<any>> = {
+  Messages: ClinicMessagesScreen,
+  Appointments: AppointmentsScreen,
+  RequestAppt: NewAppointmentScreen,
+  RescheduleAppt: RescheduleScreen,
+  RequestPresRefill: PrescriptionsScreen,
+  RequestCallback: CallbackScreen,
+  More: MoreScreen,
+  EULA: EULAScreen,
+  Support: SupportScreen,
+  ViewConversations: ConversationListScreen,
+  ViewMessages: ConversationScreen,
+  ChatModalScreen: NewConversationScreen,
+  ChatMembersScreen: GroupMembersScreen,
 };
 
 const Stack = createNativeStackNavigator();
