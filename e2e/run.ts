@@ -9,7 +9,7 @@ const expo = path.join(root, 'node_modules', '.bin', 'expo');
 
 function exportWeb(outDir: string, env: Record<string, string>) {
   console.log(`building the web export into ${outDir}`);
-  execFileSync(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+  execFileSync(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...env },
@@ -21,7 +21,7 @@ const dist = path.resolve(root, process.env.E2E_DIST ?? 'dist');
 const unbranded = dist + '-unbranded';
 if (!process.env.E2E_SKIP_BUILD) {
   exportWeb(dist, {});
-  exportWeb(unbranded, { EXPO_PUBLIC_BRANDED_ORG_ID: '' });
+  exportWeb(unbranded, { EXPO_PUBLIC_BRANDED_ORG_ID: 'none' });
 }
 mkdirSync(path.join(root, 'test-results', 'screenshots'), { recursive: true });
 
