@@ -3,11 +3,11 @@ import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppSettings } from '../../app/settings';
 import type { dayjs } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
+import { StandardButton } from '../../app/ui/StandardButton';
 import type { DayPart } from '../../app/contract';
 import MonthCalendar from './MonthCalendar';
 import PickedDatesList from './PickedDatesList';
 import TimeCheckbox from './TimeCheckbox';
-import RaisedButton from './RaisedButton';
 import { dayLabel, pickRange, startOfDayIn } from './calendarDays';
 import { timeLabels, type PickedEntry } from './pickedDates';
 
@@ -105,7 +105,7 @@ export default class DateTimePicker extends React.Component<Props, State> {
               onPress={() => this.onCBClick(index)}
             />
           ))}
-          <RaisedButton title="Close" onPress={this.closeModal} backgroundColor={AppSettings.secondary} />
+          <StandardButton raised title="Close" onPress={this.closeModal} style={styles.closeButton} />
         </View>
       </View>
     );
@@ -158,5 +158,6 @@ const styles = StyleSheet.create({
   },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   panel: { backgroundColor: 'white', borderRadius: 8, padding: 20, width: '80%', maxWidth: 360 },
+  closeButton: { backgroundColor: AppSettings.secondary, marginHorizontal: 10, marginVertical: 8 },
   panelTitle: { fontSize: 17, fontWeight: '600', marginBottom: 8 },
 });

@@ -9,8 +9,8 @@ import type { dayjs } from '../../app/display';
 import { callServer, replyText, reportResult } from '../../app/api';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
+import { StandardButton } from '../../app/ui/StandardButton';
 import DateTimePicker from './DateTimePicker';
-import RaisedButton from './RaisedButton';
 import { isClosedDay } from './closedDays';
 import { availability, type PickedEntry } from './pickedDates';
 
@@ -150,7 +150,13 @@ class NewAppointmentScreen extends React.Component<Props, State> {
           disableDate={this._disableDate}
           disabledDateMsg="Date not available for appointments."
         />
-        <RaisedButton title="Send Request" loading={this.state.loading} onPress={this._handlePress} />
+        <StandardButton
+          raised
+          title="Send Request"
+          loading={this.state.loading}
+          onPress={this._handlePress}
+          style={styles.button}
+        />
       </View>
     );
   }
@@ -159,6 +165,7 @@ class NewAppointmentScreen extends React.Component<Props, State> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   typePicker: { height: AppSettings.Theme.newAppointmentPickerHeight, marginHorizontal: 10 },
+  button: { marginHorizontal: 10, marginVertical: 8 },
 });
 
 export default attach(select)(NewAppointmentScreen);

@@ -8,8 +8,8 @@ import type { AppointmentItem } from '../../app/records';
 import { callServer, replyText, reportResult } from '../../app/api';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
+import { StandardButton } from '../../app/ui/StandardButton';
 import DateTimePicker from './DateTimePicker';
-import RaisedButton from './RaisedButton';
 import { availability, type PickedEntry } from './pickedDates';
 
 const select = (state: StoreState) => ({
@@ -88,7 +88,7 @@ class RescheduleScreen extends React.Component<Props> {
           <Text style={styles.currentText}>{'Current appointment: ' + this.appointmentTime()}</Text>
         </View>
         <DateTimePicker onChange={this._handleDateTimeBlockChange} />
-        <RaisedButton title="Request reschedule" onPress={this._handlePress} />
+        <StandardButton raised title="Request reschedule" onPress={this._handlePress} style={styles.button} />
       </View>
     );
   }
@@ -106,6 +106,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   currentText: { fontSize: 16, fontWeight: '600', color: 'black', textAlign: 'center' },
+  button: { marginHorizontal: 10, marginVertical: 8 },
 });
 
 export default attach(select)(RescheduleScreen);

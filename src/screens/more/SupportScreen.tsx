@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
 import { deviceInfo } from '../../app/platform/device';
-import { ActionButton } from '../signin/ActionButton';
+import { StandardButton } from '../../app/ui/StandardButton';
 import { BackButton } from './BackButton';
 
 type Props = NativeStackScreenProps<ParamListBase>;
@@ -37,7 +37,7 @@ export default class SupportScreen extends React.Component<Props> {
             ' directly.'}
         </Text>
         <Text style={styles.text}>{'App Version: ' + AppSettings.appVersion}</Text>
-        <ActionButton title="Send email to support" onPress={this._onPressSendEmail} style={styles.button} />
+        <StandardButton title="Send email to support" onPress={this._onPressSendEmail} style={styles.button} />
       </View>
     );
   }

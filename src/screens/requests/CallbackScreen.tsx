@@ -7,7 +7,7 @@ import type { StoreState } from '../../app/store';
 import { callServer, replyText, reportResult } from '../../app/api';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
-import { RaisedButton } from './RaisedButton';
+import { StandardButton } from '../../app/ui/StandardButton';
 import { isBlank } from './refillRequest';
 import { callbackNumber, callbackText, hasPhoneOnRecord } from './callbackRequest';
 
@@ -148,7 +148,13 @@ class CallbackScreen extends React.Component<Props, State> {
           accessibilityLabel="Reason for callback"
         />
         <View style={styles.buttonRow}>
-          <RaisedButton title="Request Callback" onPress={this.onPressSendRequest} loading={this.state.loading} />
+          <StandardButton
+            raised
+            title="Request Callback"
+            onPress={this.onPressSendRequest}
+            loading={this.state.loading}
+            style={styles.button}
+          />
         </View>
       </ScrollView>
     );
@@ -175,4 +181,5 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   buttonRow: { width: '80%' },
+  button: { marginVertical: 10 },
 });

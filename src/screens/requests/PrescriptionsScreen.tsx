@@ -7,9 +7,9 @@ import type { StoreState } from '../../app/store';
 import { callServer, replyText, reportResult } from '../../app/api';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
+import { StandardButton } from '../../app/ui/StandardButton';
 import LabeledCheckbox from './LabeledCheckbox';
 import TypedPrescriptionsList from './TypedPrescriptionsList';
-import { RaisedButton } from './RaisedButton';
 import { isBlank, refillNames, toggledFlags } from './refillRequest';
 
 const select = (state: StoreState) => ({
@@ -148,13 +148,19 @@ class PrescriptionsScreen extends React.Component<Props, State> {
           placeholder="Type prescription here"
           accessibilityLabel="Prescription name"
         />
-        <RaisedButton title="Add prescription to request" onPress={this.onPressAddPres} />
+        <StandardButton raised title="Add prescription to request" onPress={this.onPressAddPres} style={styles.button} />
         <View style={styles.typedBox}>
           <ScrollView nestedScrollEnabled keyboardShouldPersistTaps="handled">
             <TypedPrescriptionsList prescriptions={presNames} onDelete={this.deleteSelectedPres} />
           </ScrollView>
         </View>
-        <RaisedButton title="Send Request" onPress={this.onPressSendRequest} loading={loading} />
+        <StandardButton
+          raised
+          title="Send Request"
+          onPress={this.onPressSendRequest}
+          loading={loading}
+          style={styles.button}
+        />
       </ScrollView>
     );
   }
@@ -174,6 +180,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: '#999',
   },
+  button: { marginVertical: 10 },
   typedBox: {
     height: 180,
     borderWidth: 1,

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { ActionButton } from './ActionButton';
+import { StandardButton } from '../../app/ui/StandardButton';
 import { licenseParagraphs } from './licenseText';
 
 export interface LicenseAgreementTextProps {
@@ -14,7 +14,7 @@ export interface LicenseAgreementTextProps {
 export default class LicenseAgreementText extends React.Component<LicenseAgreementTextProps> {
   _showButton() {
     const { buttonTitle = '', onPress = () => {} } = this.props;
-    return <ActionButton title={buttonTitle} onPress={onPress} style={styles.button} />;
+    return <StandardButton title={buttonTitle} onPress={onPress} style={styles.button} />;
   }
 
   render() {

@@ -13,6 +13,7 @@ import { AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import { asText, fetchJSON, report, type Fetched } from '../../app/api';
 import { showAlert } from '../../app/platform/alert';
+import { StandardButton } from '../../app/ui/StandardButton';
 import type { StoreState } from '../../app/store';
 import type {
   CodeExchangeBody,
@@ -21,7 +22,6 @@ import type {
   TokenReply as IdentityTokenReply,
 } from '../../app/contract';
 import { connectionInfo, hasCode, isEmailAddress, phoneNumberFor, SMS_INDEX } from './loginInput';
-import { ActionButton } from './ActionButton';
 
 /** Auth0's answer to the code exchange, handed on unchanged; `expires_in` may be missing. */
 export type TokenReply = Omit<IdentityTokenReply, 'expires_in'> & { expires_in?: number };
@@ -266,9 +266,10 @@ export class PasswordlessFormView extends React.Component<Props, State> {
             {entry.invalidMessage}
           </Text>
         ) : null}
-        <ActionButton
+        <StandardButton
           title="Request code"
           loading={this.state.loading}
+          busyIndicator="instead"
           onPress={this._onCodeSendClick}
           style={styles.actionButton}
         />
@@ -298,9 +299,10 @@ export class PasswordlessFormView extends React.Component<Props, State> {
             Code is required.
           </Text>
         ) : null}
-        <ActionButton
+        <StandardButton
           title={this.props.verifyButtonMsg}
           loading={this.state.loading}
+          busyIndicator="instead"
           onPress={this._onCodeReceivedClick}
           style={styles.actionButton}
         />

@@ -18,11 +18,11 @@ import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import { callServer, replyText, reportResult, type ServerResult } from '../../app/api';
 import { showAlert } from '../../app/platform/alert';
+import { StandardButton } from '../../app/ui/StandardButton';
 import type { StoreState } from '../../app/store';
 import type { LocationRecord, OrganizationRecord, SignUpBody } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import LicenseAgreementText from './LicenseAgreementText';
-import { ActionButton } from './ActionButton';
 import { DATE_OF_BIRTH_MASK, formatWithMask, SSN_DIGITS_MASK } from './textMask';
 import {
   anyMissing,
@@ -457,7 +457,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
             EULA.
           </Text>
         </Text>
-        <ActionButton title="Sign Up" onPress={this._onSignUp} style={styles.signUpButton} />
+        <StandardButton title="Sign Up" onPress={this._onSignUp} style={styles.signUpButton} />
         {this._renderEULAModal()}
         {this._renderModal()}
       </ScrollView>
