@@ -1,5 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
+  // A cold cache (a fresh machine) makes the first render of a screen slow while modules compile.
+  testTimeout: 30000,
   globalSetup: '<rootDir>/jest.globalSetup.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
