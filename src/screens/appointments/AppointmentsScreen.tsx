@@ -6,7 +6,8 @@ import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
-import { callServer, replyText, reportResult } from '../../app/api';
+import { callServer } from '../../app/api';
+import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
 import BottomPanel from './BottomPanel';
@@ -109,29 +110,21 @@ class AppointmentsScreen extends React.Component<Props> {
     // Cleared as soon as the request is out, not when it is answered.
     this.cancelPressedAppt = null;
     const result = await sent;
-    switch (result.kind) {
-      case 'success':
-        showAlert('Success', 'Request sent');
-        this.props.GATracker.trackEvent(
-          AppSettings.GoogleAnalyticsCategory.appointment,
-          AppSettings.GoogleAnalyticsEvent.cancel,
-        );
-        break;
-      case 'error':
-        showAlert(
-          'Oops!',
-          'We are having network or server issues. Please check back later. Error: ' + replyText(result.reply),
-        );
-        reportResult(result, 'f0c68a52-67cc-4359-af02-f4607d441d77');
-        break;
-      case 'failure':
-        showAlert(
-          'Oops!',
+    if (result.kind !== 'success') {
+      alertAndReport(result, {
+        errorMessage: 'We are having network or server issues. Please check back later. Error: ',
+        errorTag: 'f0c68a52-67cc-4359-af02-f4607d441d77',
+        failureMessage:
           'We are having network or server issues. Please try later. Error URL' + ApiConfig.cmdCancelApptRequest,
-        );
-        reportResult(result, '5279f819-1ed9-48da-9dfa-8e408ae2d498');
-        break;
+        failureTag: '5279f819-1ed9-48da-9dfa-8e408ae2d498',
+      });
+      return;
     }
+    showAlert('Success', 'Request sent');
+    this.props.GATracker.trackEvent(
+      AppSettings.GoogleAnalyticsCategory.appointment,
+      AppSettings.GoogleAnalyticsEvent.cancel,
+    );
   };
 
   _listAppointments() {

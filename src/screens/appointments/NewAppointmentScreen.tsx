@@ -6,7 +6,8 @@ import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { dayjs } from '../../app/display';
-import { callServer, replyText, reportResult } from '../../app/api';
+import { callServer } from '../../app/api';
+import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
@@ -98,26 +99,21 @@ class NewAppointmentScreen extends React.Component<Props, State> {
       jsonContentType: true,
     });
     this.setState({ loading: false });
-    switch (result.kind) {
-      case 'success':
-        showAlert('Success', 'Request sent');
-        this.props.GATracker.trackEvent(
-          AppSettings.GoogleAnalyticsCategory.appointment,
-          AppSettings.GoogleAnalyticsEvent.create,
-        );
-        break;
-      case 'error':
-        showAlert('Oops!', 'We are having network or server issues. Please try later. Error: ' + replyText(result.reply));
-        reportResult(result, '61548277-f009-48a1-88fb-348e460c7b91');
-        break;
-      case 'failure':
-        showAlert(
-          'Oops!',
+    if (result.kind !== 'success') {
+      alertAndReport(result, {
+        errorMessage: 'We are having network or server issues. Please try later. Error: ',
+        errorTag: '61548277-f009-48a1-88fb-348e460c7b91',
+        failureMessage:
           'We are having network or server issues. Please try later. Error URL' + ApiConfig.cmdCreateApptRequest,
-        );
-        reportResult(result, 'ecf20286-2648-4c6e-a5da-32510a8ee104');
-        break;
+        failureTag: 'ecf20286-2648-4c6e-a5da-32510a8ee104',
+      });
+      return;
     }
+    showAlert('Success', 'Request sent');
+    this.props.GATracker.trackEvent(
+      AppSettings.GoogleAnalyticsCategory.appointment,
+      AppSettings.GoogleAnalyticsEvent.create,
+    );
   };
 
   _onTypeChange = (_value: unknown, index: number) => {

@@ -5,7 +5,8 @@ import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
-import { callServer, replyText, reportResult } from '../../app/api';
+import { callServer } from '../../app/api';
+import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
@@ -54,30 +55,22 @@ class RescheduleScreen extends React.Component<Props> {
       body,
       jsonContentType: true,
     });
-    switch (result.kind) {
-      case 'success':
-        showAlert('Request sent');
-        this.props.GATracker.trackEvent(
-          AppSettings.GoogleAnalyticsCategory.appointment,
-          AppSettings.GoogleAnalyticsEvent.reschedule,
-        );
-        break;
-      case 'error':
-        showAlert(
-          'Oops!',
-          'We are having network or server issues. Please check back later. Error:' + replyText(result.reply),
-        );
-        reportResult(result, 'd5cd963c-3e41-452a-b16f-b992a2b2e017');
-        break;
-      case 'failure':
-        showAlert(
-          'Oops!',
+    if (result.kind !== 'success') {
+      alertAndReport(result, {
+        errorMessage: 'We are having network or server issues. Please check back later. Error:',
+        errorTag: 'd5cd963c-3e41-452a-b16f-b992a2b2e017',
+        failureMessage:
           'We are having network or server issues. Please check back later. Error URL' +
-            ApiConfig.cmdCreateApptRescheduleRequest,
-        );
-        reportResult(result, 'd65b7606-515f-40f9-98c1-bb8b1f6378a5');
-        break;
+          ApiConfig.cmdCreateApptRescheduleRequest,
+        failureTag: 'd65b7606-515f-40f9-98c1-bb8b1f6378a5',
+      });
+      return;
     }
+    showAlert('Request sent');
+    this.props.GATracker.trackEvent(
+      AppSettings.GoogleAnalyticsCategory.appointment,
+      AppSettings.GoogleAnalyticsEvent.reschedule,
+    );
   };
 
   render() {

@@ -5,11 +5,11 @@ import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { MessageItem } from '../../app/records';
-import { callServer, replyText, reportResult } from '../../app/api';
+import { callServer } from '../../app/api';
+import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
 import { formatTimestampToNow } from '../../app/display';
 import { refreshMessages } from '../../app/messages';
-import { showAlert } from '../../app/platform/alert';
 import RefreshableList from './RefreshableList';
 import MessageRow from './MessageRow';
 
@@ -79,21 +79,18 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
       body: { mid },
       jsonContentType: true,
     });
-    if (result.kind === 'failure') {
-      showAlert(
-        'Oops!',
-        'We are having network or server issues. Please try later. Error URL ' + ApiConfig.cmdArchiveMessage,
-      );
-      reportResult(result, '578ebe2a-7c4a-46ab-8d63-56d3876482ca');
+    // Any reply, an error reply too, fetches the list again; only a failed request leaves it as is.
+    if (result.kind !== 'failure') void refreshMessages();
+    if (result.kind !== 'success') {
+      alertAndReport(result, {
+        errorMessage: 'We are having network or server issues. Please try later. Error:',
+        errorTag: 'fc262c88-5e85-42e1-bc85-2738d337a149',
+        failureMessage: 'We are having network or server issues. Please try later. Error URL ' + ApiConfig.cmdArchiveMessage,
+        failureTag: '578ebe2a-7c4a-46ab-8d63-56d3876482ca',
+      });
       return;
     }
-    void refreshMessages();
-    if (result.kind === 'error') {
-      showAlert('Oops!', 'We are having network or server issues. Please try later. Error:' + replyText(result.reply));
-      reportResult(result, 'fc262c88-5e85-42e1-bc85-2738d337a149');
-    } else {
-      this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.archive);
-    }
+    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.archive);
   };
 
   render() {

@@ -4,7 +4,8 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
-import { callServer, replyText, reportResult } from '../../app/api';
+import { callServer } from '../../app/api';
+import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
@@ -79,29 +80,20 @@ class CallbackScreen extends React.Component<Props, State> {
       jsonContentType: true,
     });
     this.setState({ loading: false });
-    switch (result.kind) {
-      case 'success':
-        showAlert('Success', 'Request sent');
-        this.setState({ text: '', phone: null });
-        // Tracked once when sent and once more now that the clinic has it.
-        GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
-        break;
-      case 'error':
-        showAlert(
-          'Oops!',
-          'We are having network or server issues. Please check back later. Error: ' + replyText(result.reply),
-        );
-        reportResult(result, '6c97a5bc-ce4d-4ad8-b1fa-4fe11e0f679c');
-        break;
-      case 'failure':
-        showAlert(
-          'Oops!',
-          'We are having network or server issues. Please check back later. Error URL' +
-            ApiConfig.cmdCreateCallRequest,
-        );
-        reportResult(result, '5aa42b9a-c368-4a1f-bc79-008a0d1c6ef6');
-        break;
+    if (result.kind !== 'success') {
+      alertAndReport(result, {
+        errorMessage: 'We are having network or server issues. Please check back later. Error: ',
+        errorTag: '6c97a5bc-ce4d-4ad8-b1fa-4fe11e0f679c',
+        failureMessage:
+          'We are having network or server issues. Please check back later. Error URL' + ApiConfig.cmdCreateCallRequest,
+        failureTag: '5aa42b9a-c368-4a1f-bc79-008a0d1c6ef6',
+      });
+      return;
     }
+    showAlert('Success', 'Request sent');
+    this.setState({ text: '', phone: null });
+    // Tracked once when sent and once more now that the clinic has it.
+    GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
   };
 
   _showPhone() {

@@ -4,7 +4,8 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
-import { callServer, replyText, reportResult } from '../../app/api';
+import { callServer } from '../../app/api';
+import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
@@ -94,31 +95,22 @@ class PrescriptionsScreen extends React.Component<Props, State> {
       jsonContentType: true,
     });
     this.setState({ loading: false });
-    switch (result.kind) {
-      case 'success':
-        // The ticks stay: only the typed names belong to this one request.
-        showAlert('Success', 'Request sent', [{ text: 'OK', onPress: () => this.setState({ presNames: [] }) }]);
-        this.props.GATracker.trackEvent(
-          AppSettings.GoogleAnalyticsCategory.prescription,
-          AppSettings.GoogleAnalyticsEvent.create,
-        );
-        break;
-      case 'error':
-        showAlert(
-          'Oops!',
-          'We are having network or server issues. Please check back later. Error:' + replyText(result.reply),
-        );
-        reportResult(result, 'dcb907bf-193b-4642-815d-a41eb21f516b');
-        break;
-      case 'failure':
-        showAlert(
-          'Oops!',
-          'We are having network or server issues. Please check back later. Error URL' +
-            ApiConfig.cmdCreatePresRequest,
-        );
-        reportResult(result, '220ee0c2-d547-40ce-8b30-33ebf0b2fac4');
-        break;
+    if (result.kind !== 'success') {
+      alertAndReport(result, {
+        errorMessage: 'We are having network or server issues. Please check back later. Error:',
+        errorTag: 'dcb907bf-193b-4642-815d-a41eb21f516b',
+        failureMessage:
+          'We are having network or server issues. Please check back later. Error URL' + ApiConfig.cmdCreatePresRequest,
+        failureTag: '220ee0c2-d547-40ce-8b30-33ebf0b2fac4',
+      });
+      return;
     }
+    // The ticks stay: only the typed names belong to this one request.
+    showAlert('Success', 'Request sent', [{ text: 'OK', onPress: () => this.setState({ presNames: [] }) }]);
+    this.props.GATracker.trackEvent(
+      AppSettings.GoogleAnalyticsCategory.prescription,
+      AppSettings.GoogleAnalyticsEvent.create,
+    );
   };
 
   private renderCurrentPrescriptions() {

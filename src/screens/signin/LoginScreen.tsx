@@ -22,6 +22,7 @@ import {
   setAuthSessionAccessToken,
   setAuthSessionRefreshToken,
 } from '../../app/session';
+import { alertAndReport } from '../../app/failureAlert';
 import { refreshPatientDetails } from '../../app/patientDetails';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
@@ -187,25 +188,19 @@ export class LoginScreenView extends React.Component<Props, State> {
 
   _refreshAppointmentTypesDo = async (token: string) => {
     const result = await callServer<AppointmentTypeRecord[]>(ApiConfig.CmdGetAppointmentTypes, { token });
-    if (result.kind === 'error') {
-      showAlert(
-        'Oops!',
-        'We are having network or server issues. Please try later. Error:' + replyText(result.reply),
-      );
-      reportResult(result, siteTags.typesRefused);
-      return;
-    }
-    if (result.kind === 'failure' || !Array.isArray(result.reply.dat)) {
-      showAlert(
-        'Oops!',
-        'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.CmdGetAppointmentTypes,
-      );
-      reportResult(
-        result.kind === 'failure'
-          ? result
-          : { url: result.url, kind: 'failure', message: 'Appointment types are not a list' },
-        siteTags.typesFailed,
+    if (result.kind !== 'success' || !Array.isArray(result.reply.dat)) {
+      alertAndReport(
+        result.kind === 'success'
+          ? { url: result.url, kind: 'failure', message: 'Appointment types are not a list' }
+          : result,
+        {
+          errorMessage: 'We are having network or server issues. Please try later. Error:',
+          errorTag: siteTags.typesRefused,
+          failureMessage:
+            'We are having network or server issues. Please check back later. Error URL' +
+            ApiConfig.CmdGetAppointmentTypes,
+          failureTag: siteTags.typesFailed,
+        },
       );
       return;
     }
