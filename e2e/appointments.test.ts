@@ -1,9 +1,10 @@
 // A patient's appointments against the real server: the list, a cancellation, a new appointment
 // request with its offered days, a closed Saturday refused, and a reschedule request.
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { devGet, devPost, launchBrowser, openApp, screenshot, startSystem, type System } from './harness';
+import type { Page } from 'playwright-core';
+import { devGet, devPost, openApp, screenshot } from './harness';
+import { withSystem } from './fixture';
 import { alertText, answerAlert, signInByPhone } from './signin';
 
 interface QueuedRequest {
@@ -14,21 +15,10 @@ interface QueuedRequest {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-let system: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = withSystem();
 
 beforeEach(async () => {
-  await devPost(system.baseURL, '/dev/reset');
+  await devPost(e2e.system.baseURL, '/dev/reset');
 });
 
 // The browser runs in UTC, so the phone's days are UTC days.
@@ -64,15 +54,15 @@ function shownTime(at: Date): string {
 const firstAppointment = () => shownTime(new Date(dayFromToday(7).getTime() + 15 * 60 * 60 * 1000));
 
 async function newestRequest(kind: string): Promise<QueuedRequest> {
-  const queue = await devGet<QueuedRequest[]>(system.baseURL, '/dev/requests');
+  const queue = await devGet<QueuedRequest[]>(e2e.system.baseURL, '/dev/requests');
   const found = queue.find((request) => request.kind === kind);
   assert.ok(found, `no ${kind} request in the queue: ${JSON.stringify(queue)}`);
   return found;
 }
 
 async function patOnAppointments(): Promise<Page> {
-  const { page } = await openApp(browser, system.baseURL);
-  await signInByPhone(page, system.baseURL, '5550100001');
+  const { page } = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(page, e2e.system.baseURL, '5550100001');
   await page.getByRole('tab', { name: 'Appt' }).click();
   await page.getByRole('button', { name: firstAppointment() }).waitFor();
   return page;

@@ -1,19 +1,10 @@
 // The registrars' console against the real server, beside the patient's app: Sam works the queue,
 // answers Pat through the app's Msg tab, and activates a sign-up whose owner then signs in.
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import {
-  devGet,
-  devPost,
-  eventually,
-  latestCode,
-  launchBrowser,
-  openApp,
-  screenshot,
-  startSystem,
-  type System,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { devGet, devPost, eventually, latestCode, openApp, screenshot } from './harness';
+import { withSystem } from './fixture';
 import { answerAlert, signInByPhone } from './signin';
 
 const PAT = '5550100001';
@@ -22,33 +13,22 @@ const RILEY = '5550100003';
 const LAB = 'Your lab results are ready. Please call the clinic to go over them.';
 const CLIENT_ID = 'veltrinLocalDevClient00000000000';
 
-let system: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = withSystem();
 
 beforeEach(async () => {
-  await devPost(system.baseURL, '/dev/reset');
+  await devPost(e2e.system.baseURL, '/dev/reset');
 });
 
 /** The console on a desk-sized screen, in the clinic's time zone. */
 async function openConsole() {
-  const context = await browser.newContext({
+  const context = await e2e.browser.newContext({
     viewport: { width: 1280, height: 900 },
     timezoneId: 'America/New_York',
   });
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
-  await page.goto(system.baseURL + '/console');
+  await page.goto(e2e.system.baseURL + '/console');
   return { page, context, errors };
 }
 
@@ -62,14 +42,14 @@ async function signInToConsole(page: Page, tenDigits: string, screenshotName?: s
   if (screenshotName) await screenshot(page, screenshotName);
   await page
     .getByRole('textbox', { name: 'Received code' })
-    .fill(await latestCode(system.baseURL, '+1' + tenDigits));
+    .fill(await latestCode(e2e.system.baseURL, '+1' + tenDigits));
   await page.getByRole('button', { name: 'Login with code' }).click();
 }
 
 /** An access token from the identity endpoints, as the app's sign-in gets one. */
 async function tokenFor(phone: string): Promise<string> {
   const post = (url: string, body: object) =>
-    fetch(system.baseURL + url, {
+    fetch(e2e.system.baseURL + url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -80,7 +60,7 @@ async function tokenFor(phone: string): Promise<string> {
     send: 'code',
     phone_number: phone,
   });
-  const code = await latestCode(system.baseURL, phone);
+  const code = await latestCode(e2e.system.baseURL, phone);
   const reply = await post('/auth/oauth/ro', {
     client_id: CLIENT_ID,
     connection: 'sms',
@@ -93,7 +73,7 @@ async function tokenFor(phone: string): Promise<string> {
 }
 
 async function callApi(c: number, token: string, body: object) {
-  const response = await fetch(`${system.baseURL}/api?c=${c}`, {
+  const response = await fetch(`${e2e.system.baseURL}/api?c=${c}`, {
     method: 'POST',
     headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -104,8 +84,8 @@ async function callApi(c: number, token: string, body: object) {
 
 test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activates a sign-up', async () => {
   // Pat asks for a refill in the app, then waits on the Msg tab.
-  const pat = await openApp(browser, system.baseURL);
-  await signInByPhone(pat.page, system.baseURL, PAT);
+  const pat = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(pat.page, e2e.system.baseURL, PAT);
   await pat.page.getByRole('tab', { name: 'Pres' }).click();
   await pat.page.getByRole('checkbox', { name: 'Metformin 500 mg tablet' }).click();
   await pat.page.getByRole('button', { name: 'Send Request' }).click();
@@ -151,7 +131,7 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
     .filter({ hasText: 'Prescription refill from Pat Lee marked done.' })
     .waitFor();
   assert.equal(await refill.getByRole('button', { name: 'Mark done' }).count(), 0);
-  const queued = await devGet<{ kind: string; doneAt: string | null }[]>(system.baseURL, '/dev/requests');
+  const queued = await devGet<{ kind: string; doneAt: string | null }[]>(e2e.system.baseURL, '/dev/requests');
   assert.deepEqual(
     queued.map((r) => [r.kind, r.doneAt !== null]),
     [
@@ -223,8 +203,8 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
     .waitFor();
   await page.getByText('No pending sign-ups.').waitFor();
 
-  const dana = await openApp(browser, system.baseURL);
-  await signInByPhone(dana.page, system.baseURL, newcomer);
+  const dana = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(dana.page, e2e.system.baseURL, newcomer);
   await dana.page.getByRole('tab', { name: 'Msg' }).waitFor();
   assert.equal(await dana.page.getByRole('tab', { name: 'Chat' }).count(), 0, 'the patient tab set');
 
@@ -262,7 +242,7 @@ test('a provider is refused at the console and stays signed out', async () => {
 });
 
 test('an expired session is renewed with the refresh token; once the grant is revoked the console signs out', async () => {
-  const context = await browser.newContext({
+  const context = await e2e.browser.newContext({
     viewport: { width: 1280, height: 900 },
     timezoneId: 'America/New_York',
   });
@@ -274,7 +254,7 @@ test('an expired session is renewed with the refresh token; once the grant is re
     if (request.url().endsWith('/auth/oauth/token')) renewals.push(request.postData() ?? '');
     if (request.url().includes('/console/api/queue')) authorization = request.headers().authorization ?? '';
   });
-  await page.goto(system.baseURL + '/console');
+  await page.goto(e2e.system.baseURL + '/console');
   await signInToConsole(page, SAM);
   await page.getByText('No requests yet.').waitFor();
   const first = authorization;
@@ -289,7 +269,7 @@ test('an expired session is renewed with the refresh token; once the grant is re
   await page.getByText('No requests yet.').waitFor();
 
   // Logged out elsewhere: the server refuses the token and the console asks for a new sign-in.
-  const revoked = await fetch(system.baseURL + '/api?c=38', {
+  const revoked = await fetch(e2e.system.baseURL + '/api?c=38', {
     method: 'POST',
     headers: { Authorization: authorization },
   });
@@ -305,7 +285,7 @@ test('an expired session is renewed with the refresh token; once the grant is re
   // is refused as well, and the console signs out instead of showing stale data.
   await signInToConsole(page, SAM);
   await page.getByText('No requests yet.').waitFor();
-  await fetch(system.baseURL + '/api?c=38', { method: 'POST', headers: { Authorization: authorization } });
+  await fetch(e2e.system.baseURL + '/api?c=38', { method: 'POST', headers: { Authorization: authorization } });
   await page.clock.fastForward('25:00:00');
   await page.getByRole('button', { name: 'Refresh queue' }).click();
   await page

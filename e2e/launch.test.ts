@@ -1,23 +1,12 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { devGet, eventually, launchBrowser, openApp, screenshot, startSystem, type System } from './harness';
+import { devGet, eventually, openApp, screenshot } from './harness';
+import { withSystem } from './fixture';
 
-let system: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = withSystem();
 
 test('the app opens on the sign-in route without a page error and sends no update check', async () => {
-  const { page, errors, requests, context } = await openApp(browser, system.baseURL);
+  const { page, errors, requests, context } = await openApp(e2e.browser, e2e.system.baseURL);
   await page.getByRole('button', { name: 'Request code' }).waitFor();
   await screenshot(page, 'launch');
   assert.deepEqual(errors, []);
@@ -25,7 +14,7 @@ test('the app opens on the sign-in route without a page error and sends no updat
 
   // The launch notice reached the clinic's own error collector.
   await eventually(async () => {
-    const reports = await devGet<{ body: { message: string } }[]>(system.baseURL, '/dev/errors');
+    const reports = await devGet<{ body: { message: string } }[]>(e2e.system.baseURL, '/dev/errors');
     return reports.some((r) => r.body.message === '(not an error) Veltrin app launched');
   });
   await context.close();

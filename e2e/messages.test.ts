@@ -1,9 +1,10 @@
 // A patient's clinic messages against the real server: the list with its times, a swipe that
 // archives a message, a message that arrives through its push notice, and the web's refresh.
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { devPost, eventually, launchBrowser, openApp, screenshot, startSystem, type System } from './harness';
+import type { Page } from 'playwright-core';
+import { devPost, eventually, openApp, screenshot } from './harness';
+import { withSystem } from './fixture';
 import { signInByPhone } from './signin';
 
 const PAT = '5550100001';
@@ -11,27 +12,16 @@ const LAB = 'Your lab results are ready. Please call the clinic to go over them.
 const FLU = 'Reminder: flu shots are available at our Main Street location this month.';
 const WELCOME = 'Welcome to Demo Family Clinic! You can now read our messages and send requests from the app.';
 
-let system: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = withSystem();
 
 beforeEach(async () => {
-  await devPost(system.baseURL, '/dev/reset');
+  await devPost(e2e.system.baseURL, '/dev/reset');
 });
 
 /** Pat on the Msg tab with the messages fetched; `fetches` counts the message fetches sent. */
 async function patOnMessages() {
-  const opened = await openApp(browser, system.baseURL);
-  await signInByPhone(opened.page, system.baseURL, PAT);
+  const opened = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(opened.page, e2e.system.baseURL, PAT);
   await opened.page.getByText(LAB).waitFor();
   const fetches = () => opened.requests.filter((url) => url.includes('/api?c=4')).length;
   return { ...opened, fetches };
@@ -103,7 +93,7 @@ test('a message the clinic sends appears through its push notice, with no action
   const { page, context, fetches } = await patOnMessages();
   const before = fetches();
   const content = 'Your appointment reminder: please arrive 10 minutes early.';
-  await devPost(system.baseURL, '/dev/clinic-messages', { phone: '+1' + PAT, content });
+  await devPost(e2e.system.baseURL, '/dev/clinic-messages', { phone: '+1' + PAT, content });
   await page.getByText(content).waitFor();
   assert.equal(fetches(), before + 1);
   // The newest message comes first.
@@ -113,14 +103,14 @@ test('a message the clinic sends appears through its push notice, with no action
 });
 
 test('on a touch screen, a pull from the top of the list fetches the messages again', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'UTC', hasTouch: true, isMobile: true });
+  const context = await e2e.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'UTC', hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const fetched: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/api?c=4')) fetched.push(request.url());
   });
-  await page.goto(system.baseURL);
-  await signInByPhone(page, system.baseURL, PAT);
+  await page.goto(e2e.system.baseURL);
+  await signInByPhone(page, e2e.system.baseURL, PAT);
   await page.getByText(LAB).waitFor();
   await eventually(async () => fetched.length >= 1);
   const before = fetched.length;

@@ -1,9 +1,10 @@
 // Prescription refill and callback requests, from the patient's and the provider's tabs, against
 // the real server: what the clinic's queue holds after each one.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { devGet, launchBrowser, openApp, screenshot, startSystem, type System } from './harness';
+import type { Page } from 'playwright-core';
+import { devGet, openApp, screenshot } from './harness';
+import { withSystem } from './fixture';
 import { answerAlert, signInByPhone } from './signin';
 
 interface QueuedRequest {
@@ -14,22 +15,8 @@ interface QueuedRequest {
   body: { prescriptions?: string[]; text?: string };
 }
 
-let system: System;
-let unbranded: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  // Jordan Kim's clinic is not the one the default build is branded for.
-  unbranded = await startSystem({ webDir: process.env.E2E_UNBRANDED_WEB_DIR });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-  await unbranded?.close();
-});
+// Jordan Kim's clinic is not the one the default build is branded for.
+const e2e = withSystem({ unbranded: true });
 
 /** The newest request of `kind` in the clinic's queue (the queue lists newest first). */
 async function newestRequest(baseURL: string, kind: string): Promise<QueuedRequest> {
@@ -40,7 +27,7 @@ async function newestRequest(baseURL: string, kind: string): Promise<QueuedReque
 }
 
 async function signedIn(baseURL: string, tenDigits: string): Promise<Page> {
-  const { page } = await openApp(browser, baseURL);
+  const { page } = await openApp(e2e.browser, baseURL);
   await signInByPhone(page, baseURL, tenDigits);
   return page;
 }
@@ -50,7 +37,7 @@ async function openTab(page: Page, label: string) {
 }
 
 test('Pat ticks two prescriptions, types one name and sends: the typed name comes first', async () => {
-  const page = await signedIn(system.baseURL, '5550100001');
+  const page = await signedIn(e2e.system.baseURL, '5550100001');
   await openTab(page, 'Pres');
   await page.getByRole('checkbox', { name: 'Lisinopril 10 mg tablet' }).waitFor();
   const boxes = await page.getByRole('checkbox').allTextContents();
@@ -75,7 +62,7 @@ test('Pat ticks two prescriptions, types one name and sends: the typed name come
   await screenshot(page, 'requests-prescriptions-success');
   await answerAlert(page, 'Success', 'OK');
 
-  const request = await newestRequest(system.baseURL, 'prescription');
+  const request = await newestRequest(e2e.system.baseURL, 'prescription');
   assert.equal(request.fname, 'Pat');
   assert.deepEqual(request.body, {
     prescriptions: ['Vitamin D3 1000 IU', 'Lisinopril 10 mg tablet', 'Atorvastatin 20 mg tablet'],
@@ -89,7 +76,7 @@ test('Pat ticks two prescriptions, types one name and sends: the typed name come
 });
 
 test('Dr Chen, a provider, sends a typed refill from the Pres tab', async () => {
-  const page = await signedIn(system.baseURL, '5550100003');
+  const page = await signedIn(e2e.system.baseURL, '5550100003');
   await openTab(page, 'Pres');
   await page.getByLabel('Prescription name').fill('Amlodipine 5 mg');
   await page.getByRole('button', { name: 'Add prescription to request' }).click();
@@ -98,14 +85,14 @@ test('Dr Chen, a provider, sends a typed refill from the Pres tab', async () => 
 
   await page.getByRole('button', { name: 'Send Request' }).click();
   await answerAlert(page, 'Success', 'OK');
-  const request = await newestRequest(system.baseURL, 'prescription');
+  const request = await newestRequest(e2e.system.baseURL, 'prescription');
   assert.equal(request.fname, 'Riley');
   assert.deepEqual(request.body, { prescriptions: ['Amlodipine 5 mg'] });
   await page.context().close();
 });
 
 test('Pat asks for a callback; "Emergency?" shows each time the Call tab opens', async () => {
-  const page = await signedIn(system.baseURL, '5550100001');
+  const page = await signedIn(e2e.system.baseURL, '5550100001');
   await openTab(page, 'Call');
   await answerAlert(page, 'Emergency?', 'Ok');
   await page
@@ -123,7 +110,7 @@ test('Pat asks for a callback; "Emergency?" shows each time the Call tab opens',
   await page.getByRole('button', { name: 'Request Callback' }).click();
   await answerAlert(page, 'Success', 'OK');
 
-  const request = await newestRequest(system.baseURL, 'callback');
+  const request = await newestRequest(e2e.system.baseURL, 'callback');
   assert.equal(request.fname, 'Pat');
   assert.deepEqual(request.body, {
     text: 'Questions about my lab results. Weekday mornings are best. [ Callback number: +15550100001 ].',
@@ -138,7 +125,7 @@ test('Pat asks for a callback; "Emergency?" shows each time the Call tab opens',
 });
 
 test('Jordan, whose clinic keeps no records, must type the number to call', async () => {
-  const page = await signedIn(unbranded.baseURL, '5550100002');
+  const page = await signedIn(e2e.unbranded.baseURL, '5550100002');
   await openTab(page, 'Pres');
   await page
     .getByText('Current prescriptions not available. You may still type your medications below to request refills.')
@@ -154,7 +141,7 @@ test('Jordan, whose clinic keeps no records, must type the number to call', asyn
   await page.getByLabel('Callback number').fill('555 010 0222');
   await page.getByRole('button', { name: 'Request Callback' }).click();
   await answerAlert(page, 'Success', 'OK');
-  const request = await newestRequest(unbranded.baseURL, 'callback');
+  const request = await newestRequest(e2e.unbranded.baseURL, 'callback');
   assert.equal(request.fname, 'Jordan');
   assert.deepEqual(request.body, { text: 'Please call about my referral [ Callback number: 555 010 0222 ].' });
   assert.equal(await page.getByLabel('Callback number').inputValue(), '');

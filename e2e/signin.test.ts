@@ -1,8 +1,9 @@
 // Sign-in with a one-time code and the More tab, against the real server and identity service.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startSystem, type System } from './harness';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot } from './harness';
+import { withSystem } from './fixture';
 import {
   alertText,
   answerAlert,
@@ -16,18 +17,7 @@ import {
 } from './signin';
 import { licenseParagraphs } from '../src/screens/signin/licenseText';
 
-let system: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = withSystem();
 
 async function selectedTab(page: Page): Promise<string> {
   const tab = page.getByRole('tab', { selected: true });
@@ -46,12 +36,12 @@ function recordTokens(page: Page): Set<string> {
 }
 
 async function userRecordWith(authorization: string): Promise<{ res: unknown; dat: unknown }> {
-  const response = await fetch(system.baseURL + '/api?c=34', { headers: { Authorization: authorization } });
+  const response = await fetch(e2e.system.baseURL + '/api?c=34', { headers: { Authorization: authorization } });
   return (await response.json()) as { res: unknown; dat: unknown };
 }
 
 test('Pat signs in by text message and lands on the Msg tab', async () => {
-  const { page, context, errors } = await openApp(browser, system.baseURL);
+  const { page, context, errors } = await openApp(e2e.browser, e2e.system.baseURL);
   await page.getByRole('button', { name: 'Request code' }).waitFor();
   await page.getByRole('img', { name: 'Veltrin clinic' }).first().waitFor();
   await screenshot(page, 'signin-login');
@@ -65,7 +55,7 @@ test('Pat signs in by text message and lands on the Msg tab', async () => {
   await screenshot(page, 'signin-code-sent');
   await answerAlert(page, 'Code sent', 'OK');
   await screenshot(page, 'signin-verify');
-  await enterCode(page, await codeFor(system.baseURL, { phone: '5550100001' }));
+  await enterCode(page, await codeFor(e2e.system.baseURL, { phone: '5550100001' }));
 
   await page.getByRole('tab', { name: 'More' }).waitFor();
   assert.equal(await selectedTab(page), 'Msg');
@@ -74,16 +64,16 @@ test('Pat signs in by text message and lands on the Msg tab', async () => {
 });
 
 test('Dr Chen signs in by e-mail and lands on the Chat tab', async () => {
-  const { page, context } = await openApp(browser, system.baseURL);
-  await signInByEmail(page, system.baseURL, 'riley@example.com');
+  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByEmail(page, e2e.system.baseURL, 'riley@example.com');
   assert.equal(await selectedTab(page), 'Chat');
   assert.equal(await page.getByRole('tab', { name: 'Msg' }).count(), 0);
   await context.close();
 });
 
 test('a registrar is told that only patients and providers may use the app, and stays on the sign-in screen', async () => {
-  const { page, context } = await openApp(browser, system.baseURL);
-  await submitLogin(page, system.baseURL, { phone: '5550100004' });
+  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
+  await submitLogin(page, e2e.system.baseURL, { phone: '5550100004' });
   await answerAlert(page, 'Only patients and providers may use this app.', 'OK');
   assert.equal(await page.getByRole('tab', { name: 'More' }).count(), 0);
   assert.equal(await page.getByRole('button', { name: 'Login with code' }).count(), 1);
@@ -91,10 +81,10 @@ test('a registrar is told that only patients and providers may use the app, and 
 });
 
 test('a wrong code shows "Incorrect code"; the right one then signs in', async () => {
-  const { page, context } = await openApp(browser, system.baseURL);
+  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   const login = { phone: '5550100006' };
   await requestCode(page, login);
-  const code = await codeFor(system.baseURL, login);
+  const code = await codeFor(e2e.system.baseURL, login);
   const wrong = code === '000000' ? '111111' : '000000';
   await enterCode(page, wrong);
   assert.match(await alertText(page, 'Incorrect code'), /Code may have timed out\./);
@@ -107,9 +97,9 @@ test('a wrong code shows "Incorrect code"; the right one then signs in', async (
 });
 
 test('Jordan, of another clinic, is refused with "Incorrect app" in the branded build and logged out', async () => {
-  const { page, context } = await openApp(browser, system.baseURL);
+  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   const tokens = recordTokens(page);
-  await submitLogin(page, system.baseURL, { phone: '5550100002' });
+  await submitLogin(page, e2e.system.baseURL, { phone: '5550100002' });
   assert.match(await alertText(page, 'Incorrect app'), /You are using the incorrect App to login\./);
   await answerAlert(page, 'Incorrect app', 'OK');
   assert.equal(await page.getByRole('tab', { name: 'More' }).count(), 0);
@@ -131,9 +121,9 @@ async function waitForRefusal(authorization: string) {
 }
 
 test('logout from More returns to the sign-in screen and the server revokes the token', async () => {
-  const { page, context } = await openApp(browser, system.baseURL);
+  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   const tokens = recordTokens(page);
-  await signInByPhone(page, system.baseURL, '5550100001');
+  await signInByPhone(page, e2e.system.baseURL, '5550100001');
   await page.getByRole('tab', { name: 'More' }).click();
   await page.getByRole('button', { name: 'Logout' }).waitFor();
   await screenshot(page, 'signin-more');
@@ -156,8 +146,8 @@ test('logout from More returns to the sign-in screen and the server revokes the 
 });
 
 test('the licence screen shows the whole agreement, with the header chevron as the only way back', async () => {
-  const { page, context } = await openApp(browser, system.baseURL);
-  await signInByPhone(page, system.baseURL, '5550100005');
+  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(page, e2e.system.baseURL, '5550100005');
   await page.getByRole('tab', { name: 'More' }).click();
   await page.getByRole('button', { name: 'License Agreement' }).click();
   await page.getByText('EULA', { exact: true }).first().waitFor();

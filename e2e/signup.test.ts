@@ -1,19 +1,10 @@
 // Sign-up for a clinic and location, against the real server and identity service, in the branded
 // build (one clinic) and in the build for every clinic.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  devGet,
-  devPost,
-  launchBrowser,
-  openApp,
-  ROOT,
-  screenshot,
-  startSystem,
-  type System,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { devGet, devPost, openApp, screenshot, type System } from './harness';
+import { withSystem } from './fixture';
 import { alertText, answerAlert, codeFor, enterCode, requestCode, signInByEmail, type Login } from './signin';
 import { DEMO_ORG_ID, SECOND_ORG_ID } from '../server/src/seed';
 
@@ -35,26 +26,10 @@ interface PendingSignUp {
   loc: string;
 }
 
-let branded: System;
-let unbranded: System;
-let browser: Browser;
-
-before(async () => {
-  branded = await startSystem();
-  unbranded = await startSystem({
-    webDir: process.env.E2E_UNBRANDED_WEB_DIR ?? path.join(ROOT, 'dist-unbranded'),
-  });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await branded?.close();
-  await unbranded?.close();
-});
+const e2e = withSystem({ unbranded: true });
 
 async function openSignUp(system: System) {
-  const opened = await openApp(browser, system.baseURL);
+  const opened = await openApp(e2e.browser, system.baseURL);
   await opened.page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
   await opened.page.getByRole('textbox', { name: 'First Name' }).waitFor();
   return opened;
@@ -84,7 +59,7 @@ async function signUpWith(page: Page, system: System, login: Login) {
 }
 
 test('branded build: a person fills the form, reads the licence, signs up by e-mail, and signs in once activated', async () => {
-  const { page, context, errors, requests } = await openSignUp(branded);
+  const { page, context, errors, requests } = await openSignUp(e2e.system);
   assert.equal(await clinicChoice(page).count(), 0);
   assert.equal(requests.filter((url) => url.includes('/api?c=55')).length, 0);
   assert.deepEqual(await options(locationChoice(page)), ['Select location ...', 'Main Street', 'Riverside']);
@@ -120,7 +95,7 @@ test('branded build: a person fills the form, reads the licence, signs up by e-m
   await page.waitForTimeout(500);
   await screenshot(page, 'signup-login-method');
   await requestCode(page, login);
-  await enterCode(page, await codeFor(branded.baseURL, login), 'Sign up with code');
+  await enterCode(page, await codeFor(e2e.system.baseURL, login), 'Sign up with code');
 
   assert.equal(await alertText(page, 'Thanks!'), 'Thanks!\n' + WAIT_MESSAGE + '\nOK');
   await screenshot(page, 'signup-thanks');
@@ -128,7 +103,7 @@ test('branded build: a person fills the form, reads the licence, signs up by e-m
   await page.getByRole('button', { name: "Don't have an account? Sign Up" }).waitFor();
   assert.equal(await page.getByText('Choose login method').count(), 0);
 
-  const pending = await devGet<PendingSignUp[]>(branded.baseURL, '/dev/signups');
+  const pending = await devGet<PendingSignUp[]>(e2e.system.baseURL, '/dev/signups');
   assert.equal(pending.length, 1);
   assert.deepEqual(
     { ...pending[0], signupID: 0, createdAt: undefined },
@@ -147,8 +122,8 @@ test('branded build: a person fills the form, reads the licence, signs up by e-m
     },
   );
 
-  await devPost(branded.baseURL, `/dev/signups/${pending[0].signupID}/activate`);
-  await signInByEmail(page, branded.baseURL, login.email);
+  await devPost(e2e.system.baseURL, `/dev/signups/${pending[0].signupID}/activate`);
+  await signInByEmail(page, e2e.system.baseURL, login.email);
   await page.getByRole('tab', { name: 'Msg' }).waitFor();
   assert.equal(await page.getByRole('tab', { name: 'Chat' }).count(), 0);
   assert.deepEqual(errors, []);
@@ -156,7 +131,7 @@ test('branded build: a person fills the form, reads the licence, signs up by e-m
 });
 
 test('build for every clinic: both clinics are offered and the location choice follows the clinic', async () => {
-  const { page, context, errors } = await openSignUp(unbranded);
+  const { page, context, errors } = await openSignUp(e2e.unbranded);
   const clinic = clinicChoice(page);
   await clinic.locator('option', { hasText: 'Second Street Medical' }).waitFor({ state: 'attached' });
   assert.deepEqual(await options(clinic), [
@@ -184,11 +159,11 @@ test('build for every clinic: both clinics are offered and the location choice f
   await screenshot(page, 'signup-unbranded-form');
 
   const login = { phone: '5550109999' };
-  await signUpWith(page, unbranded, login);
+  await signUpWith(page, e2e.unbranded, login);
   await answerAlert(page, 'Thanks!', 'OK');
   await page.getByRole('button', { name: "Don't have an account? Sign Up" }).waitFor();
 
-  const [pending] = await devGet<PendingSignUp[]>(unbranded.baseURL, '/dev/signups');
+  const [pending] = await devGet<PendingSignUp[]>(e2e.unbranded.baseURL, '/dev/signups');
   assert.deepEqual(
     [pending.connection, pending.phone, pending.requestedOrgID, pending.dob, pending.ssn, pending.loc],
     ['sms', '+15550109999', SECOND_ORG_ID, '12/31/1985', null, 'second-street'],

@@ -1,25 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { devPost, eventually, launchBrowser, openApp, startSystem, type System } from './harness';
+import { devPost, eventually, openApp } from './harness';
+import { withSystem } from './fixture';
 import { signInByPhone } from './signin';
 
-let system: System;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = withSystem();
 
 test('the back key and the browser history change nothing, even on a pushed screen', async () => {
-  const { page, context, errors } = await openApp(browser, system.baseURL);
-  await signInByPhone(page, system.baseURL, '5550100001');
+  const { page, context, errors } = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(page, e2e.system.baseURL, '5550100001');
   await page.getByRole('tab', { name: 'More' }).click();
   await page.getByRole('button', { name: 'License Agreement' }).click();
   const licence = page.getByText('Scope of License:', { exact: false }).first();
@@ -35,13 +24,13 @@ test('the back key and the browser history change nothing, even on a pushed scre
 });
 
 test('a notice pushed by the server reaches the running app, whatever the role', async () => {
-  const { page, context, requests } = await openApp(browser, system.baseURL);
+  const { page, context, requests } = await openApp(e2e.browser, e2e.system.baseURL);
   // Alex is patient and provider: the provider tabs open, yet a clinic message still fetches.
-  await signInByPhone(page, system.baseURL, '5550100005');
+  await signInByPhone(page, e2e.system.baseURL, '5550100005');
   await page.getByRole('tab', { name: 'Chat' }).waitFor();
   const fetchesBefore = requests.filter((url) => /\/api\?c=4$/.test(url)).length;
 
-  await devPost(system.baseURL, '/dev/clinic-messages', { phone: '+15550100005', content: 'Your lab results are in.' });
+  await devPost(e2e.system.baseURL, '/dev/clinic-messages', { phone: '+15550100005', content: 'Your lab results are in.' });
   await eventually(async () => requests.filter((url) => /\/api\?c=4$/.test(url)).length > fetchesBefore);
   await context.close();
 });
