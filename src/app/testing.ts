@@ -1,5 +1,8 @@
-// Helpers for unit tests: a clean store, a recorded fetch, recorded alerts.
+// Helpers for unit tests: a clean store, a screen drawn inside it, a recorded fetch, recorded alerts.
+import React from 'react';
 import { Alert } from 'react-native';
+import { Provider } from 'react-redux';
+import { render } from '@testing-library/react-native';
 import { actionFields, initialState, store, type StoreState } from './store';
 import { sessionFlags } from './flags';
 import { AppSettings } from './settings';
@@ -33,6 +36,13 @@ export function signIn(user: UserRecord | null = testUser, token = 'token-1') {
   store.dispatch({ type: 'SET_ACCESS_TOKEN', val: { val: token, expiresAt: Date.now() + 3600_000 } });
   store.dispatch({ type: 'SET_REFRESH_TOKEN', val: 'refresh-1' });
   if (user) store.dispatch({ type: 'SET_USER', val: user });
+}
+
+/** Draws `element` inside the app's store, as the app root does. */
+export function renderInStore(element: React.ReactElement) {
+  // The children go in as the third argument, which the props type does not know of.
+  const props = { store } as React.ComponentProps<typeof Provider>;
+  return render(React.createElement(Provider, props, element));
 }
 
 export interface RecordedRequest {

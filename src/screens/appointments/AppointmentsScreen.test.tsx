@@ -1,5 +1,4 @@
 import React from 'react';
-import { Provider } from 'react-redux';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
@@ -8,6 +7,7 @@ import {
   flush,
   recordAlerts,
   recordClients,
+  renderInStore,
   resetStore,
   signIn,
   testUser,
@@ -37,11 +37,7 @@ function renderScreen(list: AppointmentItem[] | null = appointments, user = test
   store.dispatch({ type: 'SET_USER', val: user });
   store.dispatch({ type: 'SET_APPOINTMENTS', val: list });
   const navigation = { setOptions: jest.fn(), navigate: jest.fn() };
-  render(
-    <Provider store={store}>
-      <AppointmentsScreen navigation={navigation} />
-    </Provider>,
-  );
+  renderInStore(<AppointmentsScreen navigation={navigation} />);
   return navigation;
 }
 

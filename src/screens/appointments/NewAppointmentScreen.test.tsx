@@ -1,6 +1,5 @@
 import React from 'react';
-import { Provider } from 'react-redux';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import type { AppointmentTypes } from '../../app/records';
 import {
@@ -9,6 +8,7 @@ import {
   flush,
   recordAlerts,
   recordClients,
+  renderInStore,
   resetStore,
   signIn,
   testUser,
@@ -48,11 +48,7 @@ function renderScreen({ types = threeTypes, whenClosed = JSON.stringify({ weeken
   store.dispatch({ type: 'SET_APPOINTMENT_TYPES', val: types });
   store.dispatch({ type: 'SET_USER', val: { ...testUser, whenClosed } });
   const navigation = { setOptions: jest.fn() };
-  render(
-    <Provider store={store}>
-      <NewAppointmentScreen navigation={navigation} />
-    </Provider>,
-  );
+  renderInStore(<NewAppointmentScreen navigation={navigation} />);
   return navigation;
 }
 

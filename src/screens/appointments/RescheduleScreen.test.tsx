@@ -1,8 +1,15 @@
 import React from 'react';
-import { Provider } from 'react-redux';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { store } from '../../app/store';
-import { fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import {
+  fakeFetch,
+  flush,
+  recordAlerts,
+  recordClients,
+  renderInStore,
+  resetStore,
+  signIn,
+  type FakeAnswer,
+} from '../../app/testing';
 import RescheduleScreen from './RescheduleScreen';
 import { dayLabel } from './calendarDays';
 
@@ -25,11 +32,7 @@ afterEach(() => {
 
 function renderScreen() {
   const navigation = { setOptions: jest.fn() };
-  render(
-    <Provider store={store}>
-      <RescheduleScreen navigation={navigation} route={{ params: { appointment } }} />
-    </Provider>,
-  );
+  renderInStore(<RescheduleScreen navigation={navigation} route={{ params: { appointment } }} />);
   return navigation;
 }
 

@@ -1,8 +1,7 @@
 import React from 'react';
 import { RefreshControl } from 'react-native';
-import { Provider } from 'react-redux';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import type { MessageItem } from '../../app/records';
 import {
@@ -11,6 +10,7 @@ import {
   flush,
   recordAlerts,
   recordClients,
+  renderInStore,
   resetStore,
   signIn,
   type FakeAnswer,
@@ -40,11 +40,7 @@ afterEach(() => {
 function renderScreen(list: MessageItem[] | null = items) {
   if (list) store.dispatch({ type: 'SET_MSG_FROM_CLINIC', val: list });
   const navigation = { setOptions: jest.fn() };
-  render(
-    <Provider store={store}>
-      <ClinicMessagesScreen navigation={navigation} />
-    </Provider>,
-  );
+  renderInStore(<ClinicMessagesScreen navigation={navigation} />);
   return navigation;
 }
 

@@ -1,10 +1,9 @@
 import React from 'react';
-import { Provider } from 'react-redux';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import { AppSettings } from '../../app/settings';
 import { deviceInfo } from '../../app/platform/device';
-import { fakeFetch, flush, recordAlerts, resetStore, signIn } from '../../app/testing';
+import { fakeFetch, flush, recordAlerts, renderInStore, resetStore, signIn } from '../../app/testing';
 import MoreScreen from './MoreScreen';
 import EULAScreen from './EULAScreen';
 import SupportScreen from './SupportScreen';
@@ -22,11 +21,7 @@ function fakeNavigation() {
 type Navigation = ReturnType<typeof fakeNavigation>;
 
 async function renderWith(Screen: React.ComponentType<any>, navigation: Navigation) {
-  render(
-    <Provider store={store}>
-      <Screen navigation={navigation} route={{ key: 'k', name: 'r' }} />
-    </Provider>,
-  );
+  renderInStore(<Screen navigation={navigation} route={{ key: 'k', name: 'r' }} />);
   // The icon fonts finish loading after the first draw.
   await act(() => flush());
 }

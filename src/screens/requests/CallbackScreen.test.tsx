@@ -1,7 +1,5 @@
 import React from 'react';
-import { Provider } from 'react-redux';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { store } from '../../app/store';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { UserRecord } from '../../app/records';
 import {
   defer,
@@ -9,6 +7,7 @@ import {
   flush,
   recordAlerts,
   recordClients,
+  renderInStore,
   resetStore,
   signIn,
   testUser,
@@ -28,11 +27,7 @@ beforeEach(() => {
 function renderScreen(user: UserRecord = withRecords) {
   signIn(user);
   const navigation = { setOptions: jest.fn() };
-  render(
-    <Provider store={store}>
-      <CallbackScreen navigation={navigation} />
-    </Provider>,
-  );
+  renderInStore(<CallbackScreen navigation={navigation} />);
   return navigation;
 }
 

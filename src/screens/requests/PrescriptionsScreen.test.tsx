@@ -1,6 +1,5 @@
 import React from 'react';
-import { Provider } from 'react-redux';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import type { PrescriptionRecord } from '../../app/records';
 import {
@@ -9,6 +8,7 @@ import {
   flush,
   recordAlerts,
   recordClients,
+  renderInStore,
   resetStore,
   signIn,
   type FakeAnswer,
@@ -31,11 +31,7 @@ beforeEach(() => {
 function renderScreen(prescriptions: PrescriptionRecord[] | 'absent' = current) {
   store.dispatch({ type: 'SET_PRESCRIPTIONS', val: prescriptions === 'absent' ? undefined : prescriptions });
   const navigation = { setOptions: jest.fn() };
-  render(
-    <Provider store={store}>
-      <PrescriptionsScreen navigation={navigation} />
-    </Provider>,
-  );
+  renderInStore(<PrescriptionsScreen navigation={navigation} />);
   return navigation;
 }
 

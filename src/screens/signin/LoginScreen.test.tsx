@@ -1,6 +1,5 @@
 import React from 'react';
-import { Provider } from 'react-redux';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import { ApiConfig, AppSettings } from '../../app/settings';
 import { apiURL } from '../../app/api';
@@ -10,6 +9,7 @@ import {
   flush,
   recordAlerts,
   recordClients,
+  renderInStore,
   resetStore,
   testUser,
   type FakeAnswer,
@@ -61,17 +61,15 @@ function commands(requests: RecordedRequest[]) {
 function renderScreen() {
   const navigation = { navigate: jest.fn(), addListener: jest.fn(() => jest.fn()), setOptions: jest.fn() };
   const ref = React.createRef<LoginScreenView>();
-  render(
-    <Provider store={store}>
-      <LoginScreenView
-        ref={ref}
-        dispatch={store.dispatch}
-        userInfo={null}
-        GATracker={store.getState().GATracker}
-        navigation={navigation as never}
-        route={{ key: 'SignIn', name: 'SignIn' } as never}
-      />
-    </Provider>,
+  renderInStore(
+    <LoginScreenView
+      ref={ref}
+      dispatch={store.dispatch}
+      userInfo={null}
+      GATracker={store.getState().GATracker}
+      navigation={navigation as never}
+      route={{ key: 'SignIn', name: 'SignIn' } as never}
+    />,
   );
   const login = async (tokens: TokenReply = reply) => {
     await act(async () => {

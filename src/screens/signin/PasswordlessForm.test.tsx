@@ -1,7 +1,5 @@
 import React from 'react';
-import { Provider } from 'react-redux';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { store } from '../../app/store';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppSettings } from '../../app/settings';
 import {
   defer,
@@ -9,6 +7,7 @@ import {
   flush,
   recordAlerts,
   recordClients,
+  renderInStore,
   resetStore,
   type FakeAnswer,
   type RecordedRequest,
@@ -50,10 +49,8 @@ function identity(
 }
 
 function renderForm(onCompletion = jest.fn()) {
-  render(
-    <Provider store={store}>
-      <PasswordlessForm textColor="black" verifyButtonMsg="Login with code" onCompletion={onCompletion} />
-    </Provider>,
+  renderInStore(
+    <PasswordlessForm textColor="black" verifyButtonMsg="Login with code" onCompletion={onCompletion} />,
   );
   return onCompletion;
 }

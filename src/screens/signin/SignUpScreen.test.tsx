@@ -1,6 +1,5 @@
 import React from 'react';
-import { Provider } from 'react-redux';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import { ApiConfig, AppSettings } from '../../app/settings';
 import { apiURL } from '../../app/api';
@@ -10,6 +9,7 @@ import {
   flush,
   recordAlerts,
   recordClients,
+  renderInStore,
   resetStore,
   type FakeAnswer,
   type RecordedRequest,
@@ -84,17 +84,15 @@ function commands(requests: RecordedRequest[]) {
 async function renderScreen() {
   const navigation = { setOptions: jest.fn(), popTo: jest.fn(), navigate: jest.fn() };
   const ref = React.createRef<SignUpScreenView>();
-  render(
-    <Provider store={store}>
-      <SignUpScreenView
-        ref={ref}
-        dispatch={store.dispatch}
-        errorReporter={store.getState().errorReporter}
-        GATracker={store.getState().GATracker}
-        navigation={navigation as never}
-        route={{ key: 'SignUp', name: 'SignUp' } as never}
-      />
-    </Provider>,
+  renderInStore(
+    <SignUpScreenView
+      ref={ref}
+      dispatch={store.dispatch}
+      errorReporter={store.getState().errorReporter}
+      GATracker={store.getState().GATracker}
+      navigation={navigation as never}
+      route={{ key: 'SignUp', name: 'SignUp' } as never}
+    />,
   );
   await act(flush);
   return { navigation, screen: ref };
