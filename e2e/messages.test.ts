@@ -89,6 +89,58 @@ test('a message swiped away and deleted is archived on the server: gone after a 
   await again.context.close();
 });
 
+/** The element with the keyboard's focus: its text and its accessible name. */
+function focused(page: Page) {
+  return page.evaluate(() => ({
+    text: document.activeElement?.textContent ?? '',
+    label: document.activeElement?.getAttribute('aria-label') ?? '',
+    keys: document.activeElement?.getAttribute('aria-keyshortcuts') ?? '',
+  }));
+}
+
+test('a keyboard user tabs to a message, opens it with the Delete key, and deletes it with Enter', async () => {
+  const { page, context, fetches } = await patOnMessages();
+  // From the refresh button above the list, Tab goes from message to message.
+  await page.getByRole('button', { name: 'Refresh messages' }).focus();
+  for (let presses = 0; !(await focused(page)).text.includes(FLU); presses++) {
+    assert.ok(presses < 10, 'Tab never reached the flu reminder');
+    await page.keyboard.press('Tab');
+  }
+  assert.equal((await focused(page)).keys, 'Delete');
+  await screenshot(page, 'messages-keyboard-focus');
+
+  // Delete opens the row as a swipe would and lands on its button; Escape closes it again.
+  const del = page.getByRole('button', { name: 'Delete' });
+  await page.keyboard.press('Delete');
+  await del.waitFor();
+  await eventually(async () => (await focused(page)).label === 'Delete');
+  // The row slides aside until the whole button shows, as after a swipe.
+  const deleteBox = (await del.boundingBox())!;
+  await eventually(async () => {
+    const row = await page.getByText(FLU).boundingBox();
+    return row !== null && row.x + row.width <= deleteBox.x + 1;
+  });
+  await screenshot(page, 'messages-keyboard-open');
+  await page.keyboard.press('Escape');
+  await del.waitFor({ state: 'detached' });
+  assert.ok((await focused(page)).text.includes(FLU));
+  assert.equal(fetches(), 1);
+
+  await page.keyboard.press('Delete');
+  await eventually(async () => (await focused(page)).label === 'Delete');
+  await page.keyboard.press('Enter');
+  await page.getByText(FLU).waitFor({ state: 'detached' });
+  // The archive's own fetch follows.
+  await eventually(async () => fetches() === 2);
+  await screenshot(page, 'messages-keyboard-deleted');
+  await context.close();
+
+  const again = await patOnMessages();
+  await again.page.getByText(WELCOME).waitFor();
+  assert.equal(await again.page.getByText(FLU).count(), 0);
+  await again.context.close();
+});
+
 test('a message the clinic sends appears through its push notice, with no action', async () => {
   const { page, context, fetches } = await patOnMessages();
   const before = fetches();

@@ -213,3 +213,62 @@ describe('deleting', () => {
     expect(events).toEqual([['Message', 'Refresh']]);
   });
 });
+
+describe('deleting without a swipe, through the row’s accessibility action', () => {
+  /** What a screen reader's "Delete" on the message's row does. */
+  async function deleteAction(message: string) {
+    fireEvent(screen.getByText(message), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    await act(() => flush());
+  }
+
+  it.each([
+    ['a number id', 'Your lab results are ready.', 7],
+    ['a text id', 'Flu shots are in.', 'm-3'],
+  ])('archives the row’s own message, with %s, as the swipe’s Delete does', async (_, message, mid) => {
+    const { requests } = fakeFetch(() => ({ res: 0, dat: [] }));
+    const { events } = recordClients();
+    renderScreen();
+    const row = rows()[items.findIndex((item) => item.msg === message)].props.children;
+    expect(row.props.accessibilityActions).toEqual([{ name: 'delete', label: 'Delete' }]);
+
+    await deleteAction(message);
+    expect(archives(requests)).toEqual([expect.objectContaining({ method: 'PUT', body: { mid } })]);
+    expect(shownMessages()).not.toContain(message);
+    expect(events).toEqual([['Message', 'Archive'], ['Message', 'Refresh']]);
+  });
+
+  it('archives the message it was asked for even when the token had to be refreshed first', async () => {
+    store.dispatch({ type: 'SET_ACCESS_TOKEN', val: { val: 'old', expiresAt: Date.now() - 1 } });
+    const refresh = defer<FakeAnswer>();
+    const { requests } = fakeFetch((request) =>
+      request.url.endsWith('/oauth/token') ? refresh.promise : { res: 0, dat: [] },
+    );
+    renderScreen();
+    await deleteAction('Welcome!');
+    expect(archives(requests)).toEqual([]);
+
+    refresh.resolve({ access_token: 'fresh', expires_in: 3600 });
+    await act(() => flush());
+    expect(archives(requests).map((r) => r.body)).toEqual([{ mid: 2 }]);
+    expect(archives(requests)[0].headers.Authorization).toBe('AUTH0-USERINFO-ACCESSTOKEN fresh');
+  });
+
+  it('leaves an open row alone when another row is deleted', async () => {
+    const { requests } = fakeFetch(() => ({ res: 0, dat: serverList.slice(0, 2) }));
+    renderScreen();
+    open(0);
+    await deleteAction('Welcome!');
+    expect(archives(requests).map((r) => r.body)).toEqual([{ mid: 2 }]);
+    // The swipe's Delete still means the row that is open.
+    await pressDelete();
+    expect(archives(requests).map((r) => r.body)).toEqual([{ mid: 2 }, { mid: 7 }]);
+  });
+
+  it.each([
+    ['the placeholder', { msg: 'You do not have any messages.', id: null, ts: null }],
+    ['the loading line', { msg: 'Loading messages ...', ts: '...' }],
+  ])('is not offered on %s', (_, item: MessageItem) => {
+    renderScreen([item]);
+    expect(rows()[0].props.children.props.accessibilityActions).toBeUndefined();
+  });
+});

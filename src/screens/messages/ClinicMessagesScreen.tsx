@@ -31,8 +31,12 @@ interface State {
   mid: MessageId | null;
 }
 
+function hasId(item: MessageItem): item is MessageItem & { id: MessageId } {
+  return item.id !== null && item.id !== undefined;
+}
+
 function rowKey(item: MessageItem, index: number): string {
-  return item.id === null || item.id === undefined ? 'at:' + index : typeof item.id + ':' + String(item.id);
+  return hasId(item) ? typeof item.id + ':' + String(item.id) : 'at:' + index;
 }
 
 class ClinicMessagesScreen extends React.Component<Props, State> {
@@ -63,8 +67,13 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
 
   onDeletePress = () => {
     // The id is taken now: after a token refresh the row has closed and `mid` is null again.
-    void doWithAccessToken(this._deleteMessage, [this.state.mid], () => {});
+    this._deleteWithAccessToken(this.state.mid);
   };
+
+  /** Both ways to delete come here: the swipe's Delete button, and a row's own Delete for its message. */
+  _deleteWithAccessToken(mid: MessageId | null) {
+    void doWithAccessToken(this._deleteMessage, [mid], () => {});
+  }
 
   _deleteMessage = async (token: string, mid: MessageId | null) => {
     if (mid === null) return;
@@ -117,6 +126,7 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
                   onOpen={() => this._onRowOpen(key, item)}
                   onClose={() => this._onRowClose(key)}
                   onDeletePress={this.onDeletePress}
+                  onDeleteAction={hasId(item) ? () => this._deleteWithAccessToken(item.id) : undefined}
                 />
               );
             })}

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { AppSettings } from '../../app/settings';
+import { rowKeyProps } from './rowKeys';
 
 interface Props {
   title: string;
@@ -9,17 +10,39 @@ interface Props {
   onOpen: () => void;
   onClose: () => void;
   onDeletePress: () => void;
+  /**
+   * Deletes the row's message without a swipe: the screen reader's "Delete" action. Only a row
+   * whose message has an id gets one; without it the row offers no Delete but the swipe's.
+   */
+  onDeleteAction?: () => void;
 }
 
 interface State {
   open: boolean;
 }
 
-/** A message row that a sideways swipe opens onto a red "Delete" button. */
+const DELETE_ACTION = 'delete';
+const accessibilityActions = [{ name: DELETE_ACTION, label: 'Delete' }];
+
+/**
+ * A message row that a sideways swipe opens onto a red "Delete" button. A keyboard opens it with
+ * the Delete key and lands on that button; a screen reader deletes through the row's action.
+ */
 export default class MessageRow extends React.Component<Props, State> {
   state: State = { open: false };
 
   private swipeable = React.createRef<Swipeable>();
+  private row = React.createRef<View>();
+  private deleteButton = React.createRef<View>();
+  /** Set when the keyboard opened the row, so that focus moves onto its Delete button. */
+  private focusDeleteOnOpen = false;
+
+  componentDidUpdate(_props: Props, previous: State) {
+    if (this.state.open && !previous.open && this.focusDeleteOnOpen) {
+      this.focusDeleteOnOpen = false;
+      this.deleteButton.current?.focus();
+    }
+  }
 
   componentWillUnmount() {
     // A row that goes while open (its message deleted) closes for its owner too.
@@ -45,11 +68,26 @@ export default class MessageRow extends React.Component<Props, State> {
     this.close();
   };
 
+  private onDeleteKey = () => {
+    this.focusDeleteOnOpen = true;
+    this.swipeable.current?.openRight();
+  };
+
+  private onEscapeKey = () => {
+    this.close();
+    this.row.current?.focus();
+  };
+
+  private onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === DELETE_ACTION) this.props.onDeleteAction?.();
+  };
+
   private renderRightActions = () => {
     const { open } = this.state;
     // The button lies under the closed row: kept out of reach (tab order, screen readers) until it shows.
     return (
       <Pressable
+        ref={this.deleteButton}
         accessibilityRole="button"
         accessibilityLabel="Delete"
         accessibilityElementsHidden={!open}
@@ -59,6 +97,7 @@ export default class MessageRow extends React.Component<Props, State> {
         disabled={!open}
         onPress={this.onDelete}
         style={styles.delete}
+        {...(this.props.onDeleteAction ? rowKeyProps({ onEscapeKey: this.onEscapeKey }) : null)}
       >
         <Text style={styles.deleteText}>Delete</Text>
       </Pressable>
@@ -66,6 +105,7 @@ export default class MessageRow extends React.Component<Props, State> {
   };
 
   render() {
+    const deletable = this.props.onDeleteAction !== undefined;
     return (
       <Swipeable
         ref={this.swipeable}
@@ -75,7 +115,17 @@ export default class MessageRow extends React.Component<Props, State> {
         overshootRight={false}
         rightThreshold={40}
       >
-        <View style={styles.row}>
+        <View
+          ref={this.row}
+          style={styles.row}
+          // One element for a screen reader, read as the message and its time, with its Delete action.
+          accessible={deletable || undefined}
+          // In the tab order, so that keyboard users reach the row and its Delete key.
+          focusable={deletable || undefined}
+          accessibilityActions={deletable ? accessibilityActions : undefined}
+          onAccessibilityAction={deletable ? this.onAccessibilityAction : undefined}
+          {...(deletable ? rowKeyProps({ onDeleteKey: this.onDeleteKey }) : null)}
+        >
           <Text style={styles.title} numberOfLines={AppSettings.ListItemTitleLines}>
             {this.props.title}
           </Text>
