@@ -1,6 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+import { DeletableLine } from '../../app/ui/DeletableLine';
 import { pickedLine, type PickedEntry } from './pickedDates';
 
 interface Props {
@@ -18,29 +18,20 @@ export default class PickedDatesList extends React.Component<Props> {
   render() {
     return (
       <View>
-        {this.props.dates.map((entry, index) => {
-          const line = pickedLine(entry);
-          return (
-            // Rows are told apart by position: the same day may be picked twice.
-            <View key={index} style={styles.row}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={'Delete ' + line}
-                onPress={() => this._handleDelete(index)}
-                hitSlop={10}
-              >
-                <MaterialIcons name="cancel" size={20} color="red" />
-              </Pressable>
-              <Text style={styles.text}>{line}</Text>
-            </View>
-          );
-        })}
+        {this.props.dates.map((entry, index) => (
+          // Rows are told apart by position: the same day may be picked twice.
+          <DeletableLine
+            key={index}
+            text={pickedLine(entry)}
+            onDelete={() => this._handleDelete(index)}
+            textStyle={styles.text}
+          />
+        ))}
       </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
-  text: { marginLeft: 10, fontSize: 15, flexShrink: 1 },
+  text: { fontSize: 15 },
 });
