@@ -9,6 +9,7 @@ import type { dayjs } from '../../app/display';
 import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
+import { SingleFlight } from '../../app/singleFlight';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import DateTimePicker from './DateTimePicker';
@@ -43,8 +44,8 @@ class NewAppointmentScreen extends React.Component<Props, State> {
   /** The picked list as the picker last reported it. */
   selectedTimes: PickedEntry[] = [];
 
-  /** Set from a press until its request is over, including a token refresh before it. */
-  private sendInFlight = false;
+  /** From a press until its request is over, including a token refresh before it. */
+  private sending = new SingleFlight();
 
   constructor(props: Props) {
     super(props);
@@ -80,12 +81,9 @@ class NewAppointmentScreen extends React.Component<Props, State> {
       showAlert('Time missing', 'Please select at least one time');
       return;
     }
-    // `loading` is set only once a token is at hand; this also drops presses during a token refresh.
-    if (this.sendInFlight) return;
-    this.sendInFlight = true;
-    void doWithAccessToken(this.sendNewApptRequest, [], () => this.setState({ loading: false })).finally(() => {
-      this.sendInFlight = false;
-    });
+    this.sending.run(() =>
+      doWithAccessToken(this.sendNewApptRequest, [], () => this.setState({ loading: false })),
+    );
   };
 
   sendNewApptRequest = async (token: string) => {

@@ -7,6 +7,7 @@ import type { StoreState } from '../../app/store';
 import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
+import { SingleFlight } from '../../app/singleFlight';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import { isBlank } from './refillRequest';
@@ -34,20 +35,17 @@ interface State {
 class CallbackScreen extends React.Component<Props, State> {
   state: State = { text: '', loading: false, phone: null, phoneInvalid: false };
 
-  /** Set from a press until its request is over, including a token refresh before it. */
-  private sendInFlight = false;
+  /** From a press until its request is over, including a token refresh before it. */
+  private sending = new SingleFlight();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Callback' });
   }
 
   onPressSendRequest = () => {
-    // `loading` is only set once a token is at hand; this also drops presses during a token refresh.
-    if (this.sendInFlight) return;
-    this.sendInFlight = true;
-    void doWithAccessToken(this._requestCallback, [], () => this.setState({ loading: false })).finally(() => {
-      this.sendInFlight = false;
-    });
+    this.sending.run(() =>
+      doWithAccessToken(this._requestCallback, [], () => this.setState({ loading: false })),
+    );
   };
 
   _requestCallback = async (token: string) => {

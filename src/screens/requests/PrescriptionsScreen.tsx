@@ -7,6 +7,7 @@ import type { StoreState } from '../../app/store';
 import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
+import { SingleFlight } from '../../app/singleFlight';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import LabeledCheckbox from './LabeledCheckbox';
@@ -39,8 +40,8 @@ class PrescriptionsScreen extends React.Component<Props, State> {
     loading: false,
   };
 
-  /** Set from a press until its request is over, including a token refresh before it. */
-  private sendInFlight = false;
+  /** From a press until its request is over, including a token refresh before it. */
+  private sending = new SingleFlight();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Prescriptions' });
@@ -72,12 +73,9 @@ class PrescriptionsScreen extends React.Component<Props, State> {
   };
 
   onPressSendRequest = () => {
-    // `loading` is only set once a token is at hand; this also drops presses during a token refresh.
-    if (this.sendInFlight) return;
-    this.sendInFlight = true;
-    void doWithAccessToken(this._requestPresRefill, [], () => this.setState({ loading: false })).finally(() => {
-      this.sendInFlight = false;
-    });
+    this.sending.run(() =>
+      doWithAccessToken(this._requestPresRefill, [], () => this.setState({ loading: false })),
+    );
   };
 
   _requestPresRefill = async (token: string) => {
