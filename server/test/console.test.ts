@@ -7,6 +7,7 @@ import {
   api,
   DEMO_ORG,
   get,
+  openStream,
   phones,
   post,
   SECOND_ORG,
@@ -38,41 +39,6 @@ async function consoleCall(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: reply.status, body: await reply.json() };
-}
-
-/** The Server-Sent Events a push token's stream receives. */
-async function listen(base: string, pushToken: string) {
-  const abort = new AbortController();
-  const reply = await fetch(`${base}/push/stream?token=${encodeURIComponent(pushToken)}`, {
-    signal: abort.signal,
-  });
-  const notices: unknown[] = [];
-  let opened = false;
-  const reader = reply.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const pump = (async () => {
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        opened = true;
-        for (let end; (end = buffer.indexOf('\n\n')) >= 0; buffer = buffer.slice(end + 2)) {
-          for (const line of buffer.slice(0, end).split('\n'))
-            if (line.startsWith('data: ')) notices.push(JSON.parse(line.slice(6)));
-        }
-      }
-    } catch {
-      // closed by the test
-    }
-  })();
-  const until = async (predicate: () => boolean, what: string) => {
-    for (let i = 0; i < 200 && !predicate(); i++) await sleep(10);
-    assert.ok(predicate(), 'timed out waiting for ' + what);
-  };
-  await until(() => opened, 'the stream to open');
-  return { notices, until, close: async () => (abort.abort(), await pump) };
 }
 
 describe('requests in words', () => {
@@ -546,7 +512,7 @@ describe('registrars’ console', () => {
       (await api(s.base, 37, { token: tokens.pat, body: { c1: 'add', token: pushToken } })).body.res,
       0,
     );
-    const stream = await listen(s.base, pushToken);
+    const stream = await openStream(s.base, pushToken);
     try {
       const content = 'Your refill is ready for pickup at Main Street. <b>Bring your card.</b>';
       const sent = await sam('POST', '/messages', { userID: '1001', content });
@@ -554,7 +520,7 @@ describe('registrars’ console', () => {
         res: 0,
         dat: { messageID: sent.body.dat.messageID, userID: '1001', name: 'Pat Lee' },
       });
-      await stream.until(() => stream.notices.length === 1, 'the notice');
+      await stream.waitFor(() => stream.notices.length === 1, 'the notice');
       assert.deepEqual(stream.notices, [{ type: 'newMessage', details: '' }]);
       const [newest] = (await api(s.base, 4, { token: tokens.pat })).body.dat;
       assert.deepEqual(

@@ -1,6 +1,8 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
@@ -141,4 +143,50 @@ export async function tokenFor(base: string, login: string): Promise<string> {
 /** A wrong code for `code`: same length, never equal. */
 export function wrongCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}
+
+/** A Server-Sent Events client over fetch: collects notices and comment lines. */
+export async function openStream(base: string, pushToken: string) {
+  const abort = new AbortController();
+  const reply = await fetch(`${base}/push/stream?token=${encodeURIComponent(pushToken)}`, { signal: abort.signal });
+  assert.equal(reply.status, 200);
+  assert.match(reply.headers.get('content-type') ?? '', /^text\/event-stream/);
+  const notices: { type: string; details: string }[] = [];
+  const comments: string[] = [];
+  const reader = reply.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const pump = (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          for (const line of buffer.slice(0, end).split('\n')) {
+            if (line.startsWith('data: ')) notices.push(JSON.parse(line.slice(6)));
+            else if (line.startsWith(':')) comments.push(line);
+          }
+          buffer = buffer.slice(end + 2);
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  const waitFor = async (predicate: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !predicate(); i++) await sleep(10);
+    assert.ok(predicate(), `timed out waiting for ${what}`);
+  };
+  await waitFor(() => comments.length > 0, 'the stream to open');
+  return {
+    notices,
+    comments,
+    waitFor,
+    close: async () => {
+      abort.abort();
+      await pump;
+    },
+  };
 }
