@@ -7,23 +7,19 @@ import { devGet, devPost, openApp, screenshot, type System } from './harness';
 import { withSystem } from './fixture';
 import { alertText, answerAlert, codeFor, enterCode, requestCode, signInByEmail, type Login } from './signin';
 import { DEMO_ORG_ID, SECOND_ORG_ID } from '../server/src/seed';
+import type { SignUpBody } from '../src/app/contract';
 
 const WAIT_MESSAGE =
   'Your sign up request has been sent. Please wait for one business day and then try to login.\n\n' +
   'Each clinic sign up requires a different phone number/email address.';
 const SSN_FIELD = 'Last 4 digits of Social Security Number (optional, but recommended)';
 
-interface PendingSignUp {
+/** A sign-up as the dev endpoint lists it: the app's request, with how its owner proved who they are. */
+interface PendingSignUp extends SignUpBody {
   signupID: number;
   connection: string;
   phone: string | null;
   email: string | null;
-  requestedOrgID: string;
-  fName: string;
-  lName: string;
-  dob: string;
-  ssn: string | null;
-  loc: string;
 }
 
 const e2e = withSystem({ unbranded: true });
