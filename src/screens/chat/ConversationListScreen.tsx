@@ -8,6 +8,8 @@ import {
   Text,
   View,
   type EmitterSubscription,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type ListRenderItem,
 } from 'react-native';
 import { ApiConfig, AppSettings } from '../../app/settings';
@@ -23,6 +25,7 @@ import { IconButton } from './IconButton';
 import { ManualRefresh } from './ManualRefresh';
 import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
+import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps, GoBackRecord } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
 
@@ -38,6 +41,9 @@ interface State {
   convPressedName?: string;
 }
 
+// Within this share of the visible height from the end of the rows, the next page is asked for.
+const END_THRESHOLD = 0.08;
+
 const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: 'b66cfa5d-e78c-430b-bd11-72cb13737f09',
@@ -51,6 +57,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   state: State = { convs: [], refreshing: false, convsLoading: false };
 
   keyboardShowing = false;
+  private endReached = new EndReachedBackup(END_THRESHOLD);
   // The badge rule's memory; it outlives refreshes, searches and paging, and is never emptied.
   readonly convItemLastCount = new Map<string, number>();
   readonly convItemBadgeValue = new Map<string, number>();
@@ -64,6 +71,9 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this.onRefreshHandler();
     this.props.navigation.setOptions({
       title: 'Conversations',
+      // The stack under the tab set holds the sign-in screen: there is no way back from here.
+      headerBackVisible: false,
+      headerLeft: () => null,
       headerRight: () => (
         <IconButton
           name="add-circle-outline"
@@ -107,6 +117,15 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   onRefreshHandler = () => this.startLoad('refreshing');
 
   onEndReachedHandler = () => this.startLoad('convsLoading');
+
+  private _onListEndReached = () => {
+    this.endReached.raised(this.state.convs.length);
+    this.onEndReachedHandler();
+  };
+
+  private _onListScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (this.endReached.scrolledToEnd(event.nativeEvent, this.state.convs.length)) this.onEndReachedHandler();
+  };
 
   /**
    * Starts a refresh or a next page unless a load is under way (the trigger is then dropped, not
@@ -170,6 +189,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     if (records) {
       // The badges are worked out once per reply, in arrival order; the rows then join the list.
       const page = withBadges(this, records);
+      if (replace) this.endReached.reset();
       this.setState((state) => ({
         convs: mergeConversations(state.convs, page, replace),
         refreshing: false,
@@ -206,13 +226,17 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
       <View style={styles.screen}>
         <RefreshOverlay visible={this.state.refreshing} onHide={this._hideOverlay} />
         <FlatList
+          accessibilityRole="list"
+          accessibilityLabel="Conversations"
           data={this.state.convs}
           keyExtractor={rowKey}
           renderItem={this.renderConvItem}
           ListHeaderComponent={this.renderHeader()}
           ItemSeparatorComponent={Separator}
-          onEndReached={this.onEndReachedHandler}
-          onEndReachedThreshold={0.08}
+          onEndReached={this._onListEndReached}
+          onEndReachedThreshold={END_THRESHOLD}
+          onScroll={this._onListScroll}
+          scrollEventThrottle={100}
           keyboardShouldPersistTaps="handled"
           refreshControl={
             // The overlay stands in for the control's own indicator, which never shows.

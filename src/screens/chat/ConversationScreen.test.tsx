@@ -141,6 +141,22 @@ describe('ConversationScreen', () => {
     expect(screen.UNSAFE_getByType(SectionList).props.sections).toBe(before);
   });
 
+  it('a scroll to the end asks for the next page even when the list misses its own event', async () => {
+    const pages: Record<string, ChatMessage[]> = { '0': [msg('2026-12-23T10:00:00', 7, 'a')], '1': [] };
+    const server = fakeServer({ 46: (r) => ok(pages[new URL(r.url).searchParams.get('startIndex')!]) });
+    await open();
+    const atEnd = { contentOffset: { x: 0, y: 400 }, contentSize: { width: 400, height: 1000 }, layoutMeasurement: { width: 400, height: 600 } };
+    for (let i = 0; i < 3; i++) {
+      fireEvent.scroll(screen.UNSAFE_getByType(SectionList), { nativeEvent: atEnd });
+      await act(() => flush());
+    }
+    // One request for the next page; the empty page ends the paging.
+    expect(server.requests.map((r) => commandOf(r).search)).toEqual([
+      '?c=46&recID=42&startIndex=0&count=15',
+      '?c=46&recID=42&startIndex=1&count=15',
+    ]);
+  });
+
   it('a sent message empties the composer, drops the keyboard and reloads from the newest message', async () => {
     let page = [msg('2026-12-23T10:00:00', 7, 'Question?')];
     const server = fakeServer({ 46: () => ok(page), 44: ok(null) });

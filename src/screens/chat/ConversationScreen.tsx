@@ -7,6 +7,8 @@ import {
   Text,
   View,
   type EmitterSubscription,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type SectionListData,
   type SectionListRenderItem,
 } from 'react-native';
@@ -18,7 +20,7 @@ import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
 import { alertFailure, listOf, type FailureTexts } from './failures';
-import { followsSameSender, makeSections, type MessageSection } from './sections';
+import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
 import { sentTimeLabel } from './sentTime';
 import { IconButton } from './IconButton';
@@ -28,6 +30,7 @@ import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
+import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps } from './chatRoutes';
 import type { ChatMessage } from './chatTypes';
 
@@ -41,6 +44,9 @@ interface State {
   refreshing: boolean;
   msgsLoading: boolean;
 }
+
+// Within this share of the visible height from the end of the rows, the next page is asked for.
+const END_THRESHOLD = 0.08;
 
 const failures: FailureTexts = {
   errorMessage: 'We are having server issues. Please try later. Error:',
@@ -57,9 +63,11 @@ class ConversationScreen extends React.Component<Props, State> {
   state: State = { msgs: [], sections: [], refreshing: false, msgsLoading: false };
 
   keyboardShowing = false;
+  private endReached = new EndReachedBackup(END_THRESHOLD);
   private keyboardSubscriptions: EmitterSubscription[] = [];
   // One press handler per message, so a bubble already drawn keeps equal inputs and is not drawn again.
   private pressHandlers = new WeakMap<ChatMessage, () => void>();
+  private sectionTitle = rememberedTitles();
 
   componentDidMount() {
     const { navigation, route, dispatch } = this.props;
@@ -126,6 +134,15 @@ class ConversationScreen extends React.Component<Props, State> {
 
   onEndReachedHandler = () => this.startLoad('msgsLoading');
 
+  private _onListEndReached = () => {
+    this.endReached.raised(this.state.msgs.length);
+    this.onEndReachedHandler();
+  };
+
+  private _onListScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (this.endReached.scrolledToEnd(event.nativeEvent, this.state.msgs.length)) this.onEndReachedHandler();
+  };
+
   /** As in the conversation list: a trigger that meets a load under way is dropped, not queued. */
   private startLoad(flag: 'refreshing' | 'msgsLoading') {
     let started = false;
@@ -164,10 +181,15 @@ class ConversationScreen extends React.Component<Props, State> {
     });
     const records = listOf(result);
     if (records) {
+      if (replace) {
+        this.sectionTitle = rememberedTitles();
+        this.endReached.reset();
+      }
+      const titleOf = this.sectionTitle;
       this.setState((state) => {
         const all = replace ? records : records.length > 0 ? [...state.msgs, ...records] : state.msgs;
         // Sections are always cut again from every loaded message: a page can join the last one.
-        const sections = all === state.msgs ? state.sections : makeSections(all);
+        const sections = all === state.msgs ? state.sections : makeSections(all, titleOf);
         return { msgs: all, sections, refreshing: false, msgsLoading: false };
       });
       this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.refresh);
@@ -207,7 +229,9 @@ class ConversationScreen extends React.Component<Props, State> {
   );
 
   renderSectionHeader = ({ section }: { section: SectionListData<ChatMessage, MessageSection> }) => (
-    <Text style={styles.sectionTitle}>{section.title}</Text>
+    <Text style={styles.sectionTitle} accessibilityRole="header">
+      {section.title}
+    </Text>
   );
 
   renderMsgItem: SectionListRenderItem<ChatMessage, MessageSection> = ({ item, index, section }) => {
@@ -242,6 +266,8 @@ class ConversationScreen extends React.Component<Props, State> {
       <View style={styles.screen}>
         <RefreshOverlay visible={this.state.refreshing} onHide={this._hideOverlay} />
         <SectionList
+          accessibilityRole="list"
+          accessibilityLabel="Messages"
           style={styles.list}
           sections={this.state.sections}
           keyExtractor={messageKey}
@@ -249,8 +275,10 @@ class ConversationScreen extends React.Component<Props, State> {
           renderSectionHeader={this.renderSectionHeader}
           ListHeaderComponent={this.renderHeader()}
           stickySectionHeadersEnabled={false}
-          onEndReached={this.onEndReachedHandler}
-          onEndReachedThreshold={0.08}
+          onEndReached={this._onListEndReached}
+          onEndReachedThreshold={END_THRESHOLD}
+          onScroll={this._onListScroll}
+          scrollEventThrottle={100}
           keyboardShouldPersistTaps="handled"
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={this.onRefreshHandler} tintColor="transparent" colors={['transparent']} />

@@ -1,4 +1,4 @@
-import { followsSameSender, makeSections } from './sections';
+import { followsSameSender, makeSections, rememberedTitles } from './sections';
 
 const at = (time: string, senderID: string | number = 'x') => ({ timestamp: '2026-12-23T' + time, senderID });
 const title = (timestamp: string) => timestamp.slice(11, 19);
@@ -71,5 +71,16 @@ describe('followsSameSender', () => {
     [1, 1, false, 'another sender'],
   ])('section %p, position %p: %p (%s)', (section, position, expected) => {
     expect(followsSameSender(msgs, sections[section], position)).toBe(expected);
+  });
+});
+
+describe('rememberedTitles', () => {
+  it('formats each timestamp once, and gives the same title again', () => {
+    const format = jest.fn(title);
+    const titleOf = rememberedTitles(format);
+    const msgs = [at('10:00:00'), at('08:00:00')];
+    expect(makeSections(msgs, titleOf).map((s) => s.title)).toEqual(['10:00:00', '08:00:00']);
+    expect(makeSections([...msgs, at('06:00:00')], titleOf).map((s) => s.title)).toEqual(['10:00:00', '08:00:00', '06:00:00']);
+    expect(format).toHaveBeenCalledTimes(3);
   });
 });

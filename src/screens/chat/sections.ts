@@ -44,6 +44,23 @@ export function makeSections<M extends { timestamp: string }>(
 }
 
 /**
+ * A section title formatter that remembers what it worked out: every page cuts all loaded messages
+ * again, and formatting a time in the phone's zone is the costly part of that. The titles say
+ * "today" or a weekday, so a screen takes a fresh one whenever it reloads from the newest message.
+ */
+export function rememberedTitles(format: (timestamp: string) => string = formatTimestampToNow) {
+  const titles = new Map<string, string>();
+  return (timestamp: string) => {
+    let title = titles.get(timestamp);
+    if (title === undefined) {
+      title = format(timestamp);
+      titles.set(timestamp, title);
+    }
+    return title;
+  };
+}
+
+/**
  * Whether the message at `position` in its section follows a message of the same sender. The first
  * message of a section never does, so a name line opens every section.
  */
