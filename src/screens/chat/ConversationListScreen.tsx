@@ -20,7 +20,7 @@ import { formatTimestampToNow, normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
 import type { ChatConversationRecord } from '../../app/contract';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
-import { alertFailure, listOf, type FailureTexts } from './failures';
+import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from './IconButton';
 import { ManualRefresh } from './ManualRefresh';
 import { RefreshOverlay } from './RefreshOverlay';
@@ -47,9 +47,9 @@ const END_THRESHOLD = 0.08;
 const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: 'b66cfa5d-e78c-430b-bd11-72cb13737f09',
-  networkMessage: 'We are having network or server issues. Please try later. Error URL ',
-  networkTag: '829f2d12-1217-4b5f-9c0d-f097cfa49d5d',
-  cmd: ApiConfig.CmdGetChatConversations,
+  failureMessage:
+    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdGetChatConversations,
+  failureTag: '829f2d12-1217-4b5f-9c0d-f097cfa49d5d',
 };
 
 /** The signed-in provider's conversations, a page at a time, with a badge of new messages on each. */
@@ -202,7 +202,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
       return;
     }
     this.setState({ refreshing: false, convsLoading: false });
-    alertFailure(result, failures, 'The reply holds no list of conversations');
+    alertAndReport(asFailure(result, 'The reply holds no list of conversations'), failures, { okButton: true });
   };
 
   private _hideOverlay = () => this.setState({ refreshing: false });

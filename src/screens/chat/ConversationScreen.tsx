@@ -19,7 +19,7 @@ import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
-import { alertFailure, listOf, type FailureTexts } from './failures';
+import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
 import { sentTimeLabel } from './sentTime';
@@ -51,9 +51,9 @@ const END_THRESHOLD = 0.08;
 const failures: FailureTexts = {
   errorMessage: 'We are having server issues. Please try later. Error:',
   errorTag: 'f37175e6-e68d-47e4-99f2-f1eb3a0c1c5c',
-  networkMessage: 'We are having network issues. Please try later. Error URL ',
-  networkTag: 'a39209ac-5c55-448c-ace6-b8712bd6459b',
-  cmd: ApiConfig.CmdGetConversationMessages,
+  failureMessage:
+    'We are having network issues. Please try later. Error URL ' + ApiConfig.CmdGetConversationMessages,
+  failureTag: 'a39209ac-5c55-448c-ace6-b8712bd6459b',
 };
 
 const doNothing = () => {};
@@ -196,7 +196,7 @@ class ConversationScreen extends React.Component<Props, State> {
       return;
     }
     this.setState({ refreshing: false, msgsLoading: false });
-    alertFailure(result, failures, 'The reply holds no list of messages');
+    alertAndReport(asFailure(result, 'The reply holds no list of messages'), failures, { okButton: true });
   };
 
   private _hideOverlay = () => this.setState({ refreshing: false });

@@ -6,7 +6,7 @@ import { callServer } from '../../app/api';
 import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
-import { alertFailure, listOf, type FailureTexts } from './failures';
+import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from './IconButton';
 import { ModalHeader } from './ModalHeader';
 import type { ChatScreenProps } from './chatRoutes';
@@ -23,9 +23,9 @@ const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   // The two trailing spaces belong to the tag; an error reply is reported under it too.
   errorTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
-  networkMessage: 'We are having network or server issues. Please try later. Error URL ',
-  networkTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
-  cmd: ApiConfig.CmdGetChatGroupMembers,
+  failureMessage:
+    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdGetChatGroupMembers,
+  failureTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
 };
 
 const ROW_HEIGHT = 48;
@@ -51,14 +51,14 @@ class GroupMembersScreen extends React.Component<Props, State> {
     const members = listOf(result);
     if (result.kind === 'failure' || (result.kind === 'success' && !members)) {
       this.setState({ membersLoading: false });
-      alertFailure(result, failures, 'The reply holds no list of members');
+      alertAndReport(asFailure(result, 'The reply holds no list of members'), failures, { okButton: true });
       return;
     }
     if (members) this.setState({ members });
     this.setState({ membersLoading: false });
     this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.viewMembers);
     // An empty list with no word of why would look like a conversation without members.
-    if (result.kind === 'error') alertFailure(result, failures);
+    if (result.kind === 'error') alertAndReport(result, failures, { okButton: true });
   };
 
   renderMember: ListRenderItem<ChatUser> = ({ item }) => (

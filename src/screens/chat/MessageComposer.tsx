@@ -8,7 +8,7 @@ import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
 import type { CreateChatMessageBody } from '../../app/contract';
-import { alertFailure, type FailureTexts } from './failures';
+import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import type { ID } from './chatTypes';
 
 interface OwnProps {
@@ -30,9 +30,9 @@ interface State {
 const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: '16E6FBFE-EBD0-4625-940E-724B761156AB',
-  networkMessage: 'We are having network or server issues. Please try later. Error URL ',
-  networkTag: 'FA1CE596-3250-4743-B08D-4CED4D801001',
-  cmd: ApiConfig.CmdCreateChatMessage,
+  failureMessage:
+    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdCreateChatMessage,
+  failureTag: 'FA1CE596-3250-4743-B08D-4CED4D801001',
 };
 
 function isEmpty(to: OwnProps['to']): boolean {
@@ -79,7 +79,7 @@ export class MessageComposerView extends React.Component<Props, State> {
     }
     // The text stays in the field for another try.
     this.setState({ sendingMsg: false });
-    alertFailure(result, failures);
+    alertAndReport(result, failures, { okButton: true });
     onError?.();
   };
 

@@ -7,7 +7,7 @@ import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
-import { alertFailure, listOf, type FailureTexts } from './failures';
+import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
 import { isPicked, matchingUsersOf } from './recipients';
 import { IconButton } from './IconButton';
 import { KeyboardSpacer } from './KeyboardSpacer';
@@ -31,9 +31,9 @@ const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   // The two trailing spaces belong to the tag.
   errorTag: '2C5680A5-7A3D-499F-98A6-E285A63B03BA  ',
-  networkMessage: 'We are having network or server issues. Please try later. Error URL ',
-  networkTag: '044a193f-43dd-4671-871d-9df6482024c3',
-  cmd: ApiConfig.CmdSearchUsersByName,
+  failureMessage:
+    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdSearchUsersByName,
+  failureTag: '044a193f-43dd-4671-871d-9df6482024c3',
 };
 
 const ROW_HEIGHT = 48;
@@ -92,7 +92,7 @@ class NewConversationScreen extends React.Component<Props, State> {
     this.searchLoading = false;
     if (result.kind === 'failure' || (result.kind === 'success' && !found)) {
       this.setState({ matchingUsersRefreshing: false });
-      alertFailure(result, failures, 'The reply holds no list of users');
+      alertAndReport(asFailure(result, 'The reply holds no list of users'), failures, { okButton: true });
       return;
     }
     if (found) {
@@ -101,8 +101,8 @@ class NewConversationScreen extends React.Component<Props, State> {
         this.searchWasSkipped = false;
         this.searchUsersNow();
       }
-    } else {
-      alertFailure(result, failures);
+    } else if (result.kind === 'error') {
+      alertAndReport(result, failures, { okButton: true });
     }
     this.setState({ matchingUsersRefreshing: false });
     this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.searchUser);
