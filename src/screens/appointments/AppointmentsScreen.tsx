@@ -10,6 +10,7 @@ import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
+import { IconButton } from '../../app/ui/IconButton';
 import BottomPanel from './BottomPanel';
 
 const select = (state: StoreState) => ({
@@ -40,19 +41,14 @@ class AppointmentsScreen extends React.Component<Props> {
       headerBackVisible: false,
       headerLeft: () => null,
       headerRight: () => (
-        <Pressable
-          accessibilityRole="button"
+        <IconButton
+          name="add-circle"
+          size={AppSettings.newAppointmentAddIconSize}
+          color={AppSettings.secondaryDark}
           accessibilityLabel="New appointment"
           onPress={() => this.props.navigation.navigate('RequestAppt')}
-          hitSlop={6}
           style={styles.addButton}
-        >
-          <MaterialIcons
-            name="add-circle"
-            size={AppSettings.newAppointmentAddIconSize}
-            color={AppSettings.secondaryDark}
-          />
-        </Pressable>
+        />
       ),
     });
   }
@@ -220,7 +216,7 @@ const rule = { borderColor: '#cbd2d9', borderWidth: StyleSheet.hairlineWidth };
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  addButton: { marginRight: 10 },
+  addButton: { paddingHorizontal: 0, marginRight: 10 },
   list: { marginTop: 20, borderTopWidth: rule.borderWidth, borderBottomWidth: rule.borderWidth, borderColor: rule.borderColor },
   row: {
     flexDirection: 'row',

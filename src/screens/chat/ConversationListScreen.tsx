@@ -21,7 +21,7 @@ import type { StoreState } from '../../app/store';
 import type { ChatConversationRecord } from '../../app/contract';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
 import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
-import { IconButton } from './IconButton';
+import { IconButton } from '../../app/ui/IconButton';
 import { ManualRefresh } from './ManualRefresh';
 import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';

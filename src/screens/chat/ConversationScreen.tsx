@@ -23,7 +23,7 @@ import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
 import { sentTimeLabel } from './sentTime';
-import { IconButton } from './IconButton';
+import { IconButton } from '../../app/ui/IconButton';
 import { KeyboardSpacer } from './KeyboardSpacer';
 import { ManualRefresh } from './ManualRefresh';
 import { MessageBubble } from './MessageBubble';

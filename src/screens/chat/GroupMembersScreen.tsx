@@ -7,7 +7,7 @@ import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
 import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
-import { IconButton } from './IconButton';
+import { IconButton } from '../../app/ui/IconButton';
 import { ModalHeader } from './ModalHeader';
 import type { ChatScreenProps } from './chatRoutes';
 import type { ChatUser } from './chatTypes';

@@ -1,5 +1,5 @@
 import React from 'react';
-import { IconButton } from './IconButton';
+import { IconButton } from '../../app/ui/IconButton';
 
 interface Props {
   onRefresh: () => void;

@@ -9,7 +9,7 @@ import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
 import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
 import { isPicked, matchingUsersOf } from './recipients';
-import { IconButton } from './IconButton';
+import { IconButton } from '../../app/ui/IconButton';
 import { KeyboardSpacer } from './KeyboardSpacer';
 import { MessageComposer } from './MessageComposer';
 import { ModalHeader } from './ModalHeader';

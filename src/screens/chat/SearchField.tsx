@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { normalize } from '../../app/display';
 import { AppSettings } from '../../app/settings';
-import { IconButton } from './IconButton';
+import { IconButton } from '../../app/ui/IconButton';
 
 interface Props {
   placeholder: string;

@@ -1,23 +1,24 @@
 import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet } from 'react-native';
 import { AppSettings } from '../../app/settings';
+import { IconButton } from '../../app/ui/IconButton';
 
 /** The header's "chevron-left" that takes a More page back to the list. */
 export function BackButton({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
+    <IconButton
+      name="chevron-left"
+      size={32}
+      color={AppSettings.Theme.headerTitleTintColor}
       accessibilityLabel="Back"
       onPress={onPress}
       hitSlop={8}
       style={styles.button}
-    >
-      <MaterialIcons name="chevron-left" size={32} color={AppSettings.Theme.headerTitleTintColor} />
-    </Pressable>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  button: { paddingRight: 8 },
+  // Flush with the header's left inset, with room on the right before the title.
+  button: { paddingLeft: 0, paddingRight: 8 },
 });

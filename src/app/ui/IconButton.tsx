@@ -10,17 +10,18 @@ interface Props {
   onPress: () => void;
   color?: string;
   size?: number;
+  hitSlop?: number;
   style?: StyleProp<ViewStyle>;
 }
 
 /** A Material icon that reacts to presses, with room around it for a finger. */
-export function IconButton({ name, accessibilityLabel, onPress, color = 'black', size = 28, style }: Props) {
+export function IconButton({ name, accessibilityLabel, onPress, color = 'black', size = 28, hitSlop = 6, style }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
-      hitSlop={6}
+      hitSlop={hitSlop}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
     >
       <MaterialIcons name={name} size={size} color={color} />
