@@ -40,19 +40,45 @@ export const normalize = makeNormalize({
   height: facts.window.height,
 });
 
-/** A server timestamp (UTC, no zone designator) as a short text relative to today in `zone`. */
-export function formatTimestampToNow(
+/** Where a moment's day falls, seen from today: the same day, within the last six days (or later), or before. */
+export type DaySpan = 'today' | 'week' | 'older';
+
+/** A format for each span, and what goes before dayjs's invalid-date text for an unreadable timestamp. */
+export type DayFormats = Record<DaySpan, string> & { invalidPrefix?: string };
+
+function daySpan(local: dayjs.Dayjs, zone: string, now: dayjs.ConfigType): DaySpan {
+  const dayStart = local.startOf('day');
+  const todayStart = dayjs(now).tz(zone).startOf('day');
+  if (dayStart.valueOf() === todayStart.valueOf()) return 'today';
+  if (dayStart.isAfter(todayStart.subtract(7, 'day'))) return 'week';
+  return 'older';
+}
+
+/**
+ * A server timestamp (UTC, no zone designator) in the format for its day's span, days being
+ * compared by their starts in `zone`. An empty timestamp gives the empty text; an unreadable one
+ * never throws.
+ */
+export function formatByDay(
   timestamp: string | null | undefined,
+  formats: DayFormats,
   zone: string = AppSettings.Timezone,
   now: dayjs.ConfigType = undefined,
 ): string {
   if (!timestamp) return '';
   const read = dayjs.utc(timestamp + 'Z');
-  if (!read.isValid()) return read.format();
+  if (!read.isValid()) return (formats.invalidPrefix ?? '') + read.format();
   const local = read.tz(zone);
-  const dayStart = local.startOf('day');
-  const todayStart = dayjs(now).tz(zone).startOf('day');
-  if (dayStart.valueOf() === todayStart.valueOf()) return local.format('h:mm a');
-  if (dayStart.isAfter(todayStart.subtract(7, 'day'))) return local.format('dddd h:mm a');
-  return local.format('M/D/YY h:mm a');
+  return local.format(formats[daySpan(local, zone, now)]);
+}
+
+const timestampFormats: DayFormats = { today: 'h:mm a', week: 'dddd h:mm a', older: 'M/D/YY h:mm a' };
+
+/** A server timestamp as a short text relative to today in `zone`. */
+export function formatTimestampToNow(
+  timestamp: string | null | undefined,
+  zone: string = AppSettings.Timezone,
+  now: dayjs.ConfigType = undefined,
+): string {
+  return formatByDay(timestamp, timestampFormats, zone, now);
 }

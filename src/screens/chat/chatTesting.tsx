@@ -2,10 +2,8 @@
 // navigator, and a fake clinic server that answers by command number.
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
-import { Provider } from 'react-redux';
-import { act, render } from '@testing-library/react-native';
-import { store } from '../../app/store';
-import { fakeFetch, type FakeAnswer, type RecordedRequest } from '../../app/testing';
+import { act } from '@testing-library/react-native';
+import { fakeFetch, renderInStore, type FakeAnswer, type RecordedRequest } from '../../app/testing';
 import type { UserRecord } from '../../app/records';
 
 export const provider: UserRecord = {
@@ -30,11 +28,7 @@ export type FakeNavigation = ReturnType<typeof fakeNavigation>;
 export function renderScreen(Screen: React.ComponentType<any>, params?: object) {
   const navigation = fakeNavigation();
   const route = { key: 'route-1', name: 'Route', params };
-  const view = render(
-    <Provider store={store}>
-      <Screen navigation={navigation} route={route} />
-    </Provider>,
-  );
+  const view = renderInStore(<Screen navigation={navigation} route={route} />);
   return { ...view, navigation };
 }
 

@@ -1,5 +1,12 @@
 import { AppSettings } from '../../app/settings';
-import { dayjs } from '../../app/display';
+import { formatByDay, type dayjs, type DayFormats } from '../../app/display';
+
+const sentFormats: DayFormats = {
+  today: '[at] h:mm a',
+  week: '[on] dddd [at] h:mm a',
+  older: '[on] M/D/YY [at] h:mm a',
+  invalidPrefix: 'at ',
+};
 
 /**
  * When a message was sent, for the "Sent by" alert: "at 3:07 pm" today, "on Friday at 3:07 pm"
@@ -11,13 +18,5 @@ export function sentTimeLabel(
   zone: string = AppSettings.Timezone,
   now: dayjs.ConfigType = undefined,
 ): string {
-  if (!timestamp) return '';
-  const read = dayjs.utc(timestamp + 'Z');
-  if (!read.isValid()) return 'at ' + read.format();
-  const local = read.tz(zone);
-  const dayStart = local.startOf('day');
-  const todayStart = dayjs(now).tz(zone).startOf('day');
-  if (dayStart.valueOf() === todayStart.valueOf()) return 'at ' + local.format('h:mm a');
-  if (dayStart.isAfter(todayStart.subtract(7, 'day'))) return 'on ' + local.format('dddd [at] h:mm a');
-  return 'on ' + local.format('M/D/YY [at] h:mm a');
+  return formatByDay(timestamp, sentFormats, zone, now);
 }
