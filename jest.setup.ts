@@ -1,3 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
+import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Without its own mock a SafeAreaProvider draws nothing under the test renderer.
+jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);

@@ -1,9 +1,8 @@
 import { AppUpdate, commandNumbers, type UserRecord } from '../../../src/app/contract';
-import { Refusal } from '../errors';
+import { BadInput, Refusal } from '../errors';
 import { PUSH_TOKEN } from '../push';
 import { toTimestamp } from '../time';
 import { asObject, oneOf, queryText, text } from '../validate';
-import { BadInput } from '../errors';
 import { command, type Command } from './registry';
 
 interface OrgRow {
