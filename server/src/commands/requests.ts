@@ -12,15 +12,25 @@ const MAX_PICKS = 50;
 function availability(fields: Fields, allowNull: boolean): unknown[] | null {
   const value = fields.availability;
   if (value === null && allowNull) return null;
-  if (!Array.isArray(value)) throw new BadInput(allowNull ? 'availability must be a list or null' : 'availability must be a list');
+  if (!Array.isArray(value))
+    throw new BadInput(allowNull ? 'availability must be a list or null' : 'availability must be a list');
   if (value.length > MAX_PICKS) throw new BadInput(`availability holds more than ${MAX_PICKS} entries`);
   value.forEach((entry, i) => {
     const pick = asObject(entry, `availability entry ${i}`);
-    if (typeof pick.date !== 'string' || !ISO_INSTANT.test(pick.date) || Number.isNaN(Date.parse(pick.date))) {
+    if (
+      typeof pick.date !== 'string' ||
+      !ISO_INSTANT.test(pick.date) ||
+      Number.isNaN(Date.parse(pick.date))
+    ) {
       throw new BadInput(`availability entry ${i}: date must be an ISO 8601 UTC date-time`);
     }
     const times = pick.times;
-    if (!Array.isArray(times) || times.length === 0 || times.length > 2 || times.some((t) => t !== 'AM' && t !== 'PM')) {
+    if (
+      !Array.isArray(times) ||
+      times.length === 0 ||
+      times.length > 2 ||
+      times.some((t) => t !== 'AM' && t !== 'PM')
+    ) {
       throw new BadInput(`availability entry ${i}: times must list "AM" and/or "PM"`);
     }
   });
@@ -45,72 +55,58 @@ const createApptRequest = command({
     if (!(typeof type === 'string' && type !== '') && !(typeof type === 'number' && Number.isFinite(type))) {
       throw new BadInput('type must be an appointment type id');
     }
-    if (availability(fields, false)!.length === 0) throw new BadInput('availability must hold at least one day');
+    if (availability(fields, false)!.length === 0)
+      throw new BadInput('availability must hold at least one day');
     return fields;
   },
   run: (ctx, body) => {
-    const known = ctx.store.get('SELECT 1 FROM appointment_types WHERE org_id = ? AND CAST(appointment_type_id AS TEXT) = ?', ctx.caller.orgId, String(body.type));
+    const known = ctx.store.get(
+      'SELECT 1 FROM appointment_types WHERE org_id = ? AND CAST(appointment_type_id AS TEXT) = ?',
+      ctx.caller.orgId,
+      String(body.type),
+    );
     if (!known) throw new BadInput('Unknown appointment type');
     return store('appointment')(ctx, body);
   },
 });
 
-const createPresRequest = command({
-  method: 'POST',
-  access: 'user',
-  roles: REFILL_ROLES,
-  writes: true,
-  parse: (_query, body) => {
-    const fields = asObject(body);
-    const list = fields.prescriptions;
-    if (!Array.isArray(list) || list.length === 0) throw new BadInput('prescriptions must be a list of at least one name');
-    if (list.length > 100) throw new BadInput('prescriptions holds more than 100 names');
-    if (list.some((name) => typeof name !== 'string' || name.length === 0 || name.length > 200)) {
-      throw new BadInput('each prescription must be a name of 1 to 200 characters');
-    }
-    return fields;
-  },
-  run: store('prescription'),
+/** A queued request whose body only needs `check` before it is stored whole. */
+function queued(kind: string, roles: readonly string[], check: (fields: Fields) => void): Command {
+  return command({
+    method: 'POST',
+    access: 'user',
+    roles,
+    writes: true,
+    parse: (_query, body) => {
+      const fields = asObject(body);
+      check(fields);
+      return fields;
+    },
+    run: store(kind),
+  });
+}
+
+const createPresRequest = queued('prescription', REFILL_ROLES, (fields) => {
+  const list = fields.prescriptions;
+  if (!Array.isArray(list) || list.length === 0)
+    throw new BadInput('prescriptions must be a list of at least one name');
+  if (list.length > 100) throw new BadInput('prescriptions holds more than 100 names');
+  if (list.some((name) => typeof name !== 'string' || name.length === 0 || name.length > 200)) {
+    throw new BadInput('each prescription must be a name of 1 to 200 characters');
+  }
 });
 
-const createCallRequest = command({
-  method: 'POST',
-  access: 'user',
-  roles: PATIENT,
-  writes: true,
-  parse: (_query, body) => {
-    const fields = asObject(body);
-    text(fields, 'text', { max: 2000 });
-    return fields;
-  },
-  run: store('callback'),
+const createCallRequest = queued('callback', PATIENT, (fields) => {
+  text(fields, 'text', { max: 2000 });
 });
 
-const createRescheduleRequest = command({
-  method: 'POST',
-  access: 'user',
-  roles: PATIENT,
-  writes: true,
-  parse: (_query, body) => {
-    const fields = asObject(body);
-    text(fields, 'currentApptTime', { max: 100 });
-    availability(fields, true);
-    return fields;
-  },
-  run: store('reschedule'),
+const createRescheduleRequest = queued('reschedule', PATIENT, (fields) => {
+  text(fields, 'currentApptTime', { max: 100 });
+  availability(fields, true);
 });
 
-const cancelApptRequest = command({
-  method: 'POST',
-  access: 'user',
-  roles: PATIENT,
-  writes: true,
-  parse: (_query, body) => {
-    const fields = asObject(body);
-    text(fields, 'currentApptTime', { max: 100 });
-    return fields;
-  },
-  run: store('cancellation'),
+const cancelApptRequest = queued('cancellation', PATIENT, (fields) => {
+  text(fields, 'currentApptTime', { max: 100 });
 });
 
 export const requestCommands: Record<number, Command> = {
