@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputProps,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -387,62 +388,43 @@ export class SignUpScreenView extends React.Component<Props, State> {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <View style={styles.field}>
-          <Text style={styles.label}>First Name</Text>
-          <TextInput
-            accessibilityLabel="First Name"
-            placeholder="Please enter your first name ..."
-            placeholderTextColor="grey"
-            autoCapitalize="words"
-            autoCorrect={false}
-            maxLength={AppSettings.maxNameFieldLength}
-            onChangeText={this._onChangeFirstName}
-            style={styles.input}
-          />
-          <Invalid shown={this.state.fnInvalid} message="First name is required" />
-        </View>
-        <View style={styles.field}>
-          <Text style={styles.label}>Last Name</Text>
-          <TextInput
-            accessibilityLabel="Last Name"
-            placeholder="Please enter your last name ..."
-            placeholderTextColor="grey"
-            autoCapitalize="words"
-            autoCorrect={false}
-            maxLength={AppSettings.maxNameFieldLength}
-            onChangeText={this._onChangeLastName}
-            style={styles.input}
-          />
-          <Invalid shown={this.state.lnInvalid} message="Last name is required" />
-        </View>
-        <View style={styles.field}>
-          <Text style={styles.label}>Date of Birth</Text>
-          <TextInput
-            accessibilityLabel="Date of Birth"
-            value={this.state.dob ?? ''}
-            placeholder="MM/DD/YYYY"
-            placeholderTextColor="grey"
-            keyboardType="numeric"
-            onChangeText={this._maskDOB}
-            style={styles.input}
-          />
-          <Invalid shown={this.state.dobInvalid} message="Date of birth is required" />
-        </View>
-        <View style={styles.field}>
-          <Text style={styles.label}>
-            Last 4 digits of Social Security Number (optional, but recommended)
-          </Text>
-          <TextInput
-            accessibilityLabel="Last 4 digits of Social Security Number (optional, but recommended)"
-            value={this.state.ssn ?? ''}
-            placeholder="4 digits only"
-            placeholderTextColor="grey"
-            keyboardType="numeric"
-            maxLength={4}
-            onChangeText={this._maskSSN}
-            style={styles.input}
-          />
-        </View>
+        <LabeledField
+          label="First Name"
+          placeholder="Please enter your first name ..."
+          autoCapitalize="words"
+          autoCorrect={false}
+          maxLength={AppSettings.maxNameFieldLength}
+          onChangeText={this._onChangeFirstName}
+          invalid={this.state.fnInvalid}
+          invalidMessage="First name is required"
+        />
+        <LabeledField
+          label="Last Name"
+          placeholder="Please enter your last name ..."
+          autoCapitalize="words"
+          autoCorrect={false}
+          maxLength={AppSettings.maxNameFieldLength}
+          onChangeText={this._onChangeLastName}
+          invalid={this.state.lnInvalid}
+          invalidMessage="Last name is required"
+        />
+        <LabeledField
+          label="Date of Birth"
+          value={this.state.dob ?? ''}
+          placeholder="MM/DD/YYYY"
+          keyboardType="numeric"
+          onChangeText={this._maskDOB}
+          invalid={this.state.dobInvalid}
+          invalidMessage="Date of birth is required"
+        />
+        <LabeledField
+          label="Last 4 digits of Social Security Number (optional, but recommended)"
+          value={this.state.ssn ?? ''}
+          placeholder="4 digits only"
+          keyboardType="numeric"
+          maxLength={4}
+          onChangeText={this._maskSSN}
+        />
         {this._showOrganizationChoice()}
         {this._showLocationChoice()}
         <View style={styles.divider} />
@@ -463,6 +445,23 @@ export class SignUpScreenView extends React.Component<Props, State> {
       </ScrollView>
     );
   }
+}
+
+type LabeledFieldProps = Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor' | 'style'> & {
+  label: string;
+  invalid?: boolean;
+  invalidMessage?: string;
+};
+
+/** A form field: its label above, the text field (named by the label), its message below. */
+function LabeledField({ label, invalid = false, invalidMessage = '', ...input }: LabeledFieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput accessibilityLabel={label} placeholderTextColor="grey" style={styles.input} {...input} />
+      <Invalid shown={invalid} message={invalidMessage} />
+    </View>
+  );
 }
 
 /** A field's validation message, shown while its flag is set. */
