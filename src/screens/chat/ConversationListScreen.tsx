@@ -19,6 +19,7 @@ import { doWithAccessToken } from '../../app/session';
 import { formatTimestampToNow, normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
 import type { ChatConversationRecord } from '../../app/contract';
+import { startExclusiveLoad } from './exclusiveLoad';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
 import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from '../../app/ui/IconButton';
@@ -48,7 +49,8 @@ const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: 'b66cfa5d-e78c-430b-bd11-72cb13737f09',
   failureMessage:
-    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdGetChatConversations,
+    'We are having network or server issues. Please try later. Error URL ' +
+    ApiConfig.CmdGetChatConversations,
   failureTag: '829f2d12-1217-4b5f-9c0d-f097cfa49d5d',
 };
 
@@ -127,21 +129,9 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     if (this.endReached.scrolledToEnd(event.nativeEvent, this.state.convs.length)) this.onEndReachedHandler();
   };
 
-  /**
-   * Starts a refresh or a next page unless a load is under way (the trigger is then dropped, not
-   * queued). The check reads the pending state, so two triggers in one batch start one load.
-   */
   private startLoad(flag: 'refreshing' | 'convsLoading') {
-    let started = false;
-    this.setState(
-      (state) => {
-        if (state.refreshing || state.convsLoading) return null;
-        started = true;
-        return { refreshing: flag === 'refreshing', convsLoading: flag === 'convsLoading' };
-      },
-      () => {
-        if (started) doWithAccessToken(this.loadMoreConversations, [flag === 'refreshing'], this.loadFailed);
-      },
+    startExclusiveLoad(this, ['refreshing', 'convsLoading'], flag, () =>
+      doWithAccessToken(this.loadMoreConversations, [flag === 'refreshing'], this.loadFailed),
     );
   }
 
@@ -202,7 +192,9 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
       return;
     }
     this.setState({ refreshing: false, convsLoading: false });
-    alertAndReport(asFailure(result, 'The reply holds no list of conversations'), failures, { okButton: true });
+    alertAndReport(asFailure(result, 'The reply holds no list of conversations'), failures, {
+      okButton: true,
+    });
   };
 
   private _hideOverlay = () => this.setState({ refreshing: false });
@@ -240,7 +232,12 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
           keyboardShouldPersistTaps="handled"
           refreshControl={
             // The overlay stands in for the control's own indicator, which never shows.
-            <RefreshControl refreshing={false} onRefresh={this.onRefreshHandler} tintColor="transparent" colors={['transparent']} />
+            <RefreshControl
+              refreshing={false}
+              onRefresh={this.onRefreshHandler}
+              tintColor="transparent"
+              colors={['transparent']}
+            />
           }
         />
       </View>
@@ -308,15 +305,32 @@ export default attach((state) => ({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#cbd2d9', marginLeft: 14 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 14, backgroundColor: 'white' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    backgroundColor: 'white',
+  },
   rowPressed: { backgroundColor: '#eef2f5' },
   rowText: { flex: 1, marginRight: 10 },
   title: { fontSize: normalize(15), fontWeight: '600', color: 'black' },
   preview: { fontSize: normalize(13), color: '#5e6977', marginTop: 3 },
   rowEnd: { alignItems: 'flex-end', justifyContent: 'center' },
   time: { fontSize: normalize(11), color: '#86939e', marginBottom: 4 },
-  badge: { minWidth: 22, height: 20, borderRadius: 10, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 22,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeUnseen: { backgroundColor: AppSettings.chatConversationNoBadgeValueColor },
   badgeCount: { backgroundColor: AppSettings.secondaryDark },
-  badgeText: { color: AppSettings.chatConversationItemBadgeColor, fontSize: normalize(11), fontWeight: '600' },
+  badgeText: {
+    color: AppSettings.chatConversationItemBadgeColor,
+    fontSize: normalize(11),
+    fontWeight: '600',
+  },
 });

@@ -20,6 +20,7 @@ import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
 import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
+import { startExclusiveLoad } from './exclusiveLoad';
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
 import { sentTimeLabel } from './sentTime';
@@ -143,18 +144,9 @@ class ConversationScreen extends React.Component<Props, State> {
     if (this.endReached.scrolledToEnd(event.nativeEvent, this.state.msgs.length)) this.onEndReachedHandler();
   };
 
-  /** As in the conversation list: a trigger that meets a load under way is dropped, not queued. */
   private startLoad(flag: 'refreshing' | 'msgsLoading') {
-    let started = false;
-    this.setState(
-      (state) => {
-        if (state.refreshing || state.msgsLoading) return null;
-        started = true;
-        return { refreshing: flag === 'refreshing', msgsLoading: flag === 'msgsLoading' };
-      },
-      () => {
-        if (started) doWithAccessToken(this.loadMoreMessages, [flag === 'refreshing'], this.loadFailed);
-      },
+    startExclusiveLoad(this, ['refreshing', 'msgsLoading'], flag, () =>
+      doWithAccessToken(this.loadMoreMessages, [flag === 'refreshing'], this.loadFailed),
     );
   }
 
@@ -192,7 +184,10 @@ class ConversationScreen extends React.Component<Props, State> {
         const sections = all === state.msgs ? state.sections : makeSections(all, titleOf);
         return { msgs: all, sections, refreshing: false, msgsLoading: false };
       });
-      this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.refresh);
+      this.props.GATracker.trackEvent(
+        AppSettings.GoogleAnalyticsCategory.chatMessage,
+        AppSettings.GoogleAnalyticsEvent.refresh,
+      );
       return;
     }
     this.setState({ refreshing: false, msgsLoading: false });
@@ -281,7 +276,12 @@ class ConversationScreen extends React.Component<Props, State> {
           scrollEventThrottle={100}
           keyboardShouldPersistTaps="handled"
           refreshControl={
-            <RefreshControl refreshing={false} onRefresh={this.onRefreshHandler} tintColor="transparent" colors={['transparent']} />
+            <RefreshControl
+              refreshing={false}
+              onRefresh={this.onRefreshHandler}
+              tintColor="transparent"
+              colors={['transparent']}
+            />
           }
         />
         <MessageComposer
