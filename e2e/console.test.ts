@@ -144,7 +144,10 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
   // From the refill straight to a message for Pat.
   await refill.getByRole('button', { name: 'Write to Pat Lee' }).click();
   await page.getByRole('tabpanel', { name: 'Messages' }).waitFor();
-  assert.equal(await page.getByRole('combobox', { name: 'Patient' }).inputValue(), '1001');
+  // The patient list loads after the tab opens: wait, as Sam would, until it shows Pat chosen.
+  const patient = page.getByRole('combobox', { name: 'Patient' });
+  await patient.getByRole('option', { name: /^Pat Lee\b/, selected: true }).waitFor({ state: 'attached' });
+  assert.equal(await patient.inputValue(), '1001');
   const content = 'Your Metformin refill is ready for pickup at Main Street.';
   await page.getByRole('textbox', { name: 'Message' }).fill(content);
   await screenshot(page, 'console-message');

@@ -39,7 +39,7 @@ declare module 'fastify' {
 export async function buildServer(given: ServerOptions): Promise<FastifyInstance> {
   const opts = { ...optionsFromEnv(process.env), ...stripUndefined(given) } as ServerOptions;
   const clock = opts.clock ?? systemClock;
-  const store = new Store(opts.dbPath, opts.busyTimeoutMs);
+  const store = new Store(opts.dbPath, opts.busyTimeoutMs, clock);
   if (!store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
 
   const app = Fastify({

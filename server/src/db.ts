@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { systemClock, toTimestamp, type Clock } from './time';
 
 /**
  * Storage: one SQLite file in WAL mode. Statements are prepared once and reused; every value
@@ -12,7 +13,7 @@ export class Store {
   /** Goes up with every write, so that readers can tell whether what they remember still holds. */
   writeVersion = 0;
 
-  constructor(file: string, busyTimeoutMs = 5000) {
+  constructor(file: string, busyTimeoutMs = 5000, clock: Clock = systemClock) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     // This process is the database's only user. Taking the lock for good before entering WAL mode
@@ -22,7 +23,7 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
-    migrate(this.db);
+    migrate(this.db, clock);
   }
 
   /** A prepared statement for `sql`, compiled on first use. */
@@ -248,7 +249,7 @@ const migrations: string[] = [
   `,
 ];
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, clock: Clock): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
   const applied = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
@@ -258,7 +259,7 @@ function migrate(db: Database.Database): void {
     if (applied.has(version)) return;
     db.transaction(() => {
       db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, toTimestamp(clock()));
     }).immediate();
   });
 }

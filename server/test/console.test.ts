@@ -159,8 +159,7 @@ describe('registrars’ console', () => {
   }
 
   before(async () => {
-    s = await startServer({ tokenTtlSeconds: 3600 });
-    s.clock.now = NOW;
+    s = await startServer({ tokenTtlSeconds: 3600, now: NOW });
     for (const name of ['sam', 'pat', 'riley', 'alex', 'jordan', 'avery'] as const)
       tokens[name] = await tokenFor(s.base, phones[name]);
     tokens.stranger = await tokenFor(s.base, '+15550199998');

@@ -31,11 +31,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh database in a temp folder, listening on a free loopback port. */
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * A server on a fresh database in a temp folder, listening on a free loopback port. `now` sets the
+ * clock before the demo clinic is seeded, so that the seed's times are relative to it.
+ */
+export async function startServer(options: Partial<ServerOptions> & { now?: number } = {}): Promise<TestServer> {
+  const { now = Date.now(), ...serverOptions } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-test-'));
   const dbPath = path.join(dir, 'clinic.db');
-  const clock = { now: Date.now() };
+  const clock = { now };
   const app = await buildServer({
     dbPath,
     dev: true,
@@ -43,7 +47,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     clock: () => clock.now,
     codeSendsPerLogin: { burst: 50, refillSeconds: 1 },
     codeSendsPerClient: { burst: 500, refillSeconds: 0.1 },
-    ...options,
+    ...serverOptions,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
