@@ -3,6 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { precompressWeb } from '../server/src/web';
 
 const root = path.resolve(__dirname, '..');
 const expo = path.join(root, 'node_modules', '.bin', 'expo');
@@ -14,6 +15,7 @@ function exportWeb(outDir: string, env: Record<string, string>) {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...env },
   });
+  precompressWeb(outDir);
 }
 
 // E2E_DIST lets several checkouts' runs build side by side without overwriting each other.

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LocalIdentityService } from './auth/identity';
 import { registerIdentityRoutes } from './auth/routes';
@@ -19,11 +19,12 @@ import { BadInput, Refusal } from './errors';
 import { PushHub, registerPushRoutes } from './push';
 import { seed } from './seed';
 import { systemClock } from './time';
+import { appPolicy, registerWeb, RESERVED } from './web';
 
 export type { ServerOptions } from './config';
 
-/** Paths the web build's index.html never stands in for. */
-const RESERVED = /^\/(api|auth|push|collect|dev|console)(\/|$|\?)/;
+/** Replies that hold a user's data, which no browser may keep on disk. */
+const PRIVATE = /^\/(api|auth|console\/api|dev|collect)(\/|$|\?)/;
 const DEV_PATHS = /^\/(dev|auth\/dev)(\/|$|\?)/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -121,6 +122,16 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     }
   });
 
+  // Security headers on every reply; the console's page sets a stricter policy of its own.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(opts.connectOrigins ?? []) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (PRIVATE.test(request.url)) reply.header('Cache-Control', 'no-store');
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));
   app.setNotFoundHandler((request, reply) => {
     if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(request.url)) {
@@ -138,7 +149,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (opts.dev) registerDevRoutes(app, services, () => app.resetToSeed());
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.webDir), prefix: '/', index: ['index.html'] });
+    await registerWeb(app, opts.webDir);
   } else {
     opts.webDir = undefined;
   }

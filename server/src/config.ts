@@ -24,6 +24,8 @@ export interface ServerOptions {
   codeSendsPerClient?: BucketRule;
   /** Current and minimum app versions by organisation id, over the database's. */
   appVersions?: Record<string, { current: string; minimum: string }>;
+  /** Origins besides its own that the web app may connect to (identity, collectors, push). */
+  connectOrigins?: string[];
   /** Origins allowed to call from other pages (CORS); none by default. */
   corsOrigins?: string[];
   pushPingMs?: number;
@@ -54,6 +56,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     codeSendsPerLogin: { burst: int(env.AUTH_CODE_BURST_PER_LOGIN, 5), refillSeconds: 60 },
     codeSendsPerClient: { burst: int(env.AUTH_CODE_BURST_PER_CLIENT, 300), refillSeconds: 0.2 },
     appVersions: versions,
+    connectOrigins: connectOriginsOf(env),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     pushPingMs: int(env.PUSH_PING_SECONDS, 25) * 1000,
     busyTimeoutMs: 5000,
@@ -63,4 +66,17 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
 /** "tenant.auth0.com" is reached over HTTPS; "http://127.0.0.1:8080/auth" is taken as it is. */
 export function identityOrigin(domain: string): string {
   return domain.includes('://') ? domain.replace(/\/+$/, '') : 'https://' + domain;
+}
+
+/**
+ * The origins the web build talks to besides the one serving it: the identity tenant, and any API,
+ * collector or push URL the build was given (the same variables `expo export` reads).
+ */
+function connectOriginsOf(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const domain of [env.AUTH0_DOMAIN, env.EXPO_PUBLIC_AUTH0_DOMAIN]) if (domain) origins.add(new URL(identityOrigin(domain)).origin);
+  for (const url of [env.EXPO_PUBLIC_API_URL, env.EXPO_PUBLIC_ERROR_COLLECTOR_URL, env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL, env.EXPO_PUBLIC_PUSH_URL]) {
+    if (url) origins.add(new URL(url).origin);
+  }
+  return [...origins];
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
 import { demoSignIns } from './seedInfo';
+import { isPrecompressed, precompressWeb } from './web';
 
 /** `npm start`: rebuilds the web export when the sources are newer, then serves everything on one port. */
 
@@ -33,7 +34,7 @@ function exportWeb(): Promise<boolean> {
       console.error('The web export could not start:', error.message);
       resolve(false);
     });
-    child.on('exit', (code) => resolve(code === 0));
+    child.on('exit', (code) => resolve(code === 0 && precompressWeb(dist) > 0));
   });
 }
 
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
   if (dev && webExportIsStale() && !(await exportWeb())) {
     console.error('The web export failed; the API still starts.');
   }
+  // An export made by hand (npx expo export) lacks the compressed copies the server sends.
+  if (fs.existsSync(path.join(dist, 'index.html')) && !isPrecompressed(dist)) precompressWeb(dist);
   const host = process.env.HOST || '127.0.0.1';
   const port = Number(process.env.PORT || 8080);
   const dbPath = process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db');

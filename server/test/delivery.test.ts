@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import { precompressWeb } from '../src/web';
+import { api, startServer, tokenFor, phones, type TestServer } from './helpers';
+
+const HASHED_JS = '_expo/static/js/web/index-d66a3804abd12f8243ab5fb695fde574.js';
+const HASHED_PNG = 'assets/src/assets/login-header.c95b012ae728cf7349cc8827a58ed927.png';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One request with the exact Accept-Encoding given, its body as it came over the wire. */
+function rawGet(base: string, url: string, acceptEncoding?: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(base + url, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode!, headers: reply.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('the web build', () => {
+  let s: TestServer;
+  let webDir: string;
+  const script = 'export const words = "' + 'the clinic app '.repeat(400) + '";\n';
+  const page = '<!doctype html><html><head><title>Veltrin</title></head><body>' + '<p>x</p>'.repeat(200) + '</body></html>';
+  const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-web-'));
+    for (const [file, body] of [
+      ['index.html', page],
+      [HASHED_JS, script],
+      [HASHED_PNG, picture],
+      ['metadata.json', '{}'],
+    ] as const) {
+      fs.mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
+      fs.writeFileSync(path.join(webDir, file), body);
+    }
+    precompressWeb(webDir);
+    s = await startServer({ webDir, connectOrigins: ['https://veltrin.auth0.com', 'https://collect.example'] });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('export time leaves brotli and gzip copies of text files, none of pictures or tiny files', () => {
+    for (const file of ['index.html', HASHED_JS]) {
+      assert.equal(zlib.brotliDecompressSync(fs.readFileSync(path.join(webDir, file + '.br'))).toString(), fs.readFileSync(path.join(webDir, file), 'utf8'));
+      assert.equal(zlib.gunzipSync(fs.readFileSync(path.join(webDir, file + '.gz'))).toString(), fs.readFileSync(path.join(webDir, file), 'utf8'));
+    }
+    for (const file of [HASHED_PNG, 'metadata.json']) assert.equal(fs.existsSync(path.join(webDir, file + '.br')), false, file);
+  });
+
+  test('travels compressed in the best encoding the browser takes, and whole to one that takes none', async () => {
+    const cases: [string | undefined, string | undefined, (body: Buffer) => Buffer][] = [
+      ['gzip, deflate, br, zstd', 'br', zlib.brotliDecompressSync],
+      ['gzip, deflate', 'gzip', zlib.gunzipSync],
+      [undefined, undefined, (body) => body],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      for (const [url, text] of [
+        ['/' + HASHED_JS, script],
+        ['/', page],
+        ['/Messages/deep/link', page],
+      ]) {
+        const reply = await rawGet(s.base, url, accept);
+        assert.equal(reply.status, 200, url);
+        assert.equal(reply.headers['content-encoding'], encoding, `${url} with ${accept}`);
+        assert.match(reply.headers.vary ?? '', /accept-encoding/i, url);
+        assert.equal(decode(reply.body).toString(), text, url);
+        if (encoding) assert.ok(reply.body.length < Buffer.byteLength(text) / 3, `${url} is compressed`);
+      }
+    }
+    const js = await rawGet(s.base, '/' + HASHED_JS, 'br');
+    assert.match(js.headers['content-type']!, /javascript/);
+  });
+
+  test('content-hashed files are kept a year; index.html and unhashed files are asked for again', async () => {
+    const cases: [string, string][] = [
+      ['/' + HASHED_JS, IMMUTABLE],
+      ['/' + HASHED_PNG, IMMUTABLE],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/Appointments', 'no-cache'],
+      ['/metadata.json', 'no-cache'],
+    ];
+    for (const [url, expected] of cases) {
+      for (const accept of ['br', undefined]) {
+        assert.equal((await rawGet(s.base, url, accept)).headers['cache-control'], expected, `${url} ${accept}`);
+      }
+    }
+  });
+
+  test('every reply carries the security headers, and the app its own content policy', async () => {
+    for (const url of ['/', '/' + HASHED_JS, '/api?c=55', '/auth/nothing']) {
+      const { headers } = await rawGet(s.base, url);
+      assert.equal(headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(headers['referrer-policy'], 'no-referrer', url);
+      assert.equal(headers['x-frame-options'], 'DENY', url);
+      assert.match(String(headers['content-security-policy']), /frame-ancestors 'none'/, url);
+    }
+    const policy = Object.fromEntries(
+      String((await rawGet(s.base, '/')).headers['content-security-policy']).split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    assert.deepEqual(policy['script-src'], ["'self'"]);
+    assert.deepEqual(policy['default-src'], ["'self'"]);
+    assert.deepEqual(policy['style-src-attr'], ["'none'"]);
+    assert.deepEqual(policy['connect-src'], ["'self'", 'https://veltrin.auth0.com', 'https://collect.example']);
+    assert.deepEqual(policy['object-src'], ["'none'"]);
+  });
+
+  test('the console keeps its own stricter policy', async () => {
+    const policy = String((await rawGet(s.base, '/console')).headers['content-security-policy']);
+    assert.match(policy, /^default-src 'none'/);
+    assert.match(policy, /style-src 'self'(;|$)/);
+  });
+});
+
+describe('replies with a user’s data', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  test('are never stored by the browser, whatever their outcome', async () => {
+    const pat = await tokenFor(s.base, phones.pat);
+    const sam = await tokenFor(s.base, phones.sam);
+    const replies: [string, Response][] = [
+      ['messages', await fetch(`${s.base}/api?c=4`, { headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + pat } })],
+      ['refused command', await fetch(`${s.base}/api?c=4`)],
+      ['unknown command', await fetch(`${s.base}/api?c=999`)],
+      ['code request', await fetch(`${s.base}/auth/passwordless/start`, { method: 'POST', body: '{}' })],
+      ['auth 404', await fetch(`${s.base}/auth/nothing`)],
+      ['userinfo', await fetch(`${s.base}/auth/userinfo`, { headers: { Authorization: 'Bearer ' + pat } })],
+      ['console queue', await fetch(`${s.base}/console/api/queue`, { headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + sam } })],
+      ['console refused', await fetch(`${s.base}/console/api/queue`)],
+      ['console 404', await fetch(`${s.base}/console/api/nothing`)],
+    ];
+    for (const [what, reply] of replies) assert.equal(reply.headers.get('cache-control'), 'no-store', what);
+    assert.equal((await api(s.base, 55)).status, 200);
+  });
+});
