@@ -19,6 +19,7 @@ import { BadInput, Refusal } from './errors';
 import { PushHub, registerPushRoutes } from './push';
 import { seed } from './seed';
 import { systemClock } from './time';
+import { loggerOf, registerRequestLog } from './logging';
 import { appPolicy, registerWeb, RESERVED } from './web';
 
 export type { ServerOptions } from './config';
@@ -44,14 +45,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (!store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
 
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-          // Query strings carry push tokens and search texts: only the path is logged.
-          serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], c: commandOf(req.url) }) },
-        }
-      : false,
+    ...loggerOf(opts),
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
@@ -70,7 +64,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     }
   });
 
-  const log = (message: string) => app.log.info(message);
+  registerRequestLog(app);
+  const log = (message: string, fields: object = {}) => app.log.info(fields, message);
   let identity: LocalIdentityService | null = null;
   let verifier: TokenVerifier;
   if (opts.identityDomain) {
@@ -181,11 +176,6 @@ function replyToError(error: FastifyError, request: FastifyRequest, reply: Fasti
     return reply.code(status).send({ error: status === 500 ? 'server_error' : 'invalid_request', error_description: message });
   }
   return reply.code(status).send({ res: 1, dat: message });
-}
-
-function commandOf(url: string | undefined): string | undefined {
-  if (!url?.startsWith('/api')) return undefined;
-  return /[?&]c=(\d{1,6})(&|$)/.exec(url)?.[1];
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

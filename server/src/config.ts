@@ -1,4 +1,6 @@
 import type { BucketRule } from './auth/limits';
+import type { LogFormat } from './logging';
+import { badSetting } from './startup';
 import type { Clock } from './time';
 
 export const DEFAULT_CLIENT_ID = 'veltrinLocalDevClient00000000000';
@@ -13,9 +15,11 @@ export interface ServerOptions {
   clientId?: string;
   /** Lifetime of access tokens the local identity service issues. */
   tokenTtlSeconds?: number;
+  /** The request log: off, or one line per request (JSON, or for people with `logFormat` "pretty"). */
   logger?: boolean;
-  /** Where the log goes when `logger` is on (default: standard output). */
+  /** Where the JSON lines go when `logger` is on (default: standard output, written asynchronously). */
   logStream?: NodeJS.WritableStream;
+  logFormat?: LogFormat;
   /** A real identity tenant: a host name (reached over HTTPS) or a full origin. Unset: the local service. */
   identityDomain?: string;
   codeTtlSeconds?: number;
@@ -37,28 +41,47 @@ export interface ServerOptions {
 
 type Env = Record<string, string | undefined>;
 
-function int(value: string | undefined, fallback: number): number {
+function int(env: Env, name: string, fallback: number): number {
+  const value = env[name];
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`Setting must be a positive whole number: ${value}`);
+  if (!Number.isInteger(n) || n <= 0) throw badSetting(name, value, 'a positive whole number', `a whole number such as ${fallback}`);
   return n;
+}
+
+const VERSIONS_EXAMPLE = 'JSON such as {"<orgID>": {"current": "1.2.0", "minimum": "1.0.0"}}';
+
+/** APP_VERSIONS: current and minimum version texts by organisation id. */
+function appVersionsOf(value: string | undefined): ServerOptions['appVersions'] {
+  if (value === undefined || value.trim() === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw badSetting('APP_VERSIONS', value, 'JSON', VERSIONS_EXAMPLE);
+  }
+  const isVersions = (v: unknown): v is { current: string; minimum: string } =>
+    v !== null && typeof v === 'object' && typeof (v as Record<string, unknown>).current === 'string' && typeof (v as Record<string, unknown>).minimum === 'string';
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !Object.values(parsed).every(isVersions)) {
+    throw badSetting('APP_VERSIONS', value, 'an object of {"current", "minimum"} version texts by organisation id', VERSIONS_EXAMPLE);
+  }
+  return parsed as ServerOptions['appVersions'];
 }
 
 /** The settings a run takes from its environment; anything passed to buildServer wins. */
 export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> {
-  const versions = env.APP_VERSIONS ? (JSON.parse(env.APP_VERSIONS) as ServerOptions['appVersions']) : undefined;
   return {
     clientId: env.AUTH0_CLIENT_ID || DEFAULT_CLIENT_ID,
     identityDomain: env.AUTH0_DOMAIN || undefined,
-    tokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 86_400),
-    codeTtlSeconds: int(env.AUTH_CODE_TTL_SECONDS, 300),
+    tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 86_400),
+    codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', 300),
     maxWrongTries: 5,
-    codeSendsPerLogin: { burst: int(env.AUTH_CODE_BURST_PER_LOGIN, 5), refillSeconds: 60 },
-    codeSendsPerClient: { burst: int(env.AUTH_CODE_BURST_PER_CLIENT, 300), refillSeconds: 0.2 },
-    appVersions: versions,
+    codeSendsPerLogin: { burst: int(env, 'AUTH_CODE_BURST_PER_LOGIN', 5), refillSeconds: 60 },
+    codeSendsPerClient: { burst: int(env, 'AUTH_CODE_BURST_PER_CLIENT', 300), refillSeconds: 0.2 },
+    appVersions: appVersionsOf(env.APP_VERSIONS),
     connectOrigins: connectOriginsOf(env),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
-    pushPingMs: int(env.PUSH_PING_SECONDS, 25) * 1000,
+    pushPingMs: int(env, 'PUSH_PING_SECONDS', 25) * 1000,
     busyTimeoutMs: 5000,
   };
 }
@@ -74,9 +97,16 @@ export function identityOrigin(domain: string): string {
  */
 function connectOriginsOf(env: Env): string[] {
   const origins = new Set<string>();
-  for (const domain of [env.AUTH0_DOMAIN, env.EXPO_PUBLIC_AUTH0_DOMAIN]) if (domain) origins.add(new URL(identityOrigin(domain)).origin);
-  for (const url of [env.EXPO_PUBLIC_API_URL, env.EXPO_PUBLIC_ERROR_COLLECTOR_URL, env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL, env.EXPO_PUBLIC_PUSH_URL]) {
-    if (url) origins.add(new URL(url).origin);
+  const add = (name: string, url: string) => {
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      throw badSetting(name, url, 'a URL', 'a full URL such as https://clinic.example/collect/errors');
+    }
+  };
+  for (const name of ['AUTH0_DOMAIN', 'EXPO_PUBLIC_AUTH0_DOMAIN']) if (env[name]) add(name, identityOrigin(env[name]!));
+  for (const name of ['EXPO_PUBLIC_API_URL', 'EXPO_PUBLIC_ERROR_COLLECTOR_URL', 'EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL', 'EXPO_PUBLIC_PUSH_URL']) {
+    if (env[name]) add(name, env[name]!);
   }
   return [...origins];
 }

@@ -2,7 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
+import { optionsFromEnv } from './config';
+import { flushLog, type LogFormat } from './logging';
 import { demoSignIns } from './seedInfo';
+import { badSetting, databaseFailure, listenFailure, portOf, StartupFailure } from './startup';
 import { isPrecompressed, precompressWeb } from './web';
 
 /** `npm start`: rebuilds the web export when the sources are newer, then serves everything on one port. */
@@ -40,29 +43,54 @@ function exportWeb(): Promise<boolean> {
 
 async function main(): Promise<void> {
   const dev = process.env.NODE_ENV !== 'production';
+  // Every setting is read before the slow export, so that a bad one is named at once.
+  const host = process.env.HOST || '127.0.0.1';
+  const port = portOf(process.env.PORT);
+  const logFormat = logFormatOf(process.env.LOG_FORMAT, dev);
+  const dbPath = process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db');
+  optionsFromEnv(process.env);
+
   if (dev && webExportIsStale() && !(await exportWeb())) {
     console.error('The web export failed; the API still starts.');
   }
   // An export made by hand (npx expo export) lacks the compressed copies the server sends.
   if (fs.existsSync(path.join(dist, 'index.html')) && !isPrecompressed(dist)) precompressWeb(dist);
-  const host = process.env.HOST || '127.0.0.1';
-  const port = Number(process.env.PORT || 8080);
-  const dbPath = process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db');
-  const app = await buildServer({ dbPath, dev, webDir: dist, logger: true });
-  await app.listen({ host, port });
 
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-  console.log(`\nVeltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
-  if (dev) {
-    console.log('Demo sign-ins (codes appear in this log and at /auth/dev/outbox):');
-    for (const line of demoSignIns) console.log('  ' + line);
+  let app;
+  try {
+    app = await buildServer({ dbPath, dev, webDir: dist, logger: true, logFormat });
+  } catch (error) {
+    throw databaseFailure(error, dbPath);
   }
-  const stop = () => void app.close().then(() => process.exit(0));
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    await app.close();
+    throw listenFailure(error, host, port);
+  }
+
+  const address = app.server.address();
+  const shownPort = address && typeof address === 'object' ? address.port : port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`;
+  app.log.info(`Veltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
+  if (dev) app.log.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
+  const stop = () =>
+    void app.close().then(() => {
+      flushLog();
+      process.exit(0);
+    });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
+function logFormatOf(value: string | undefined, dev: boolean): LogFormat {
+  if (value === undefined || value === '') return dev ? 'pretty' : 'json';
+  if (value === 'json' || value === 'pretty') return value;
+  throw badSetting('LOG_FORMAT', value, '"json" or "pretty"', '"json"');
+}
+
 main().catch((error) => {
-  console.error(error);
+  flushLog();
+  console.error(error instanceof StartupFailure ? error.describe() : error);
   process.exit(1);
 });

@@ -146,6 +146,36 @@ describe('unexpected faults', () => {
     await fetch(`${s.base}/api?c=45&searchString=private-words`);
     assert.ok(!logged.includes('private-words'));
   });
+
+  test('each request writes one line: id, method, path, command, caller, status and time', async () => {
+    const riley = await tokenFor(s.base, phones.riley);
+    const linesOf = (id: string) =>
+      logged
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.reqId === id);
+    const cases: [string, RequestInit, Record<string, unknown>][] = [
+      [`/api?c=45&startIndex=0&count=5&searchString=x`, { headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + riley } }, { method: 'GET', path: '/api', c: 45, user: 1003, status: 200 }],
+      ['/api?c=4', {}, { method: 'GET', path: '/api', c: 4, status: 401 }],
+      ['/api?c=55', {}, { method: 'GET', path: '/api', c: 55, status: 200 }],
+      ['/collect/errors', { method: 'POST', body: '{"a":1}' }, { method: 'POST', path: '/collect/errors', status: 202 }],
+      ['/nothing?secret=1', {}, { method: 'GET', path: '/nothing', status: 404 }],
+    ];
+    for (const [url, init, expected] of cases) {
+      const before = logged.length;
+      await fetch(s.base + url, init);
+      await new Promise((resolve) => setImmediate(resolve));
+      const ids = [...new Set(logged.slice(before).split('\n').filter(Boolean).map((line) => JSON.parse(line).reqId))];
+      assert.equal(ids.length, 1, url);
+      const lines = linesOf(ids[0]);
+      assert.equal(lines.length, 1, `${url}: ${JSON.stringify(lines)}`);
+      const { method, path, c, user, status, ms, msg } = lines[0];
+      assert.deepEqual({ method, path, c, user, status }, { c: undefined, user: undefined, ...expected }, url);
+      assert.equal(typeof ms, 'number');
+      assert.equal(msg, 'request');
+    }
+  });
 });
 
 describe('other pages', () => {

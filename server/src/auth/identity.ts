@@ -70,7 +70,7 @@ export class LocalIdentityService {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly config: IdentityConfig,
-    private readonly log: (message: string) => void,
+    private readonly log: (message: string, fields?: object) => void,
   ) {
     this.perLogin = new RateLimiter(config.perLogin, clock);
     this.perClient = new RateLimiter(config.perClient, clock);
@@ -107,7 +107,7 @@ export class LocalIdentityService {
     if (this.config.deliverLocally) {
       this.outbox.unshift({ to: login, connection, code, sentAt: toTimestamp(this.clock()) });
       this.outbox.length = Math.min(this.outbox.length, OUTBOX_SIZE);
-      this.log(`Sign-in code for ${login}: ${code}`);
+      this.log(`Sign-in code for ${login}: ${code}`, { code, to: login });
     }
     const id = randomBytes(12).toString('hex');
     return connection === 'sms' ? { _id: id, phone_number: login } : { _id: id, email: login, email_verified: false };

@@ -66,6 +66,7 @@ export function registerApi(app: FastifyInstance, services: Services): void {
         if (spec.access === 'user') {
           caller = services.callers.find(services.store, identity, services.clock()) ?? undefined;
           if (!caller) throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
+          request.userId = caller.userId;
           if (spec.roles && !hasRole(caller, spec.roles)) throw new Refusal(`Command ${c} is not available to this user`, 403);
         }
       }

@@ -97,6 +97,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     const caller = services.callers.find(store, identity, clock());
     if (!caller)
       throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
+    request.userId = caller.userId;
     if (!hasRole(caller, [Roles.Registrar])) throw new Refusal(NOT_A_REGISTRAR, 403);
     return caller;
   };

@@ -1,0 +1,83 @@
+import path from 'node:path';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+
+/**
+ * The server's log: one line per request, written off the request's path. Production writes JSON
+ * through an asynchronous buffered stream; dev mode hands the lines to pino-pretty in a worker
+ * thread (a pino transport), so that a person can read them and dev serves as fast as production.
+ */
+
+export type LogFormat = 'json' | 'pretty';
+
+export interface LogOptions {
+  logger?: boolean;
+  /** A stream that takes the JSON lines instead of standard output (tests read it). */
+  logStream?: NodeJS.WritableStream;
+  logFormat?: LogFormat;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, once a route has found out who it is; on the request's log line. */
+    userId?: number;
+  }
+}
+
+/** Flushes what the asynchronous stream still holds; called before the process ends. */
+let flushPending: () => void = () => {};
+export const flushLog = () => flushPending();
+
+export function loggerOf(options: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  if (!options.logger) return { logger: false };
+  const logController = new RequestLog();
+  if (options.logStream) return { logger: { level: 'info', stream: options.logStream }, logController };
+  if (options.logFormat === 'pretty') {
+    return { logger: { level: 'info', transport: { target: path.join(__dirname, 'prettyLog.cjs') } }, logController };
+  }
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  flushPending = () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // nothing written yet, or the stream is gone
+    }
+  };
+  return { logger: { level: 'info', stream: destination }, logController };
+}
+
+/** Who the caller is, for the request's line; set by the routes that find out. */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.decorateRequest('userId', undefined);
+}
+
+/**
+ * Fastify's request lines, one instead of two: request id (the logger's binding), method, path
+ * without its query (which carries push tokens and search texts), command, caller, status and time.
+ */
+class RequestLog extends LogController {
+  incomingRequest(): void {}
+
+  routeNotFound(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const url = request.url;
+    const query = url.indexOf('?');
+    const pathOnly = query < 0 ? url : url.slice(0, query);
+    const line = {
+      method: request.method,
+      path: pathOnly,
+      c: pathOnly === '/api' ? commandOf(url) : undefined,
+      user: request.userId,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
+function commandOf(url: string): number | undefined {
+  const match = /[?&]c=(\d{1,6})(&|$)/.exec(url);
+  return match ? Number(match[1]) : undefined;
+}

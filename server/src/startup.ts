@@ -1,0 +1,83 @@
+/**
+ * Why the server could not start, in words that name the cause and the fix. `npm start` prints
+ * the two lines and ends with exit code 1 instead of a stack trace.
+ */
+export class StartupFailure extends Error {
+  constructor(
+    readonly problem: string,
+    readonly fix: string,
+  ) {
+    super(problem);
+  }
+
+  describe(): string {
+    return `Cannot start the clinic server: ${this.problem}\nFix: ${this.fix}`;
+  }
+}
+
+/** A setting in the environment that the server cannot use. */
+export function badSetting(name: string, value: string, expected: string, example: string): StartupFailure {
+  return new StartupFailure(`${name} is ${JSON.stringify(value)}, which is not ${expected}.`, `set ${name} to ${example}, or leave it out for the default.`);
+}
+
+/** PORT: a whole number from 0 (any free port) to 65535. */
+export function portOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8080;
+  const port = Number(value);
+  if (!/^\d+$/.test(value.trim()) || port > 65535) throw badSetting('PORT', value, 'a port number (0 to 65535)', 'a free port such as 8080');
+  return port;
+}
+
+/** Turns what opening the database threw into its cause and fix; anything else is passed on. */
+export function databaseFailure(error: unknown, file: string): unknown {
+  const code = (error as { code?: string }).code ?? '';
+  const elsewhere = 'or set CLINIC_DB to another file (a new file is created and seeded).';
+  switch (code) {
+    case 'SQLITE_BUSY':
+    case 'SQLITE_LOCKED':
+      return new StartupFailure(
+        `the database ${file} is locked by another process (most likely another clinic server on the same file).`,
+        `stop that process, ${elsewhere}`,
+      );
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return new StartupFailure(`${file} is not a readable SQLite database (${messageOf(error)}).`, `move the file aside, ${elsewhere}`);
+    case 'SQLITE_CANTOPEN':
+    case 'SQLITE_READONLY':
+    case 'SQLITE_PERM':
+    case 'SQLITE_IOERR':
+    case 'EACCES':
+    case 'EPERM':
+    case 'ENOTDIR':
+    case 'EISDIR':
+    case 'EROFS':
+      return new StartupFailure(
+        `the database ${file} cannot be opened for reading and writing (${messageOf(error)}).`,
+        `give the server's user read and write access to the file and its folder, ${elsewhere}`,
+      );
+    default:
+      return error;
+  }
+}
+
+/** Turns what listening threw into its cause and fix; anything else is passed on. */
+export function listenFailure(error: unknown, host: string, port: number): unknown {
+  const code = (error as { code?: string }).code ?? '';
+  const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new StartupFailure(`the address ${where} is already in use (another server is listening there).`, 'stop the other server, or set PORT to a free port.');
+    case 'EACCES':
+      return new StartupFailure(`this user may not listen on ${where}.`, 'set PORT to 1024 or above, or run the server with the right to use low ports.');
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new StartupFailure(`HOST ${JSON.stringify(host)} is not an address of this machine.`, 'set HOST to one of its addresses (127.0.0.1, or 0.0.0.0 for every interface).');
+    default:
+      return error;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
