@@ -3,10 +3,10 @@ import { Worker } from 'node:worker_threads';
 /** A small HTTP load generator: worker threads with keep-alive connections, bounded in time and count. */
 
 const WORKERS = 4;
-const CONNECTIONS_PER_WORKER = 16;
+const CONNECTIONS_PER_WORKER = 25;
 const MAX_REQUESTS = 2_000_000;
 
-export const LOAD_SHAPE = `${WORKERS} load threads x ${CONNECTIONS_PER_WORKER}`;
+export const LOAD_SHAPE = `${WORKERS * CONNECTIONS_PER_WORKER} (${WORKERS} load threads x ${CONNECTIONS_PER_WORKER})`;
 
 // The load generator runs in worker threads so that the client does not limit the server.
 const workerCode = `

@@ -69,8 +69,11 @@ function seedDatabase(dbPath: string): { big: string; small: string; sqlMicros: 
   return { ...ids, sqlMicros: { small: median(times.small), big: median(times.big) } };
 }
 
-function startChild(args: string[]): Promise<{ child: ChildProcess; base: string }> {
-  const child = fork(path.join(__dirname, 'serve.ts'), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** Starts a server process; its standard output (the request log) goes to `logFile`. */
+function startChild(args: string[], logFile: string): Promise<{ child: ChildProcess; base: string }> {
+  const log = fs.openSync(logFile, 'w');
+  const child = fork(path.join(__dirname, 'serve.ts'), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'] });
+  fs.closeSync(log);
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -125,10 +128,15 @@ async function main(): Promise<void> {
     const nocachePath = path.join(dir, 'nocache.db');
     fs.copyFileSync(dbPath, nocachePath);
 
-    const bare = await startChild(['bare']);
-    const cached = await startChild(['app', dbPath]);
-    const uncached = await startChild(['app', nocachePath, 'nocache']);
-    children.push(bare.child, cached.child, uncached.child);
+    const prettyPath = path.join(dir, 'pretty.db');
+    fs.copyFileSync(dbPath, prettyPath);
+    const logOf = (name: string) => path.join(dir, name + '.log');
+
+    const bare = await startChild(['bare'], logOf('bare'));
+    const cached = await startChild(['app', dbPath, 'cache', 'json'], logOf('cached'));
+    const uncached = await startChild(['app', nocachePath, 'nocache', 'json'], logOf('uncached'));
+    const pretty = await startChild(['app', prettyPath, 'cache', 'pretty'], logOf('pretty'));
+    children.push(bare.child, cached.child, uncached.child, pretty.child);
 
     const targets: Target[] = [{ name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, results: [] }];
     for (const [label, server] of [['', cached], [' [no reply cache]', uncached]] as const) {
@@ -141,8 +149,16 @@ async function main(): Promise<void> {
         { name: `command 46 (page of 15 of ${fmt(BIG)})${label}`, url: `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`, headers: auth(riley), results: [] },
       );
     }
+    // Dev mode's log: the same lines made readable by pino-pretty in a worker thread.
+    targets.push({
+      name: 'command 4 (messages) [dev mode, pretty log]',
+      url: `${pretty.base}/api?c=4`,
+      headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + (await signIn(pretty.base, '+15550100001')) },
+      results: [],
+    });
 
-    console.log(`${LOAD_SHAPE} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per target, loopback.\n`);
+    console.log(`${LOAD_SHAPE} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per target, loopback.`);
+    console.log('The clinic servers run as npm start runs them: every request logged, to a file.\n');
     for (const target of targets) await load(target.url, target.headers, 1);
     for (let round = 0; round < ROUNDS; round++) {
       for (const target of targets) target.results.push(await load(target.url, target.headers, SECONDS));
@@ -155,6 +171,11 @@ async function main(): Promise<void> {
       const p99 = median(t.results.map((r) => r.p99));
       const errors = t.results.reduce((n, r) => n + r.errors, 0);
       console.log(t.name.padEnd(52) + fmt(rps).padStart(9) + fmt(p99, 2).padStart(9) + fmt(rps / bareRps, 2).padStart(9) + String(errors).padStart(8));
+    }
+
+    for (const name of ['cached', 'uncached', 'pretty']) {
+      const lines = fs.readFileSync(logOf(name), 'utf8').split('\n').length - 1;
+      console.log(`  request log of the ${name} server: ${fmt(lines)} lines so far`);
     }
 
     const riley = await signIn(uncached.base, '+15550100003');

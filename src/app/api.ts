@@ -5,7 +5,29 @@ import { store } from './store';
 /** What came back from one HTTP exchange: a JSON body, or why there is none. */
 export type Fetched = { json: true; body: unknown } | { json: false; message: string };
 
+/**
+ * One HTTP exchange, never longer than `AppSettings.requestTimeoutMs`: a request still open then is
+ * aborted and answered with a failure, so that no busy indicator waits for ever.
+ */
 export async function fetchJSON(url: string, init: RequestInit): Promise<Fetched> {
+  const timeoutMs = AppSettings.requestTimeoutMs;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<Fetched>((resolve) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      resolve({ json: false, message: `No reply within ${timeoutMs / 1000} s` });
+    }, timeoutMs);
+  });
+  try {
+    // The race also ends a request whose fetch does not heed the abort.
+    return await Promise.race([exchange(url, { ...init, signal: abort.signal }), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(url: string, init: RequestInit): Promise<Fetched> {
   let text: string;
   try {
     const response = await fetch(url, init);

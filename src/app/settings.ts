@@ -110,6 +110,8 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
       Token: auth0 + '/oauth/token',
     },
     auth0AccessTokenExpiresIn: 82800,
+    /** Every request gives up after this long and fails like one that never reached the server. */
+    requestTimeoutMs: 20_000,
 
     Timezone: device.timeZone,
     StatusBarHeight: device.statusBarHeight,
