@@ -1,92 +1,124 @@
 // npm run bench:web — the web build's first load beside a blank Expo app with the same navigation
-// and state libraries, both built and measured in this run:
-//   - the gzip size of the JavaScript the page loads before its first text shows;
-//   - the time from navigation to the first drawn text in headless Chromium (median of runs).
+// and state libraries, both exported, compressed and served by the clinic server in this run:
+//   - the JavaScript the page loads before its first text shows: bytes on the wire, beside the
+//     gzip -9 size of the same files;
+//   - a second visit, which must fetch no JavaScript at all;
+//   - the time from navigation to the first drawn text in headless Chromium, on loopback and on an
+//     emulated mid-range phone (CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip); medians.
 import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+import { precompressWeb } from '../server/src/web';
 import { launchBrowser } from '../e2e/harness';
 
 const root = path.resolve(__dirname, '..');
 const expo = path.join(root, 'node_modules', '.bin', 'expo');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
+
+/** A mid-range phone on a slow mobile network, as Chromium's developer tools emulate it. */
+const PHONE = { cpuSlowdown: 4, downloadBitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3, latencyMs: 150 };
 
 function exportWeb(projectDir: string, outDir: string) {
   execFileSync(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  precompressWeb(outDir);
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'application/javascript',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-/** A plain static server: the bench measures the build, not the clinic server. */
-function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(urlPath));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server });
-    }),
-  );
+/** The clinic server in production mode, serving `webDir` as it serves the app's build. */
+async function serve(webDir: string) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-web-db-'));
+  const app = await buildServer({ dbPath: path.join(dataDir, 'clinic.db'), dev: false, webDir, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return {
+    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
-interface Measure {
+interface Visit {
   firstTextMs: number;
-  scripts: string[];
+  /** JavaScript fetched from the network before the first text: path and body bytes on the wire. */
+  scripts: { path: string; wireBytes: number }[];
+  /** JavaScript files a second visit in the same browser fetched from the network. */
+  secondVisitFetches: number;
 }
 
-async function measureOnce(url: string, dir: string): Promise<Measure> {
-  const browser = await launchBrowser();
+// Records the moment the first text is drawn, measured from navigation start. A plain script
+// text: the page must not depend on helpers the TypeScript loader adds.
+const FIRST_TEXT = `
+  (function check() {
+    if (window.__firstText !== undefined) return;
+    if (document.body && document.body.innerText.trim().length > 0) window.__firstText = performance.now();
+    else requestAnimationFrame(check);
+  })();
+`;
+
+async function firstText(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as unknown as { __firstText?: number }).__firstText, null, {
+    timeout: 60000,
+    polling: 10,
+  });
+  return Number(await handle.jsonValue());
+}
+
+async function visit(browser: Browser, url: string, phone: boolean): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
-    const scripts: string[] = [];
+    const cdp = await context.newCDPSession(page);
+    if (phone) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PHONE.latencyMs,
+        downloadThroughput: PHONE.downloadBitsPerSecond / 8,
+        uploadThroughput: PHONE.uploadBitsPerSecond / 8,
+      });
+    }
+    await page.addInitScript(FIRST_TEXT);
     let textShown = false;
-    page.on('request', (request) => {
-      const u = new URL(request.url());
-      if (!textShown && u.pathname.endsWith('.js')) scripts.push(u.pathname);
+    const pending: Promise<{ path: string; wireBytes: number } | null>[] = [];
+    page.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (textShown || !pathname.endsWith('.js')) return;
+      pending.push(request.sizes().then((sizes) => ({ path: pathname, wireBytes: sizes.responseBodySize })));
     });
-    // Records the moment the first text is drawn, measured from navigation start.
-    // A plain script text: the page must not depend on helpers the TypeScript loader adds.
-    await page.addInitScript(`
-      (function check() {
-        if (window.__firstText !== undefined) return;
-        if (document.body && document.body.innerText.trim().length > 0) window.__firstText = performance.now();
-        else requestAnimationFrame(check);
-      })();
-    `);
     await page.goto(url);
-    const firstTextMs = await page.waitForFunction(() => (window as unknown as { __firstText?: number }).__firstText, null, {
-      timeout: 30000,
-      polling: 10,
-    });
+    const firstTextMs = await firstText(page);
     textShown = true;
-    const value = Number(await firstTextMs.jsonValue());
-    await context.close();
-    return { firstTextMs: value, scripts: [...new Set(scripts)].map((p) => path.join(dir, p)) };
-  } finally {
-    await browser.close();
-  }
-}
+    const scripts = (await Promise.all(pending)).filter((s) => s !== null);
 
-function gzipBytes(files: string[]): number {
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+    // The second visit: a new tab of the same browser opens the app again.
+    const again = await context.newPage();
+    const cdpAgain = await context.newCDPSession(again);
+    await cdpAgain.send('Network.enable');
+    const servedFromCache = new Set<string>();
+    const fromNetwork = new Set<string>();
+    cdpAgain.on('Network.requestServedFromCache', (event) => servedFromCache.add(event.requestId));
+    cdpAgain.on('Network.responseReceived', (event) => {
+      const { url: scriptURL, fromDiskCache, fromPrefetchCache } = event.response;
+      const cached = fromDiskCache || fromPrefetchCache || servedFromCache.has(event.requestId);
+      if (new URL(scriptURL).pathname.endsWith('.js') && !cached) fromNetwork.add(scriptURL);
+    });
+    await again.addInitScript(FIRST_TEXT);
+    await again.goto(url);
+    await firstText(again);
+    return { firstTextMs, scripts, secondVisitFetches: fromNetwork.size };
+  } finally {
+    await context.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -98,14 +130,28 @@ function median(values: number[]): number {
 async function measure(label: string, projectDir: string) {
   const out = mkdtempSync(path.join(tmpdir(), `bench-${label}-`));
   exportWeb(projectDir, out);
-  const { url, server } = await serve(out);
+  const server = await serve(out);
+  const browser = await launchBrowser();
   try {
-    const runs: Measure[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(url, out));
-    const scripts = runs[0].scripts;
-    return { label, files: scripts.map((f) => path.basename(f)), gzip: gzipBytes(scripts), scripts: scripts.length, firstText: median(runs.map((r) => r.firstTextMs)) };
+    const desk: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) desk.push(await visit(browser, server.url, false));
+    const phone: Visit[] = [];
+    for (let i = 0; i < PHONE_RUNS; i++) phone.push(await visit(browser, server.url, true));
+    const scripts = desk[0].scripts;
+    const gzip = scripts.reduce((sum, s) => sum + gzipSync(readFileSync(path.join(out, s.path)), { level: 9 }).length, 0);
+    return {
+      label,
+      files: scripts.map((s) => path.basename(s.path)),
+      wire: scripts.reduce((sum, s) => sum + s.wireBytes, 0),
+      gzip,
+      secondVisitFetches: Math.max(...desk.map((v) => v.secondVisitFetches)),
+      firstText: median(desk.map((v) => v.firstTextMs)),
+      phoneFirstText: median(phone.map((v) => v.firstTextMs)),
+    };
   } finally {
-    server.close();
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
   }
 }
 
@@ -113,11 +159,35 @@ async function main() {
   const blank = await measure('blank', path.join(__dirname, 'blank'));
   const app = await measure('app', root);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
+  const ms = (n: number) => n.toFixed(0) + ' ms';
+  console.log('Both builds served compressed by the clinic server (brotli made at export time), in headless Chromium.');
+  console.log(`Phone: CPU ${PHONE.cpuSlowdown}x slower, ${PHONE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PHONE.latencyMs} ms round trip.\n`);
+  console.log(
+    ''.padEnd(7) +
+      'first-load JS on the wire'.padStart(27) +
+      'gzip -9 of it'.padStart(15) +
+      'wire/gzip'.padStart(11) +
+      'JS on 2nd visit'.padStart(17) +
+      'first text'.padStart(12) +
+      'on the phone'.padStart(14),
+  );
   for (const r of [blank, app]) {
     if (process.env.BENCH_VERBOSE) console.log(r.files);
-    console.log(`${r.label.padEnd(6)} first-load JS ${kb(r.gzip)} gzip in ${r.scripts} file(s); first text ${r.firstText.toFixed(0)} ms (median of ${RUNS})`);
+    console.log(
+      r.label.padEnd(7) +
+        `${kb(r.wire)} in ${r.files.length} file(s)`.padStart(27) +
+        kb(r.gzip).padStart(15) +
+        (r.wire / r.gzip).toFixed(2).padStart(11) +
+        `${r.secondVisitFetches} file(s)`.padStart(17) +
+        ms(r.firstText).padStart(12) +
+        ms(r.phoneFirstText).padStart(14),
+    );
   }
-  console.log(`ratio  first-load JS ${(app.gzip / blank.gzip).toFixed(2)} (budget 1.50); first text ${(app.firstText / blank.firstText).toFixed(2)}`);
+  console.log(
+    `\napp / blank: first-load JS on the wire ${(app.wire / blank.wire).toFixed(2)} (budget 1.30); ` +
+      `first text ${(app.firstText / blank.firstText).toFixed(2)}; on the phone ${(app.phoneFirstText / blank.phoneFirstText).toFixed(2)} (budget 1.20)`,
+  );
+  console.log(`app: wire/gzip ${(app.wire / app.gzip).toFixed(2)} (budget 1.05); phone first text ${ms(app.phoneFirstText)} (budget 2500 ms)`);
 }
 
 main().catch((error) => {

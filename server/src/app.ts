@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LocalIdentityService } from './auth/identity';
 import { registerIdentityRoutes } from './auth/routes';
@@ -20,6 +19,7 @@ import { PushHub, registerPushRoutes } from './push';
 import { seed } from './seed';
 import { systemClock } from './time';
 import { loggerOf, registerRequestLog } from './logging';
+import { registerSecurityHeaders } from './securityHeaders';
 import { appPolicy, registerWeb, RESERVED } from './web';
 
 export type { ServerOptions } from './config';
@@ -118,13 +118,14 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
 
   // Security headers on every reply; the console's page sets a stricter policy of its own.
-  await app.register(fastifyHelmet, {
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(opts.connectOrigins ?? []) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (PRIVATE.test(request.url)) reply.header('Cache-Control', 'no-store');
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));

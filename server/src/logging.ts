@@ -28,12 +28,21 @@ declare module 'fastify' {
 let flushPending: () => void = () => {};
 export const flushLog = () => flushPending();
 
-export function loggerOf(options: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+type LoggerSettings = Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'>;
+
+/**
+ * Requests log through the server's own logger rather than a child made for each of them (the
+ * child was the dearest part of a cheap command's log line): the lines name their request id
+ * themselves.
+ */
+const noChild: FastifyServerOptions['childLoggerFactory'] = (logger) => logger;
+
+export function loggerOf(options: LogOptions): LoggerSettings {
   if (!options.logger) return { logger: false };
-  const logController = new RequestLog();
-  if (options.logStream) return { logger: { level: 'info', stream: options.logStream }, logController };
+  const common = { logController: new RequestLog(), childLoggerFactory: noChild };
+  if (options.logStream) return { logger: { level: 'info', stream: options.logStream }, ...common };
   if (options.logFormat === 'pretty') {
-    return { logger: { level: 'info', transport: { target: path.join(__dirname, 'prettyLog.cjs') } }, logController };
+    return { logger: { level: 'info', transport: { target: path.join(__dirname, 'prettyLog.cjs') } }, ...common };
   }
   const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   flushPending = () => {
@@ -43,7 +52,7 @@ export function loggerOf(options: LogOptions): Pick<FastifyServerOptions, 'logge
       // nothing written yet, or the stream is gone
     }
   };
-  return { logger: { level: 'info', stream: destination }, logController };
+  return { logger: { level: 'info', stream: destination }, ...common };
 }
 
 /** Who the caller is, for the request's line; set by the routes that find out. */
@@ -65,6 +74,7 @@ class RequestLog extends LogController {
     const query = url.indexOf('?');
     const pathOnly = query < 0 ? url : url.slice(0, query);
     const line = {
+      reqId: request.id,
       method: request.method,
       path: pathOnly,
       c: pathOnly === '/api' ? commandOf(url) : undefined,

@@ -42,6 +42,10 @@ function exportWeb(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
+  // The settings in .env (see .env.example) serve the server as they serve the web export; what the
+  // environment already says wins.
+  const envFile = path.join(root, '.env');
+  if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
   const dev = process.env.NODE_ENV !== 'production';
   // Every setting is read before the slow export, so that a bad one is named at once.
   const host = process.env.HOST || '127.0.0.1';
