@@ -24,8 +24,8 @@ import { appPolicy, registerWeb, RESERVED } from './web';
 
 export type { ServerOptions } from './config';
 
-/** Replies that hold a user's data, which no browser may keep on disk. */
-const PRIVATE = /^\/(api|auth|console\/api|dev|collect)(\/|$|\?)/;
+/** Replies that hold data, a user's often, which no browser may keep on disk. */
+const DATA = /^\/(api|auth|console\/api|dev|collect|push)(\/|$|\?)/;
 const DEV_PATHS = /^\/(dev|auth\/dev)(\/|$|\?)/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -106,25 +106,40 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', 'Access-Control-Allow-Headers': 'Authorization, Content-Type', 'Access-Control-Allow-Methods': 'GET, POST, PUT' }
       : {};
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (DEV_PATHS.test(request.url) && !LOOPBACK.has(request.socket.remoteAddress ?? '')) {
-      return reply.code(403).send({ res: 1, dat: 'Dev endpoints answer only on this machine' });
-    }
-    const headers = corsHeaders(request.headers.origin);
-    if (Object.keys(headers).length > 0) {
-      reply.headers(headers);
-      if (request.method === 'OPTIONS') return reply.code(204).send();
-    }
-  });
-
   // Security headers on every reply; the console's page sets a stricter policy of its own.
-  registerSecurityHeaders(app, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(opts.connectOrigins ?? []) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
+  const common = { frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' } } as const;
+  registerSecurityHeaders(
+    app,
+    {
+      page: { ...common, contentSecurityPolicy: { useDefaults: false, directives: appPolicy(opts.connectOrigins ?? []) } },
+      data: {
+        ...common,
+        contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+        crossOriginOpenerPolicy: false,
+        originAgentCluster: false,
+        xDnsPrefetchControl: false,
+        xDownloadOptions: false,
+        xPermittedCrossDomainPolicies: false,
+        xXssProtection: false,
+      },
+    },
+    (url) => DATA.test(url),
+  );
+
+  // A plain (not async) hook: it runs on every request, and most pass it untouched.
   app.addHook('onRequest', (request, reply, done) => {
-    if (PRIVATE.test(request.url)) reply.header('Cache-Control', 'no-store');
+    if (DEV_PATHS.test(request.url) && !LOOPBACK.has(request.socket.remoteAddress ?? '')) {
+      reply.code(403).send({ res: 1, dat: 'Dev endpoints answer only on this machine' });
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && cors.has(origin)) {
+      reply.headers(corsHeaders(origin));
+      if (request.method === 'OPTIONS') {
+        reply.code(204).send();
+        return;
+      }
+    }
     done();
   });
 

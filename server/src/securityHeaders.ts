@@ -7,6 +7,8 @@ import helmet, { type HelmetOptions } from 'helmet';
  * every request, which halved the throughput of the cheapest commands; the headers depend on the
  * options alone, so helmet writes them once here, onto a stand-in response, and each reply gets
  * the same set. A route that sets a header of its own (the console's stricter policy) overrides it.
+ * Headers browsers no longer read (X-XSS-Protection, X-Download-Options and the like) are left out
+ * of data replies.
  */
 export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -25,10 +27,16 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
-  const headers = Object.entries(helmetHeaders(options));
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.header(name, value);
+/**
+ * Two sets, each computed once: pages (the web build and the console) get the full set with the
+ * app's content policy; data replies (JSON, the push stream) a short one, since no browser draws
+ * them as a page, with `Cache-Control: no-store` so that no patient's data stays on disk.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, sets: { page: HelmetOptions; data: HelmetOptions }, isData: (url: string) => boolean): void {
+  const page = Object.entries(helmetHeaders(sets.page));
+  const data = Object.entries({ ...helmetHeaders(sets.data), 'cache-control': 'no-store' });
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of isData(request.url) ? data : page) reply.header(name, value);
     done();
   });
 }

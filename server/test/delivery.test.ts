@@ -123,6 +123,8 @@ describe('the web build', () => {
     assert.deepEqual(policy['style-src-attr'], ["'none'"]);
     assert.deepEqual(policy['connect-src'], ["'self'", 'https://veltrin.auth0.com', 'https://collect.example']);
     assert.deepEqual(policy['object-src'], ["'none'"]);
+    // Data is never drawn as a page: its replies get the shortest policy.
+    assert.equal((await rawGet(s.base, '/api?c=55')).headers['content-security-policy'], "default-src 'none';frame-ancestors 'none'");
   });
 
   test('the console keeps its own stricter policy', async () => {
