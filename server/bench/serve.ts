@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const app =
     kind === 'bare'
       ? Fastify()
-      : await buildServer({ dbPath, dev: true, logger: true, logFormat: (logFormat || 'json') as LogFormat, replyCache: cache !== 'nocache' });
+      : await buildServer({ dbPath, dev: true, logger: logFormat !== 'off', logFormat: (logFormat || 'json') as LogFormat, replyCache: cache !== 'nocache' });
   if (kind === 'bare') app.get('/bare', async () => ({ res: 0, dat: [{ hello: 'world' }] }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

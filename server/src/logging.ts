@@ -1,5 +1,11 @@
 import path from 'node:path';
-import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import pino from 'pino';
 
 /**
@@ -42,7 +48,10 @@ export function loggerOf(options: LogOptions): LoggerSettings {
   const common = { logController: new RequestLog(), childLoggerFactory: noChild };
   if (options.logStream) return { logger: { level: 'info', stream: options.logStream }, ...common };
   if (options.logFormat === 'pretty') {
-    return { logger: { level: 'info', transport: { target: path.join(__dirname, 'prettyLog.cjs') } }, ...common };
+    return {
+      logger: { level: 'info', transport: { target: path.join(__dirname, 'prettyLog.cjs') } },
+      ...common,
+    };
   }
   const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   flushPending = () => {
@@ -61,8 +70,11 @@ export function registerRequestLog(app: FastifyInstance): void {
 }
 
 /**
- * Fastify's request lines, one instead of two: request id (the logger's binding), method, path
- * without its query (which carries push tokens and search texts), command, caller, status and time.
+ * Fastify's request lines, one instead of two: request id, method, path without its query (which
+ * carries push tokens and search texts), command, caller, status and time. The line is the JSON
+ * pino would write, put together here and handed to the logger's own stream: on the cheapest
+ * commands pino's general-purpose serialising cost more than the command. Failed requests still
+ * go through pino, with their error.
  */
 class RequestLog extends LogController {
   incomingRequest(): void {}
@@ -73,18 +85,34 @@ class RequestLog extends LogController {
     const url = request.url;
     const query = url.indexOf('?');
     const pathOnly = query < 0 ? url : url.slice(0, query);
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      path: pathOnly,
-      c: pathOnly === '/api' ? commandOf(url) : undefined,
-      user: request.userId,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request');
-    else reply.log.info(line, 'request');
+    const c = pathOnly === '/api' ? commandOf(url) : undefined;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const logger = reply.log as unknown as pino.Logger;
+    if (error || !logger.isLevelEnabled('info')) {
+      const line = {
+        reqId: request.id,
+        method: request.method,
+        path: pathOnly,
+        c,
+        user: request.userId,
+        status: reply.statusCode,
+        ms,
+      };
+      if (error) reply.log.error({ ...line, err: error }, 'request');
+      else reply.log.info(line, 'request');
+      return;
+    }
+    (logger as unknown as Record<symbol, NodeJS.WritableStream>)[pino.symbols.streamSym].write(
+      `{"level":30,"time":${Date.now()}${bindingsOf(logger)},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
+        `"path":${JSON.stringify(pathOnly)}${c === undefined ? '' : `,"c":${c}`}` +
+        `${request.userId === undefined ? '' : `,"user":${request.userId}`},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+    );
   }
+}
+
+/** The logger's fixed fields (pid, hostname), already written out by pino as it writes them. */
+function bindingsOf(logger: pino.Logger): string {
+  return String((logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '');
 }
 
 function commandOf(url: string): number | undefined {
