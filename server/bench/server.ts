@@ -136,7 +136,10 @@ async function main(): Promise<void> {
     const cached = await startChild(['app', dbPath, 'cache', 'json'], logOf('cached'));
     const uncached = await startChild(['app', nocachePath, 'nocache', 'json'], logOf('uncached'));
     const pretty = await startChild(['app', prettyPath, 'cache', 'pretty'], logOf('pretty'));
-    children.push(bare.child, cached.child, uncached.child, pretty.child);
+    const quietPath = path.join(dir, 'quiet.db');
+    fs.copyFileSync(dbPath, quietPath);
+    const quiet = await startChild(['app', quietPath, 'cache', 'off'], logOf('quiet'));
+    children.push(bare.child, cached.child, uncached.child, pretty.child, quiet.child);
 
     const targets: Target[] = [{ name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, results: [] }];
     for (const [label, server] of [['', cached], [' [no reply cache]', uncached]] as const) {
@@ -154,6 +157,13 @@ async function main(): Promise<void> {
       name: 'command 4 (messages) [dev mode, pretty log]',
       url: `${pretty.base}/api?c=4`,
       headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + (await signIn(pretty.base, '+15550100001')) },
+      results: [],
+    });
+    // For scale only: what the log costs.
+    targets.push({
+      name: 'command 4 (messages) [log off, for scale]',
+      url: `${quiet.base}/api?c=4`,
+      headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + (await signIn(quiet.base, '+15550100001')) },
       results: [],
     });
 
