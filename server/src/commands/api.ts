@@ -67,6 +67,14 @@ export function registerApi(app: FastifyInstance, services: Services): void {
           caller = services.callers.find(services.store, identity, services.clock()) ?? undefined;
           if (!caller) throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
           if (spec.roles && !hasRole(caller, spec.roles)) throw new Refusal(`Command ${c} is not available to this user`, 403);
+          if (spec.writes) {
+            const key = String(caller.userId);
+            if (!services.writes.allows(key)) {
+              reply.header('Retry-After', String(Math.max(1, services.writes.retryAfter(key))));
+              throw new Refusal('Too many requests in a short time. Please wait a little and try again.', 429);
+            }
+            services.writes.take(key);
+          }
         }
       }
 
