@@ -59,6 +59,13 @@ const cases: Case[] = [
   ['44 to only oneself', 44, { body: { to: ['1003'], msg: 'x', msgType: TEXT } }],
   ['17 without a first name', 17, { body: { requestedOrgID: 'x', lName: 'B', dob: '1', ssn: null, loc: 'x' } }],
   ['17 with letters as ssn', 17, { body: { requestedOrgID: 'x', fName: 'A', lName: 'B', dob: '1', ssn: 'abcd', loc: 'x' } }],
+  ['45 with a NUL in the search text', 45, { query: { ...page, searchString: 'Dr\0' } }],
+  ['46 with a NUL in the search text', 46, { query: { ...page, recID: '21', searchString: '\0' } }],
+  ['49 with a NUL in the name searched', 49, { query: { ss: 'Ri\0ley', roles: '["3","2"]', limit: 50 } }],
+  ['44 with a NUL in the message', 44, { body: { to: '21', msg: 'hi\0', msgType: TEXT } }],
+  ['17 with a date of birth that is no day', 17, { body: { requestedOrgID: 'x', fName: 'A', lName: 'B', dob: '02/30/1990', ssn: null, loc: 'x' } }],
+  ['17 with a date of birth half typed', 17, { body: { requestedOrgID: 'x', fName: 'A', lName: 'B', dob: '02/3', ssn: null, loc: 'x' } }],
+  ['17 with a first name longer than the form allows', 17, { body: { requestedOrgID: 'x', fName: 'A'.repeat(26), lName: 'B', dob: '02/03/1990', ssn: null, loc: 'x' } }],
   ['a body over 64 KB', 2, { body: { prescriptions: ['x'.repeat(70_000)] } }, 413],
 ];
 
