@@ -7,7 +7,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildServer, type ServerOptions } from '../src/app';
 import { DEFAULT_CLIENT_ID } from '../src/config';
-import { load, LOAD_SHAPE } from './load';
+import { load, LOAD_SHAPE, type Result } from './load';
 
 /**
  * The server against hostile clients, each figure beside its yardstick from the same run:
@@ -22,6 +22,7 @@ import { load, LOAD_SHAPE } from './load';
 const TEXT = 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120';
 const HEADER = 'AUTH0-USERINFO-ACCESSTOKEN ';
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const NOTICES = Number(process.env.BENCH_NOTICES || 150_000);
 const SLOW_READERS = 20;
 
@@ -169,8 +170,9 @@ async function streamCaps(dir: string): Promise<void> {
     const pat = await signIn(server.base, '+15550100001');
     const apiUrl = `${server.base}/api?c=34`;
     const headers = { Authorization: HEADER + pat };
+    const loadRounds = { quiet: [] as Result[], open: [] as Result[], hit: [] as Result[] };
     await load(apiUrl, headers, 1);
-    const quiet = await load(apiUrl, headers, SECONDS);
+    loadRounds.quiet.push(await load(apiUrl, headers, SECONDS));
 
     const tally = async (label: string, attempts: number, from: (i: number) => string) => {
       const answers = await pool(attempts, 50, async (i) => {
@@ -184,32 +186,45 @@ async function streamCaps(dir: string): Promise<void> {
     const many = await tally('many', 10_000, (i) => `127.0.6.${1 + (i % 250)}`);
     const open = (await server.probe(false)).streams;
 
-    // The caps being hit all along: 64 loops keep asking for more streams while the API is loaded.
-    let hammering = true;
+    // With the streams open, rounds without and with the caps being hit: 64 loops keep asking for
+    // more streams, from 250 addresses, while the API is loaded.
     let asked = 0;
     let refused = 0;
-    const hammer = Promise.all(
-      Array.from({ length: 64 }, async (_, loop) => {
-        for (let i = 0; hammering; i++) {
-          const stream = await openStream(server.port, streamToken(`hammer${loop}`, i), `127.0.7.${1 + ((loop * 7 + i) % 250)}`, true);
-          asked++;
-          if (stream.status === 429) refused++;
-          else stream.socket.destroy();
-        }
-      }),
-    );
-    const started = Date.now();
-    const busy = await load(apiUrl, headers, SECONDS);
-    hammering = false;
-    await hammer;
-    const rate = asked / ((Date.now() - started) / 1000);
+    let hitSeconds = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      loadRounds.open.push(await load(apiUrl, headers, SECONDS));
+      let hammering = true;
+      const hammer = Promise.all(
+        Array.from({ length: 64 }, async (_, loop) => {
+          for (let i = 0; hammering; i++) {
+            const stream = await openStream(server.port, streamToken(`hammer${round}-${loop}`, i), `127.0.7.${1 + ((loop * 7 + i) % 250)}`, true);
+            asked++;
+            if (stream.status === 429) refused++;
+            else stream.socket.destroy();
+          }
+        }),
+      );
+      const started = Date.now();
+      loadRounds.hit.push(await load(apiUrl, headers, SECONDS));
+      hammering = false;
+      await hammer;
+      hitSeconds += (Date.now() - started) / 1000;
+    }
+    for (const socket of held.splice(0)) socket.destroy();
+    await sleep(500);
+    loadRounds.quiet.push(await load(apiUrl, headers, SECONDS));
 
+    const row = (what: string, results: Result[]) => {
+      const errors = results.reduce((n, r) => n + r.errors, 0);
+      return `  ${what.padEnd(58)} ${fmt(median(results.map((r) => r.rps))).padStart(7)} req/s, p99 ${fmt(median(results.map((r) => r.p99)), 2).padStart(6)} ms, errors ${errors}`;
+    };
     console.log('Push streams with made-up tokens (caps: 20 per address, 2,000 in all)');
     console.log(`  10,000 asked from one address:   ${fmt(one.accepted)} opened, ${fmt(one.refused)} refused with 429`);
     console.log(`  10,000 asked from 250 addresses: ${fmt(many.accepted)} opened, ${fmt(many.refused)} refused with 429 (open in all: ${fmt(open)})`);
-    console.log(`\nCommand 34 under load (${LOAD_SHAPE} keep-alive connections, ${SECONDS} s each)`);
-    console.log(`  no streams open:                                 ${fmt(quiet.rps).padStart(7)} req/s, p99 ${fmt(quiet.p99, 2)} ms, errors ${quiet.errors}`);
-    console.log(`  ${fmt(open)} streams open, caps hit ${fmt(rate)}/s (${fmt(refused)} refused): ${fmt(busy.rps).padStart(7)} req/s, p99 ${fmt(busy.p99, 2)} ms, errors ${busy.errors}`);
+    console.log(`\nCommand 34 under load (${LOAD_SHAPE} keep-alive connections, ${SECONDS} s a round, medians)`);
+    console.log(row('no streams open (before and after)', loadRounds.quiet));
+    console.log(row(`${fmt(open)} streams open, no more asked (${ROUNDS} rounds)`, loadRounds.open));
+    console.log(row(`${fmt(open)} open, caps hit ${fmt(asked / hitSeconds)}/s, ${fmt(refused)} refused (${ROUNDS} rounds)`, loadRounds.hit));
   } finally {
     for (const socket of held) socket.destroy();
     await stopServer(server);
@@ -249,7 +264,7 @@ async function slowReaders(dir: string, label: string, bufferBytes: number): Pro
     readers.length = 0;
     await sleep(1000);
     const after = await server.probe(true);
-    const row = (what: string, p: Probe) => `    ${what.padEnd(8)} rss ${mb(p.rss)}, heap ${mb(p.heapUsed)}, buffers ${mb(p.buffers)}, streams open ${p.streams}`;
+    const row = (what: string, p: Probe) => `    ${what.padEnd(8)} rss ${mb(p.rss)}, heap ${mb(p.heapUsed)}, buffers ${mb(p.buffers)}, slow streams still open ${p.streams}`;
     return [
       `  ${label}: ${fmt(NOTICES)} chat messages posted in ${fmt(seconds, 1)} s (${failed} failed), each a notice to ${SLOW_READERS} streams`,
       row('before', before),
