@@ -7,6 +7,8 @@ const AUTH_HEADER_TYPE = 'AUTH0-USERINFO-ACCESSTOKEN';
 const DEFAULT_EXPIRES_IN = 82800;
 const COUNTRY_PREFIX = '+1';
 const MESSAGE_MAX = 4000;
+/** Requests per page of the queue, as the server answers them. */
+const QUEUE_PAGE = 50;
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 const texts = {
@@ -503,14 +505,35 @@ function timeNode(timestamp, words) {
 
 function queuePanel() {
   let requests = [];
+  /** Whether the last page came back full, so that older requests may follow. */
+  let more = false;
   let writeTo = () => {};
   const frame = panelFrame('queue', 'Requests', 'Refresh queue', () => load());
 
   const load = () =>
     frame.loading('/queue', (list) => {
       requests = list;
+      more = list.length === QUEUE_PAGE;
       draw();
     });
+
+  async function loadOlder(button) {
+    if (button.disabled) return;
+    setBusy(button, true, 'Loading…');
+    const last = requests[requests.length - 1];
+    const outcome = await consoleCall('GET', `/queue?before=${encodeURIComponent(last.requestID)}`);
+    if (!outcome.ok) {
+      setBusy(button, false);
+      frame.error.textContent = outcome.message;
+      return;
+    }
+    requests = requests.concat(outcome.dat);
+    more = outcome.dat.length === QUEUE_PAGE;
+    frame.status.textContent = `${outcome.dat.length} older requests shown.`;
+    draw();
+    const next = frame.content.querySelector('button.older');
+    if (next) next.focus();
+  }
 
   function draw() {
     const open = requests.filter((r) => r.doneAt === null).length;
@@ -518,14 +541,24 @@ function queuePanel() {
       replace(frame.content, h('p', { class: 'empty' }, 'No requests yet.'));
       return;
     }
+    const older = h(
+      'button',
+      { type: 'button', class: 'secondary older', onclick: () => loadOlder(older) },
+      'Show older requests',
+    );
     replace(
       frame.content,
-      h('p', { class: 'summary' }, `${open} open, ${requests.length - open} done. Newest first.`),
+      h(
+        'p',
+        { class: 'summary' },
+        `${open} open, ${requests.length - open} done${more ? ` among the newest ${requests.length}` : ''}. Newest first.`,
+      ),
       h(
         'ol',
         { class: 'items', 'aria-label': 'Requests, newest first' },
         requests.map((r) => h('li', {}, item(r))),
       ),
+      more ? older : null,
     );
   }
 

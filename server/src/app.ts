@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LocalIdentityService } from './auth/identity';
+import { RateLimiter } from './auth/limits';
+import { codeSecret } from './auth/secret';
 import { registerIdentityRoutes } from './auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from './auth/verify';
 import { registerCollectors } from './collect';
@@ -14,6 +16,7 @@ import type { Services } from './commands/registry';
 import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
 import { Store } from './db';
 import { registerDevRoutes } from './dev';
+import { registerBodies } from './body';
 import { BadInput, Refusal } from './errors';
 import { PushHub, registerPushRoutes } from './push';
 import { seed } from './seed';
@@ -49,20 +52,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
+    trustProxy: trustProxyOption(opts.trustProxy),
   });
-
-  // Every body is read as text and parsed as JSON, whatever its content type: the app sends some
-  // JSON bodies without one.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    const textBody = String(body);
-    if (textBody.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(textBody));
-    } catch {
-      done(new BadInput('The body is not JSON'), undefined);
-    }
-  });
+  const cors = new Set(opts.corsOrigins ?? []);
 
   registerRequestLog(app);
   const log = (message: string, fields: object = {}) => app.log.info(fields, message);
@@ -79,18 +71,29 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         tokenTtlSeconds: opts.tokenTtlSeconds!,
         codeTtlSeconds: opts.codeTtlSeconds ?? 300,
         maxWrongTries: opts.maxWrongTries ?? 5,
+        wrongCodes: opts.wrongCodes!,
+        codeSecret: codeSecret(opts.dbPath, opts.codeSecret),
         perLogin: opts.codeSendsPerLogin!,
-        perClient: opts.codeSendsPerClient!,
+        perAddress: opts.codeSendsPerAddress!,
+        global: opts.codeSendsGlobal!,
+        refreshLifetimeSeconds: opts.refreshLifetimeSeconds!,
         deliverLocally: opts.dev,
       },
       log,
     );
     verifier = new LocalVerifier(identity, clock);
   }
-  const push = new PushHub(store, opts.pushPingMs ?? 25_000);
+  const push = new PushHub(store, clock, {
+    pingMs: opts.pushPingMs!,
+    perAddress: opts.pushStreamsPerAddress!,
+    total: opts.pushStreamsTotal!,
+    graceMs: opts.pushGraceSeconds! * 1000,
+    bufferBytes: opts.pushBufferBytes!,
+  });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
-  const services: Services = { store, push, verifier, callers, replies, clock, appVersions: opts.appVersions ?? {} };
+  const writes = new RateLimiter(opts.userWrites!, clock);
+  const services: Services = { store, push, verifier, callers, replies, writes, clock, appVersions: opts.appVersions ?? {} };
   app.decorate('services', services);
   app.decorate('identity', identity);
   app.decorate('resetToSeed', () => {
@@ -98,9 +101,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     identity?.reset();
     verifier.reset();
     callers.clear();
+    writes.reset();
   });
 
-  const cors = new Set(opts.corsOrigins ?? []);
   const corsHeaders = (origin?: string): Record<string, string> =>
     origin && cors.has(origin)
       ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', 'Access-Control-Allow-Headers': 'Authorization, Content-Type', 'Access-Control-Allow-Methods': 'GET, POST, PUT' }
@@ -142,6 +145,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     }
     done();
   });
+  // After the headers above, so that a refused body's reply carries them too.
+  registerBodies(app, cors);
 
   app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));
   app.setNotFoundHandler((request, reply) => {
@@ -192,6 +197,12 @@ function replyToError(error: FastifyError, request: FastifyRequest, reply: Fasti
     return reply.code(status).send({ error: status === 500 ? 'server_error' : 'invalid_request', error_description: message });
   }
   return reply.code(status).send({ res: 1, dat: message });
+}
+
+/** A number of hops becomes the check Fastify runs for it: the nearest `hops` proxies are believed. */
+function trustProxyOption(value: ServerOptions['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return value ?? false;
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

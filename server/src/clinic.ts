@@ -48,16 +48,21 @@ export function enqueueRequest(store: Store, caller: Caller, now: number, kind: 
   return Number(lastInsertRowid);
 }
 
-/** The queue, newest first; one organisation's when `orgId` is given. */
-export function listRequests(store: Store, orgId?: string, limit = 500): QueuedRequest[] {
+/**
+ * The queue, newest first; one organisation's when `orgId` is given. A page ends at `limit`;
+ * the next one starts below the last request id seen (`before`).
+ */
+export function listRequests(store: Store, orgId?: string, page: { limit?: number; before?: number } = {}): QueuedRequest[] {
   const rows = store.all<Omit<QueuedRequest, 'body'> & { body: string }>(
     `SELECT r.request_id AS requestID, r.kind, r.command, r.org_id AS orgID, CAST(r.user_id AS TEXT) AS userID,
             u.fname, u.lname, r.body, r.created_at AS createdAt, r.done_at AS doneAt
      FROM requests r JOIN users u ON u.user_id = r.user_id
-     WHERE (? IS NULL OR r.org_id = ?) ORDER BY r.request_id DESC LIMIT ?`,
+     WHERE (? IS NULL OR r.org_id = ?) AND (? IS NULL OR r.request_id < ?) ORDER BY r.request_id DESC LIMIT ?`,
     orgId ?? null,
     orgId ?? null,
-    limit,
+    page.before ?? null,
+    page.before ?? null,
+    page.limit ?? 500,
   );
   return rows.map((row) => ({ ...row, body: JSON.parse(row.body) }));
 }
@@ -175,10 +180,12 @@ export function activateSignUp(store: Store, signupId: number, now: number, orgI
   });
 }
 
+/** A rejected sign-up keeps no date of birth and no social security digits. */
 export function rejectSignUp(store: Store, signupId: number, now: number, orgId?: string): void {
   store.write(() => {
     const { changes } = store.run(
-      `UPDATE signups SET status = 'rejected', decided_at = ? WHERE signup_id = ? AND status = 'pending' AND (? IS NULL OR requested_org_id = ?)`,
+      `UPDATE signups SET status = 'rejected', decided_at = ?, dob = '', ssn = NULL
+       WHERE signup_id = ? AND status = 'pending' AND (? IS NULL OR requested_org_id = ?)`,
       toTimestamp(now),
       signupId,
       orgId ?? null,

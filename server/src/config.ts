@@ -23,9 +23,24 @@ export interface ServerOptions {
   /** A real identity tenant: a host name (reached over HTTPS) or a full origin. Unset: the local service. */
   identityDomain?: string;
   codeTtlSeconds?: number;
+  /** Wrong tries that void one code. */
   maxWrongTries?: number;
+  /** Wrong tries one phone number or address may make over a window, across its codes. */
+  wrongCodes?: { max: number; windowSeconds: number };
+  /** The key of the one-time codes' HMAC; unset: made on first start and kept beside the database. */
+  codeSecret?: string;
+  /** Code sends per phone number or e-mail address the code goes to. */
   codeSendsPerLogin?: BucketRule;
-  codeSendsPerClient?: BucketRule;
+  /** Code sends per caller's network address. */
+  codeSendsPerAddress?: BucketRule;
+  /** Code sends of everyone together: a ceiling no one address can reach. */
+  codeSendsGlobal?: BucketRule;
+  /** How long a sign-in (its refresh token, and every access token issued with it) may last. */
+  refreshLifetimeSeconds?: number;
+  /** Fastify's `trustProxy`: whom to believe about the caller's address (X-Forwarded-For). */
+  trustProxy?: boolean | number | string;
+  /** Writes (command calls that change data) one clinic user may make: a person's pace. */
+  userWrites?: BucketRule;
   /** Current and minimum app versions by organisation id, over the database's. */
   appVersions?: Record<string, { current: string; minimum: string }>;
   /** Origins besides its own that the web app may connect to (identity, collectors, push). */
@@ -33,6 +48,13 @@ export interface ServerOptions {
   /** Origins allowed to call from other pages (CORS); none by default. */
   corsOrigins?: string[];
   pushPingMs?: number;
+  /** Open push streams per caller's network address, and in all. */
+  pushStreamsPerAddress?: number;
+  pushStreamsTotal?: number;
+  /** How long a stream whose token no signed-in user has registered stays open. */
+  pushGraceSeconds?: number;
+  /** Bytes a stream may hold unsent for a client that does not read; past it the stream is closed. */
+  pushBufferBytes?: number;
   /** Keep replies of read commands until the next write (on by default). */
   replyCache?: boolean;
   busyTimeoutMs?: number;
@@ -68,6 +90,13 @@ function appVersionsOf(value: string | undefined): ServerOptions['appVersions'] 
   return parsed as ServerOptions['appVersions'];
 }
 
+function trustProxyOf(value: string | undefined): boolean | number | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
 /** The settings a run takes from its environment; anything passed to buildServer wins. */
 export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> {
   return {
@@ -76,12 +105,22 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 86_400),
     codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', 300),
     maxWrongTries: 5,
+    wrongCodes: { max: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10), windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600) },
+    codeSecret: env.AUTH_CODE_SECRET || undefined,
     codeSendsPerLogin: { burst: int(env, 'AUTH_CODE_BURST_PER_LOGIN', 5), refillSeconds: 60 },
-    codeSendsPerClient: { burst: int(env, 'AUTH_CODE_BURST_PER_CLIENT', 300), refillSeconds: 0.2 },
+    codeSendsPerAddress: { burst: int(env, 'AUTH_CODE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },
+    codeSendsGlobal: { burst: int(env, 'AUTH_CODE_BURST_GLOBAL', 1000), refillSeconds: 0.05 },
+    refreshLifetimeSeconds: int(env, 'REFRESH_TOKEN_LIFETIME_DAYS', 30) * 86_400,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    userWrites: { burst: int(env, 'USER_WRITE_BURST', 30), refillSeconds: int(env, 'USER_WRITE_REFILL_SECONDS', 2) },
     appVersions: appVersionsOf(env.APP_VERSIONS),
     connectOrigins: connectOriginsOf(env),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     pushPingMs: int(env, 'PUSH_PING_SECONDS', 25) * 1000,
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 20),
+    pushStreamsTotal: int(env, 'PUSH_STREAMS_TOTAL', 2000),
+    pushGraceSeconds: int(env, 'PUSH_GRACE_SECONDS', 600),
+    pushBufferBytes: int(env, 'PUSH_BUFFER_KB', 64) * 1024,
     busyTimeoutMs: 5000,
   };
 }

@@ -16,14 +16,25 @@ export class Store {
   constructor(file: string, busyTimeoutMs = 5000, clock: Clock = systemClock) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
-    // This process is the database's only user. Taking the lock for good before entering WAL mode
-    // keeps the WAL index in process memory, which makes every statement several times cheaper.
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
-    migrate(this.db, clock);
+    try {
+      // This process is the database's only user. Taking the lock for good before entering WAL mode
+      // keeps the WAL index in process memory, which makes every statement several times cheaper.
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+      // A damaged file is refused whole rather than served in part.
+      const check = this.db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+      const problems = check.map((row) => row.quick_check).filter((line) => line !== 'ok');
+      if (problems.length > 0) throw new DatabaseDamaged(file, problems.slice(0, 3).join('; '));
+      migrate(this.db, clock);
+    } catch (error) {
+      this.db.close();
+      const code = (error as { code?: string }).code;
+      if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') throw new DatabaseDamaged(file, (error as Error).message);
+      throw error;
+    }
   }
 
   /** A prepared statement for `sql`, compiled on first use. */
@@ -61,6 +72,19 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+}
+
+/** The database file failed its integrity check at start. */
+export class DatabaseDamaged extends Error {
+  constructor(
+    file: string,
+    readonly detail: string,
+  ) {
+    super(
+      `The database ${file} is damaged (${detail}). The server does not start on a damaged database: ` +
+        'stop here, restore the file from a backup, or move it aside to start on a new one.',
+    );
   }
 }
 
@@ -247,6 +271,16 @@ const migrations: string[] = [
     body TEXT NOT NULL
   );
   `,
+  `
+  -- Wrong one-time codes per phone number or address, kept for the counting window.
+  CREATE TABLE code_failures (
+    connection TEXT NOT NULL,
+    login TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_failures_by_login ON code_failures(connection, login, failed_at);
+  CREATE INDEX code_failures_by_time ON code_failures(failed_at);
+  `,
 ];
 
 function migrate(db: Database.Database, clock: Clock): void {
@@ -269,6 +303,7 @@ export const dataTables = [
   'access_tokens',
   'grants',
   'login_codes',
+  'code_failures',
   'identities',
   'revoked_tokens',
   'push_tokens',

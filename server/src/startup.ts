@@ -1,3 +1,5 @@
+import { DatabaseDamaged } from './db';
+
 /**
  * Why the server could not start, in words that name the cause and the fix. `npm start` prints
  * the two lines and ends with exit code 1 instead of a stack trace.
@@ -32,6 +34,9 @@ export function portOf(value: string | undefined): number {
 export function databaseFailure(error: unknown, file: string): unknown {
   const code = (error as { code?: string }).code ?? '';
   const elsewhere = 'or set CLINIC_DB to another file (a new file is created and seeded).';
+  if (error instanceof DatabaseDamaged) {
+    return new StartupFailure(`${file} is not a readable SQLite database (${error.detail}).`, `restore it from a backup, move the file aside, ${elsewhere}`);
+  }
   switch (code) {
     case 'SQLITE_BUSY':
     case 'SQLITE_LOCKED':

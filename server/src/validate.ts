@@ -22,6 +22,7 @@ export function text(fields: Fields, key: string, rule: TextRule): string {
   const min = rule.min ?? 1;
   if (value.length < min) throw new BadInput(min === 1 ? `${key} must not be empty` : `${key} is too short`);
   if (value.length > rule.max) throw new BadInput(`${key} is longer than ${rule.max} characters`);
+  if (value.includes('\0')) throw new BadInput(`${key} must not hold a NUL character`);
   return value;
 }
 
@@ -56,6 +57,7 @@ export function queryText(fields: Fields, key: string, max: number): string {
   const raw = fields[key];
   if (typeof raw !== 'string') throw new BadInput(`Query key ${key} is missing`);
   if (raw.length > max) throw new BadInput(`Query key ${key} is longer than ${max} characters`);
+  if (raw.includes('\0')) throw new BadInput(`Query key ${key} must not hold a NUL character`);
   return raw;
 }
 

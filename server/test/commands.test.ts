@@ -190,7 +190,7 @@ describe('open commands and sign-up', () => {
 
   test('17 refuses a location of another clinic and an identity that already has an account', async () => {
     const { access_token } = await signIn(s.base, '+15550199999');
-    const wrongLoc = { requestedOrgID: DEMO_ORG, fName: 'A', lName: 'B', dob: '1', ssn: null, loc: 'second-street' };
+    const wrongLoc = { requestedOrgID: DEMO_ORG, fName: 'A', lName: 'B', dob: '01/01/1990', ssn: null, loc: 'second-street' };
     assert.equal((await api(s.base, 17, { token: access_token, body: wrongLoc })).body.res, 1);
     const pat = await tokenFor(s.base, phones.pat);
     assert.equal((await api(s.base, 17, { token: pat, body: { ...wrongLoc, loc: 'demo-main-street' } })).body.res, 1);

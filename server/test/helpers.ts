@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -46,7 +47,7 @@ export async function startServer(options: Partial<ServerOptions> & { now?: numb
     logger: false,
     clock: () => clock.now,
     codeSendsPerLogin: { burst: 50, refillSeconds: 1 },
-    codeSendsPerClient: { burst: 500, refillSeconds: 0.1 },
+    codeSendsPerAddress: { burst: 500, refillSeconds: 0.1 },
     ...serverOptions,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -66,6 +67,46 @@ export async function startServer(options: Partial<ServerOptions> & { now?: numb
 export interface Answer {
   status: number;
   body: any;
+}
+
+export interface RawCall {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** The loopback source address to call from (any of 127.0.0.0/8), to act as another client. */
+  from?: string;
+}
+
+/** One HTTP exchange from a chosen source address; the body is parsed when it is JSON. */
+export function httpCall(base: string, url: string, options: RawCall = {}): Promise<Answer & { headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(base + url, { method: options.method ?? 'GET', headers: options.headers, localAddress: options.from, agent: false }, (reply) => {
+      let text = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (chunk) => (text += chunk));
+      reply.on('end', () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // not JSON: left as text
+        }
+        resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body });
+      });
+    });
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** Asks for a code from the source address `from`. */
+export function sendCode(base: string, login: string, from = '127.0.0.1'): ReturnType<typeof httpCall> {
+  return httpCall(base, '/auth/passwordless/start', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ client_id: CLIENT_ID, send: 'code', ...loginOf(login) }),
+    from,
+  });
 }
 
 export async function post(base: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
@@ -160,11 +201,12 @@ export async function openStream(base: string, pushToken: string) {
   const reader = reply.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
+  let ended = false;
   const pump = (async () => {
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) return;
+        if (done) return void (ended = true);
         buffer += decoder.decode(value, { stream: true });
         let end;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -176,7 +218,8 @@ export async function openStream(base: string, pushToken: string) {
         }
       }
     } catch {
-      // aborted
+      // aborted, or closed by the server
+      ended = true;
     }
   })();
   const waitFor = async (predicate: () => boolean, what: string) => {
@@ -188,6 +231,8 @@ export async function openStream(base: string, pushToken: string) {
     notices,
     comments,
     waitFor,
+    /** Whether the server has closed the stream. */
+    ended: () => ended,
     close: async () => {
       abort.abort();
       await pump;

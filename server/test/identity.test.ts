@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
-import { api, CLIENT_ID, exchange, get, phones, post, requestCode, signIn, startServer, wrongCode, type TestServer } from './helpers';
+import { api, CLIENT_ID, exchange, get, httpCall, phones, post, requestCode, sendCode, signIn, startServer, wrongCode, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
+const DAY = 86_400_000;
 
 describe('local identity service', () => {
   let s: TestServer;
@@ -154,25 +158,68 @@ describe('local identity service', () => {
 describe('code sends are rate limited', () => {
   let s: TestServer;
   before(async () => {
-    s = await startServer({ codeSendsPerLogin: { burst: 3, refillSeconds: 60 }, codeSendsPerClient: { burst: 5, refillSeconds: 60 } });
+    s = await startServer({
+      codeSendsPerLogin: { burst: 3, refillSeconds: 60 },
+      codeSendsPerAddress: { burst: 5, refillSeconds: 60 },
+      codeSendsGlobal: { burst: 12, refillSeconds: 60 },
+    });
   });
   after(() => s.close());
 
-  const send = (phone: string) => post(s.base, '/auth/passwordless/start', { client_id: CLIENT_ID, connection: 'sms', send: 'code', phone_number: phone });
+  const numbers = (from: number, count: number) => Array.from({ length: count }, (_, i) => `+1555020${String(from + i).padStart(4, '0')}`);
 
-  test('a burst per phone number, then 429; then a burst per client', async () => {
-    for (let i = 0; i < 3; i++) assert.equal((await send(phones.pat)).status, 200);
-    const refused = await send(phones.pat);
+  test('a burst per phone number, whoever asks, then 429 with Retry-After', async () => {
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) assert.equal((await sendCode(s.base, phones.pat, from)).status, 200);
+    const refused = await sendCode(s.base, phones.pat, '127.0.0.5');
     assert.equal(refused.status, 429);
     assert.equal(refused.body.error, 'too_many_requests');
-
-    assert.equal((await send(phones.riley)).status, 200);
-    assert.equal((await send(phones.riley)).status, 200);
-    assert.equal((await send(phones.sam)).status, 429, 'the client has used its five');
-
-    s.clock.now += 60_000;
-    assert.equal((await send(phones.sam)).status, 200, 'one more after a minute');
+    assert.ok(Number(refused.headers['retry-after']) > 0);
   });
+
+  test('an address flooding new numbers stops at its own burst; a real user elsewhere still gets a code', async () => {
+    const answers = [];
+    for (const number of numbers(0, 20)) answers.push((await sendCode(s.base, number, '127.0.0.6')).status);
+    assert.deepEqual(answers, [...Array(5).fill(200), ...Array(15).fill(429)]);
+    assert.equal((await sendCode(s.base, phones.riley, '127.0.0.7')).status, 200);
+  });
+
+  test('everyone together meets a ceiling, which refills with time', async () => {
+    // 3 + 5 + 1 sent so far: three more fill the ceiling of 12, from addresses with sends left.
+    for (const [i, number] of numbers(100, 3).entries()) assert.equal((await sendCode(s.base, number, `127.0.1.${i + 1}`)).status, 200);
+    assert.equal((await sendCode(s.base, phones.sam, '127.0.1.9')).status, 429);
+    s.clock.now += 60_000;
+    assert.equal((await sendCode(s.base, phones.sam, '127.0.1.9')).status, 200);
+  });
+});
+
+describe('the caller’s address behind a proxy', () => {
+  const flood = async (s: TestServer) => {
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      const sent = await httpCall(s.base, '/auth/passwordless/start', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `203.0.113.${i + 1}` },
+        body: JSON.stringify({ client_id: CLIENT_ID, connection: 'sms', send: 'code', phone_number: `+1555030000${i}` }),
+        from: '127.0.0.8',
+      });
+      answers.push(sent.status);
+    }
+    return answers;
+  };
+  const cases: [string, boolean, number[]][] = [
+    ['is the connection’s own when no proxy is trusted: X-Forwarded-For cannot dodge the limit', false, [200, 200, 429, 429]],
+    ['is the forwarded one when the proxy is trusted', true, [200, 200, 200, 200]],
+  ];
+  for (const [what, trustProxy, expected] of cases) {
+    test(what, async () => {
+      const s = await startServer({ trustProxy, codeSendsPerAddress: { burst: 2, refillSeconds: 60 } });
+      try {
+        assert.deepEqual(await flood(s), expected);
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });
 
 describe('a real identity tenant', () => {
@@ -208,5 +255,109 @@ describe('a real identity tenant', () => {
     assert.equal((await api(tenant.base, 38, { method: 'POST', token: access_token })).body.res, 0);
     clinic.clock.now += 61_000;
     assert.equal((await api(clinic.base, 34, { token: access_token })).body.res, 1);
+  });
+});
+
+describe('wrong codes', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ wrongCodes: { max: 10, windowSeconds: 3600 } });
+  });
+  after(() => s.close());
+
+  test('are counted per phone number over the window, across codes: past ten even the right code is refused', async () => {
+    for (let round = 0; round < 2; round++) {
+      const code = await requestCode(s.base, phones.morgan);
+      for (let i = 0; i < 5; i++) assert.equal((await exchange(s.base, phones.morgan, wrongCode(code))).status, 403);
+    }
+    const code = await requestCode(s.base, phones.morgan);
+    const refused = await exchange(s.base, phones.morgan, code);
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.error, 'too_many_attempts');
+    assert.equal(typeof refused.body.error_description, 'string');
+
+    assert.equal((await exchange(s.base, phones.riley, await requestCode(s.base, phones.riley))).status, 200, 'other numbers are not held up');
+
+    s.clock.now += 3600_000;
+    assert.equal((await exchange(s.base, phones.morgan, await requestCode(s.base, phones.morgan))).status, 200, 'the window has passed');
+  });
+});
+
+describe('stored codes', () => {
+  const storedCode = (dbPath: string) => {
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare("SELECT salt, code_hash FROM login_codes WHERE login = ?").get(phones.pat) as { salt: string; code_hash: string };
+    } finally {
+      db.close();
+    }
+  };
+
+  test('are an HMAC under a key made on first start and kept in the data folder, not a hash of the digits', async () => {
+    const s = await startServer();
+    let dir = '';
+    try {
+      const code = await requestCode(s.base, phones.pat);
+      dir = path.dirname(s.dbPath);
+      const keyFile = path.join(dir, 'code-secret');
+      assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
+      const key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
+      assert.ok(key.length >= 32);
+
+      await s.app.close();
+      const row = storedCode(s.dbPath);
+      assert.notEqual(row.code_hash, createHash('sha256').update(row.salt + code).digest('hex'));
+      assert.equal(row.code_hash, createHmac('sha256', key).update(row.salt).update(code).digest('hex'));
+
+      // A restart on the same folder keeps the key: the code sent before still signs in.
+      const again = await startServer({ dbPath: s.dbPath });
+      try {
+        assert.equal((await exchange(again.base, phones.pat, code)).status, 200);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('use the key from the settings when one is given, and write none', async () => {
+    const s = await startServer({ codeSecret: 'a key from the settings, long enough' });
+    try {
+      const code = await requestCode(s.base, phones.pat);
+      assert.ok(!fs.existsSync(path.join(path.dirname(s.dbPath), 'code-secret')));
+      const row = s.app.services.store.get<{ salt: string; code_hash: string }>('SELECT salt, code_hash FROM login_codes WHERE login = ?', phones.pat)!;
+      assert.equal(row.code_hash, createHmac('sha256', 'a key from the settings, long enough').update(row.salt).update(code).digest('hex'));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a sign-in’s end', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  const refresh = (token: string) => post(s.base, '/auth/oauth/token', { grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: token });
+
+  test('comes 30 days after the code exchange: access tokens stop there and the refresh token is refused', async () => {
+    const session = await signIn(s.base, phones.riley);
+    const signedInAt = s.clock.now;
+    s.clock.now = signedInAt + 29 * DAY;
+    const late = await refresh(session.refresh_token);
+    assert.deepEqual([late.status, late.body.expires_in], [200, 86_400]);
+
+    s.clock.now = signedInAt + 30 * DAY - 3600_000;
+    const last = await refresh(session.refresh_token);
+    assert.deepEqual([last.status, last.body.expires_in], [200, 3600], 'the last access token ends with the sign-in');
+    assert.equal((await api(s.base, 34, { token: last.body.access_token })).body.res, 0);
+
+    s.clock.now = signedInAt + 30 * DAY;
+    assert.equal((await api(s.base, 34, { token: last.body.access_token })).status, 401);
+    const ended = await refresh(session.refresh_token);
+    assert.deepEqual([ended.status, ended.body.error], [403, 'invalid_grant']);
   });
 });

@@ -41,7 +41,7 @@ describe('dev endpoints and reset', () => {
     const top = (await api(s.base, 45, { token: riley, query: { startIndex: 0, count: 1 } })).body.dat[0];
     await api(s.base, 44, { token: riley, body: { to: top.recipientID, msg: 'extra', msgType: TEXT } });
     const stranger = await signIn(s.base, 'someone@example.com');
-    await api(s.base, 17, { token: stranger.access_token, body: { requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF', fName: 'A', lName: 'B', dob: '1', ssn: null, loc: 'demo-main-street' } });
+    await api(s.base, 17, { token: stranger.access_token, body: { requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF', fName: 'A', lName: 'B', dob: '01/01/1990', ssn: null, loc: 'demo-main-street' } });
 
     assert.deepEqual((await post(s.base, '/dev/reset', {})).body, { ok: true });
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Store } from '../db';
 import { toTimestamp, type Clock } from '../time';
 import { RateLimiter, type BucketRule } from './limits';
@@ -6,7 +6,8 @@ import { RateLimiter, type BucketRule } from './limits';
 /**
  * The local identity service: a stand-in for the Auth0 tenant with the same three calls the
  * app makes (send a code, exchange it, refresh) and `/userinfo`. Codes and tokens are random,
- * and only their hashes are stored.
+ * and only their hashes are stored: tokens as SHA-256 (they are too long to guess), codes as an
+ * HMAC under a key kept outside the database (six digits are too few for a plain hash).
  */
 
 export type Connection = 'sms' | 'email';
@@ -21,9 +22,17 @@ export interface IdentityConfig {
   clientId: string;
   tokenTtlSeconds: number;
   codeTtlSeconds: number;
+  /** Wrong tries that void one code. */
   maxWrongTries: number;
+  /** Wrong tries one phone number or address may make over the window, whatever codes it asks for. */
+  wrongCodes: { max: number; windowSeconds: number };
+  codeSecret: Buffer;
+  /** Code sends per phone number or address the code goes to, per caller's network address, and in all. */
   perLogin: BucketRule;
-  perClient: BucketRule;
+  perAddress: BucketRule;
+  global: BucketRule;
+  /** A sign-in ends this long after its code exchange, refreshed or not. */
+  refreshLifetimeSeconds: number;
   /** Write each code to the log and the outbox (local runs only). */
   deliverLocally: boolean;
 }
@@ -64,7 +73,8 @@ function newToken(): string {
 export class LocalIdentityService {
   readonly outbox: OutboxEntry[] = [];
   private readonly perLogin: RateLimiter;
-  private readonly perClient: RateLimiter;
+  private readonly perAddress: RateLimiter;
+  private readonly global: RateLimiter;
 
   constructor(
     private readonly store: Store,
@@ -73,23 +83,30 @@ export class LocalIdentityService {
     private readonly log: (message: string, fields?: object) => void,
   ) {
     this.perLogin = new RateLimiter(config.perLogin, clock);
-    this.perClient = new RateLimiter(config.perClient, clock);
+    this.perAddress = new RateLimiter(config.perAddress, clock);
+    this.global = new RateLimiter(config.global, clock);
   }
 
-  /** POST /passwordless/start */
-  startPasswordless(body: Fields): Fields {
+  /**
+   * POST /passwordless/start, from the network address `caller`. Sends are limited per
+   * destination and per caller's address, never per client id (which every page can read),
+   * under a ceiling for everyone together that one address alone cannot reach.
+   */
+  startPasswordless(body: Fields, caller: string): Fields {
     this.checkClient(body);
     const connection = this.connectionOf(body);
     if (body.send !== undefined && body.send !== 'code') throw invalid('Only "send": "code" is supported');
     const login = connection === 'sms' ? checkPhone(body.phone_number) : checkEmail(body.email);
-    const loginKey = `${connection}:${login}`;
-    const clientKey = String(body.client_id);
-    if (!this.perLogin.allows(loginKey) || !this.perClient.allows(clientKey)) {
-      const wait = Math.max(this.perLogin.retryAfter(loginKey), this.perClient.retryAfter(clientKey));
+    const limits: [RateLimiter, string][] = [
+      [this.perLogin, `${connection}:${login}`],
+      [this.perAddress, caller],
+      [this.global, ''],
+    ];
+    if (limits.some(([limiter, key]) => !limiter.allows(key))) {
+      const wait = Math.max(...limits.map(([limiter, key]) => limiter.retryAfter(key)));
       throw new IdentityError(429, 'too_many_requests', 'Too many codes requested. Please wait a little and try again.', wait);
     }
-    this.perLogin.take(loginKey);
-    this.perClient.take(clientKey);
+    for (const [limiter, key] of limits) limiter.take(key);
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -101,7 +118,7 @@ export class LocalIdentityService {
       connection,
       login,
       salt,
-      hashSecret(salt + code),
+      this.codeHash(salt, code),
       this.clock() + this.config.codeTtlSeconds * 1000,
     );
     if (this.config.deliverLocally) {
@@ -137,8 +154,12 @@ export class LocalIdentityService {
         this.deleteCode(connection, login);
         return new IdentityError(403, 'invalid_user_password', 'The verification code has expired. Please request a new one.');
       }
-      const given = Buffer.from(hashSecret(row.salt + (body.password as string)), 'hex');
+      // Past the window's wrong tries even the right code is refused: else guessing would go on.
+      const blocked = this.wrongTriesBlock(connection, login);
+      if (blocked) return blocked;
+      const given = Buffer.from(this.codeHash(row.salt, body.password as string), 'hex');
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        this.store.run('INSERT INTO code_failures (connection, login, failed_at) VALUES (?, ?, ?)', connection, login, this.clock());
         const tries = row.wrong_tries + 1;
         if (tries >= this.config.maxWrongTries) {
           this.deleteCode(connection, login);
@@ -168,11 +189,11 @@ export class LocalIdentityService {
         refreshToken ? hashSecret(refreshToken) : null,
         this.clock(),
       );
-      const accessToken = this.issueAccessToken(Number(lastInsertRowid));
+      const access = this.issueAccessToken(Number(lastInsertRowid), this.clock());
       return {
-        access_token: accessToken,
+        access_token: access.token,
         token_type: 'Bearer',
-        expires_in: this.config.tokenTtlSeconds,
+        expires_in: access.expiresIn,
         ...(refreshToken ? { refresh_token: refreshToken } : {}),
         scope: scopes.filter(Boolean).join(' '),
       };
@@ -187,15 +208,21 @@ export class LocalIdentityService {
     if (body.grant_type !== 'refresh_token') throw invalid('grant_type must be "refresh_token"');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw invalid('refresh_token must be a text');
     return this.store.write(() => {
-      const grant = this.store.get<{ grant_id: number }>(
-        'SELECT grant_id FROM grants WHERE refresh_hash = ? AND revoked_at IS NULL',
+      const grant = this.store.get<{ grant_id: number; created_at: number }>(
+        'SELECT grant_id, created_at FROM grants WHERE refresh_hash = ? AND revoked_at IS NULL',
         hashSecret(body.refresh_token as string),
       );
       if (!grant) throw new IdentityError(403, 'invalid_grant', 'Unknown or invalid refresh token.');
+      // The refresh token is not rotated (the app keeps the one it got at sign-in), so the
+      // sign-in itself has an end.
+      if (this.clock() >= grant.created_at + this.config.refreshLifetimeSeconds * 1000) {
+        throw new IdentityError(403, 'invalid_grant', 'This sign-in has ended. Please sign in again.');
+      }
+      const access = this.issueAccessToken(grant.grant_id, grant.created_at);
       return {
-        access_token: this.issueAccessToken(grant.grant_id),
+        access_token: access.token,
         token_type: 'Bearer',
-        expires_in: this.config.tokenTtlSeconds,
+        expires_in: access.expiresIn,
         scope: 'openid offline_access',
       };
     });
@@ -233,19 +260,38 @@ export class LocalIdentityService {
   reset(): void {
     this.outbox.length = 0;
     this.perLogin.reset();
-    this.perClient.reset();
+    this.perAddress.reset();
+    this.global.reset();
   }
 
-  private issueAccessToken(grantId: number): string {
+  /** An access token of the grant made at `grantedAt`, living no longer than the sign-in. */
+  private issueAccessToken(grantId: number, grantedAt: number): { token: string; expiresIn: number } {
     const token = newToken();
-    this.store.run('DELETE FROM access_tokens WHERE expires_at < ?', this.clock());
-    this.store.run(
-      'INSERT INTO access_tokens (token_hash, grant_id, expires_at) VALUES (?, ?, ?)',
-      hashSecret(token),
-      grantId,
-      this.clock() + this.config.tokenTtlSeconds * 1000,
-    );
-    return token;
+    const now = this.clock();
+    const expiresAt = Math.min(now + this.config.tokenTtlSeconds * 1000, grantedAt + this.config.refreshLifetimeSeconds * 1000);
+    this.store.run('DELETE FROM access_tokens WHERE expires_at < ?', now);
+    this.store.run('INSERT INTO access_tokens (token_hash, grant_id, expires_at) VALUES (?, ?, ?)', hashSecret(token), grantId, expiresAt);
+    return { token, expiresIn: Math.floor((expiresAt - now) / 1000) };
+  }
+
+  private codeHash(salt: string, code: string): string {
+    return createHmac('sha256', this.config.codeSecret).update(salt).update(code).digest('hex');
+  }
+
+  /** The refusal for a phone number or address that has used up its wrong tries, if it has. */
+  private wrongTriesBlock(connection: Connection, login: string): IdentityError | null {
+    const { max, windowSeconds } = this.config.wrongCodes;
+    const since = this.clock() - windowSeconds * 1000;
+    this.store.run('DELETE FROM code_failures WHERE failed_at <= ?', since);
+    const row = this.store.get<{ n: number; first: number }>(
+      'SELECT count(*) AS n, min(failed_at) AS first FROM code_failures WHERE connection = ? AND login = ? AND failed_at > ?',
+      connection,
+      login,
+      since,
+    )!;
+    if (row.n < max) return null;
+    const wait = Math.max(1, Math.ceil((row.first + windowSeconds * 1000 - this.clock()) / 1000));
+    return new IdentityError(429, 'too_many_attempts', 'Too many wrong codes. Please wait and try again later.', wait);
   }
 
   private deleteCode(connection: Connection, login: string): void {

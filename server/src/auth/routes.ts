@@ -17,17 +17,17 @@ export function sendIdentityError(reply: FastifyReply, error: IdentityError): Fa
 
 /** The local identity service's endpoints, under /auth. */
 export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdentityService, dev: boolean): void {
-  const post = (url: string, handle: (body: Record<string, unknown>) => Record<string, unknown>) =>
+  const post = (url: string, handle: (body: Record<string, unknown>, request: FastifyRequest) => Record<string, unknown>) =>
     app.post(url, { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        return reply.send(handle(fields(request.body)));
+        return reply.send(handle(fields(request.body), request));
       } catch (error) {
         if (error instanceof IdentityError) return sendIdentityError(reply, error);
         throw error;
       }
     });
 
-  post('/auth/passwordless/start', (body) => service.startPasswordless(body));
+  post('/auth/passwordless/start', (body, request) => service.startPasswordless(body, request.ip));
   post('/auth/oauth/ro', (body) => service.exchangeCode(body));
   post('/auth/oauth/token', (body) => service.refresh(body));
 

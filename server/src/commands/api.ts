@@ -68,6 +68,14 @@ export function registerApi(app: FastifyInstance, services: Services): void {
           if (!caller) throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
           request.userId = caller.userId;
           if (spec.roles && !hasRole(caller, spec.roles)) throw new Refusal(`Command ${c} is not available to this user`, 403);
+          if (spec.writes) {
+            const key = String(caller.userId);
+            if (!services.writes.allows(key)) {
+              reply.header('Retry-After', String(Math.max(1, services.writes.retryAfter(key))));
+              throw new Refusal('Too many requests in a short time. Please wait a little and try again.', 429);
+            }
+            services.writes.take(key);
+          }
         }
       }
 

@@ -1,4 +1,5 @@
 import type { Identity } from '../auth/identity';
+import type { RateLimiter } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
 import type { Store } from '../db';
 import type { PushHub } from '../push';
@@ -22,6 +23,8 @@ export interface Services {
   verifier: TokenVerifier;
   callers: CallerCache;
   replies: ReplyCache;
+  /** Each clinic user's writes, by user id. */
+  writes: RateLimiter;
   clock: () => number;
   /** Current and minimum app versions by organisation, over what the database holds. */
   appVersions: Record<string, { current: string; minimum: string }>;

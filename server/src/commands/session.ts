@@ -44,7 +44,13 @@ const editUserNotifications = command({
   },
   run: ({ store, caller, now }, { action, token }) => {
     if (action === 'add') {
-      // A device's token follows whoever signed in on it last.
+      // A device's token follows whoever signed in on it last, within one clinic: a user of
+      // another clinic never takes over the notices of the one who holds it.
+      const holder = store.get<{ org_id: string }>(
+        'SELECT u.org_id FROM push_tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token = ?',
+        token,
+      );
+      if (holder && holder.org_id !== caller.orgId) throw new Refusal('This push token is registered to a user of another clinic', 409);
       store.run(
         `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,

@@ -26,6 +26,18 @@ const getLocations = command({
   },
 });
 
+/** The sign-up form's name fields (`AppSettings.maxNameFieldLength`). */
+const NAME_MAX = 25;
+
+/** "MM/DD/YYYY", as the form's mask writes it, naming a day that exists. */
+export function isRealDate(value: string): boolean {
+  const parts = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value);
+  if (!parts) return false;
+  const [month, day, year] = parts.slice(1).map(Number);
+  const at = new Date(Date.UTC(year, month - 1, day));
+  return year >= 1000 && at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
+}
+
 /** Records a pending sign-up for the identity the token proves; the clinic activates it later. */
 const userSignUp = command({
   method: 'POST',
@@ -35,11 +47,13 @@ const userSignUp = command({
     const fields = asObject(body);
     const ssn = textOrNull(fields, 'ssn', { min: 0, max: 4 });
     if (ssn !== null && !/^\d*$/.test(ssn)) throw new BadInput('ssn must hold only digits');
+    const dob = text(fields, 'dob', { max: 10 });
+    if (!isRealDate(dob)) throw new BadInput('dob must be a real date in the form MM/DD/YYYY');
     return {
       requestedOrgID: text(fields, 'requestedOrgID', { max: 64 }),
-      fName: text(fields, 'fName', { max: 100 }),
-      lName: text(fields, 'lName', { max: 100 }),
-      dob: text(fields, 'dob', { max: 20 }),
+      fName: text(fields, 'fName', { max: NAME_MAX }),
+      lName: text(fields, 'lName', { max: NAME_MAX }),
+      dob,
       ssn: ssn === '' ? null : ssn,
       loc: text(fields, 'loc', { max: 64 }),
     };

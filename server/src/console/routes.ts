@@ -14,7 +14,7 @@ import {
 import type { Caller, Services } from '../commands/registry';
 import { hasRole } from '../commands/users';
 import { BadInput, Refusal } from '../errors';
-import { asObject, idText, optionalQueryText, text, type Fields } from '../validate';
+import { asObject, idText, optionalQueryText, queryInt, text, type Fields } from '../validate';
 import { countReports } from './reports';
 import { checkTimeZone, describeRequest, kindTitles, timestampInWords } from './words';
 
@@ -41,6 +41,9 @@ const pageFiles = [
 export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only.";
 const HEADER_PREFIX = authorizationHeaderType + ' ';
 const MESSAGE_MAX = 4000;
+/** Requests per page of the queue, newest first; older pages follow by `before`. */
+export const QUEUE_PAGE = 50;
+const QUEUE_PAGE_MAX = 200;
 
 function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
@@ -146,7 +149,12 @@ export function registerConsole(app: FastifyInstance, services: Services, option
         .map((t) => [t.id, t.name]),
     );
     const patients = new Set(patientsOf(registrar.orgId).map((p) => p.userID));
-    return listRequests(store, registrar.orgId).map((r) => ({
+    const query = request.query as Fields;
+    const page = {
+      limit: query.limit === undefined ? QUEUE_PAGE : queryInt(query, 'limit', 1, QUEUE_PAGE_MAX),
+      before: query.before === undefined ? undefined : idText(query.before, 'Query key before'),
+    };
+    return listRequests(store, registrar.orgId, page).map((r) => ({
       requestID: r.requestID,
       kind: r.kind,
       title: kindTitles[r.kind] ?? r.kind,

@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const SECRET_FILE = 'code-secret';
+
+/**
+ * The key one-time codes are stored under (as an HMAC), so that a copy of the database alone
+ * does not give away a live code. Taken from the settings when given; otherwise made on first
+ * start and kept in a file beside the database, readable by this user only. A database in
+ * memory gets a key that lives as long as the process.
+ */
+export function codeSecret(dbPath: string, given?: string): Buffer {
+  if (given) return Buffer.from(given, 'utf8');
+  if (dbPath === ':memory:') return randomBytes(32);
+  const file = path.join(path.dirname(path.resolve(dbPath)), SECRET_FILE);
+  let kept: string | null = null;
+  try {
+    kept = fs.readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (kept !== null) {
+    if (!/^[0-9a-f]{32,}$/.test(kept)) throw new Error(`${file} does not hold a key of at least 32 hexadecimal digits`);
+    return Buffer.from(kept, 'hex');
+  }
+  const secret = randomBytes(32);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // "wx": two servers starting at once on one folder keep the first one's key.
+  try {
+    fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return codeSecret(dbPath);
+    throw error;
+  }
+  return secret;
+}
