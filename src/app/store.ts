@@ -3,14 +3,8 @@ import type { NavigationContainerRef, ParamListBase } from '@react-navigation/na
 import { AppSettings } from './settings';
 import { createErrorReporter, type ErrorReporter } from './platform/errorReporter';
 import { GoogleAnalyticsTracker } from './platform/analytics';
-import type {
-  AccessToken,
-  AppointmentItem,
-  AppointmentTypes,
-  MessageItem,
-  PrescriptionRecord,
-  UserRecord,
-} from './records';
+import type { PrescriptionRecord, UserRecord } from './contract';
+import type { AccessToken, AppointmentItem, AppointmentTypes, MessageItem } from './records';
 
 export type RootNavRef = NavigationContainerRef<ParamListBase>;
 

@@ -2,13 +2,12 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { dayjs } from '../../app/display';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
+import { createApptRequest } from '../../app/clinic/requests';
 import { SingleFlight } from '../../app/singleFlight';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
@@ -81,28 +80,26 @@ class NewAppointmentScreen extends React.Component<Props, State> {
       showAlert('Time missing', 'Please select at least one time');
       return;
     }
-    this.sending.run(() =>
-      doWithAccessToken(this.sendNewApptRequest, [], () => this.setState({ loading: false })),
-    );
+    this.sending.run(this.sendNewApptRequest);
   };
 
-  sendNewApptRequest = async (token: string) => {
-    if (this.state.loading) return;
-    const body = { type: this.state.selectedApptType, availability: availability(this.selectedTimes) };
-    this.setState({ loading: true });
-    const result = await callServer(ApiConfig.cmdCreateApptRequest, {
-      method: 'POST',
-      token,
-      body,
-      jsonContentType: true,
-    });
+  sendNewApptRequest = async () => {
+    const result = await createApptRequest(
+      () => {
+        if (this.state.loading) return null;
+        this.setState({ loading: true });
+        return { type: this.state.selectedApptType!, availability: availability(this.selectedTimes) };
+      },
+      { onTokenFailure: () => this.setState({ loading: false }) },
+    );
+    if (result.kind === 'notSent') return;
     this.setState({ loading: false });
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please try later. Error: ',
         errorTag: '61548277-f009-48a1-88fb-348e460c7b91',
         failureMessage:
-          'We are having network or server issues. Please try later. Error URL' + ApiConfig.cmdCreateApptRequest,
+          'We are having network or server issues. Please try later. Error URL',
         failureTag: 'ecf20286-2648-4c6e-a5da-32510a8ee104',
       });
       return;

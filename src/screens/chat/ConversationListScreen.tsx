@@ -12,16 +12,14 @@ import {
   type NativeSyntheticEvent,
   type ListRenderItem,
 } from 'react-native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer, type Query } from '../../app/api';
-import { doWithAccessToken } from '../../app/session';
 import { formatTimestampToNow, normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
-import type { ChatConversationRecord } from '../../app/contract';
+import { getChatConversations } from '../../app/clinic/chat';
 import { startExclusiveLoad } from './exclusiveLoad';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
-import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
+import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from '../../app/ui/IconButton';
 import { ManualRefresh } from './ManualRefresh';
 import { RefreshOverlay } from './RefreshOverlay';
@@ -49,8 +47,7 @@ const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: 'b66cfa5d-e78c-430b-bd11-72cb13737f09',
   failureMessage:
-    'We are having network or server issues. Please try later. Error URL ' +
-    ApiConfig.CmdGetChatConversations,
+    'We are having network or server issues. Please try later. Error URL ',
   failureTag: '829f2d12-1217-4b5f-9c0d-f097cfa49d5d',
 };
 
@@ -130,9 +127,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   };
 
   private startLoad(flag: 'refreshing' | 'convsLoading') {
-    startExclusiveLoad(this, ['refreshing', 'convsLoading'], flag, () =>
-      doWithAccessToken(this.loadMoreConversations, [flag === 'refreshing'], this.loadFailed),
-    );
+    startExclusiveLoad(this, ['refreshing', 'convsLoading'], flag, () => this.loadMoreConversations(flag === 'refreshing'));
   }
 
   private loadFailed = () => this.setState({ refreshing: false, convsLoading: false });
@@ -163,20 +158,15 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     });
   };
 
-  loadMoreConversations = async (token: string, replace: boolean) => {
-    const { searchText, convs } = this.state;
-    const query: Query = {
-      startIndex: replace ? 0 : convs.length,
-      count: AppSettings.chatConversationLoadCount,
-    };
-    if (searchText) query.searchString = searchText;
-    const result = await callServer<ChatConversationRecord[]>(ApiConfig.CmdGetChatConversations, {
-      token,
-      query,
-      jsonContentType: true,
-    });
-    const records = listOf(result);
-    if (records) {
+  loadMoreConversations = async (replace: boolean) => {
+    // Every load sends the search text the field holds when it goes out.
+    const result = await getChatConversations(
+      () => ({ startIndex: replace ? 0 : this.state.convs.length, searchText: this.state.searchText }),
+      { onTokenFailure: this.loadFailed },
+    );
+    if (result.kind === 'notSent') return;
+    if (result.kind === 'success') {
+      const records = result.data;
       // The badges are worked out once per reply, in arrival order; the rows then join the list.
       const page = withBadges(this, records);
       if (replace) this.endReached.reset();
@@ -192,9 +182,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
       return;
     }
     this.setState({ refreshing: false, convsLoading: false });
-    alertAndReport(asFailure(result, 'The reply holds no list of conversations'), failures, {
-      okButton: true,
-    });
+    alertAndReport(result, failures, { okButton: true });
   };
 
   private _hideOverlay = () => this.setState({ refreshing: false });

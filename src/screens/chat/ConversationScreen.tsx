@@ -12,15 +12,14 @@ import {
   type SectionListData,
   type SectionListRenderItem,
 } from 'react-native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer, type Query } from '../../app/api';
-import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
-import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
+import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import { startExclusiveLoad } from './exclusiveLoad';
+import { getConversationMessages, type ChatMessage } from '../../app/clinic/chat';
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
 import { sentTimeLabel } from './sentTime';
@@ -33,7 +32,6 @@ import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
 import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps } from './chatRoutes';
-import type { ChatMessage } from './chatTypes';
 
 type Props = ChatScreenProps<'ViewMessages'> &
   StoreProps<Pick<StoreState, 'user' | 'errorReporter' | 'GATracker' | 'refreshRecipientIDInView'>>;
@@ -53,7 +51,7 @@ const failures: FailureTexts = {
   errorMessage: 'We are having server issues. Please try later. Error:',
   errorTag: 'f37175e6-e68d-47e4-99f2-f1eb3a0c1c5c',
   failureMessage:
-    'We are having network issues. Please try later. Error URL ' + ApiConfig.CmdGetConversationMessages,
+    'We are having network issues. Please try later. Error URL ',
   failureTag: 'a39209ac-5c55-448c-ace6-b8712bd6459b',
 };
 
@@ -145,9 +143,7 @@ class ConversationScreen extends React.Component<Props, State> {
   };
 
   private startLoad(flag: 'refreshing' | 'msgsLoading') {
-    startExclusiveLoad(this, ['refreshing', 'msgsLoading'], flag, () =>
-      doWithAccessToken(this.loadMoreMessages, [flag === 'refreshing'], this.loadFailed),
-    );
+    startExclusiveLoad(this, ['refreshing', 'msgsLoading'], flag, () => this.loadMoreMessages(flag === 'refreshing'));
   }
 
   private loadFailed = () => this.setState({ refreshing: false, msgsLoading: false });
@@ -158,21 +154,18 @@ class ConversationScreen extends React.Component<Props, State> {
     });
   };
 
-  loadMoreMessages = async (token: string, replace: boolean) => {
-    const { searchText, msgs } = this.state;
-    const query: Query = {
-      recID: this.props.route.params.recipientID,
-      startIndex: replace ? 0 : msgs.length,
-      count: AppSettings.chatConversationMessagesLoadCount,
-    };
-    if (searchText) query.searchString = searchText;
-    const result = await callServer<ChatMessage[]>(ApiConfig.CmdGetConversationMessages, {
-      token,
-      query,
-      jsonContentType: true,
-    });
-    const records = listOf(result);
-    if (records) {
+  loadMoreMessages = async (replace: boolean) => {
+    const result = await getConversationMessages(
+      () => ({
+        recID: this.props.route.params.recipientID,
+        startIndex: replace ? 0 : this.state.msgs.length,
+        searchText: this.state.searchText,
+      }),
+      { onTokenFailure: this.loadFailed },
+    );
+    if (result.kind === 'notSent') return;
+    if (result.kind === 'success') {
+      const records = result.data;
       if (replace) {
         this.sectionTitle = rememberedTitles();
         this.endReached.reset();
@@ -191,7 +184,7 @@ class ConversationScreen extends React.Component<Props, State> {
       return;
     }
     this.setState({ refreshing: false, msgsLoading: false });
-    alertAndReport(asFailure(result, 'The reply holds no list of messages'), failures, { okButton: true });
+    alertAndReport(result, failures, { okButton: true });
   };
 
   private _hideOverlay = () => this.setState({ refreshing: false });

@@ -1,13 +1,11 @@
 import React from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import EvilIcons from '@expo/vector-icons/EvilIcons';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer } from '../../app/api';
-import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
-import type { CreateChatMessageBody } from '../../app/contract';
+import { createChatMessage } from '../../app/clinic/chat';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import type { ID } from './chatTypes';
 
@@ -31,7 +29,7 @@ const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: '16E6FBFE-EBD0-4625-940E-724B761156AB',
   failureMessage:
-    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdCreateChatMessage,
+    'We are having network or server issues. Please try later. Error URL ',
   failureTag: 'FA1CE596-3250-4743-B08D-4CED4D801001',
 };
 
@@ -46,27 +44,24 @@ export class MessageComposerView extends React.Component<Props, State> {
   _onChangeText = (text: string) => this.setState({ text });
 
   _onPressSend = () => {
-    doWithAccessToken(this.sendMessage, [], () => this.setState({ sendingMsg: false }));
+    void this.sendMessage();
   };
 
-  sendMessage = async (token: string) => {
-    const { to, clearOnSuccess, onSuccess, onError, GATracker } = this.props;
-    const { text, sendingMsg } = this.state;
-    if (isEmpty(to) || !text || sendingMsg) return;
-    this.setState({ sendingMsg: true });
-
-    // The text goes as typed: spaces are a message too.
-    const body: CreateChatMessageBody = {
-      to: to as CreateChatMessageBody['to'],
-      msg: text,
-      msgType: ApiConfig.chatMessageType.Text,
-    };
-    const result = await callServer(ApiConfig.CmdCreateChatMessage, {
-      method: 'POST',
-      token,
-      body,
-      jsonContentType: true,
-    });
+  sendMessage = async () => {
+    let props = this.props;
+    const result = await createChatMessage(
+      () => {
+        props = this.props;
+        const { to } = props;
+        const { text, sendingMsg } = this.state;
+        if (isEmpty(to) || !text || sendingMsg) return null;
+        this.setState({ sendingMsg: true });
+        return { to: to!, text };
+      },
+      { onTokenFailure: () => this.setState({ sendingMsg: false }) },
+    );
+    if (result.kind === 'notSent') return;
+    const { clearOnSuccess, onSuccess, onError, GATracker } = props;
     if (result.kind === 'success') {
       if (clearOnSuccess) {
         this.setState({ text: '' });

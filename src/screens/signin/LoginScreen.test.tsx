@@ -11,6 +11,7 @@ import {
   recordClients,
   renderInStore,
   resetStore,
+  signIn,
   testUser,
   type FakeAnswer,
   type RecordedRequest,
@@ -302,7 +303,8 @@ describe('_refreshAppointmentTypesDo', () => {
     server({ 35: () => answer });
     const { screen: ref } = renderScreen();
     const before = placeholders();
-    await act(() => ref.current!._refreshAppointmentTypesDo('access-1'));
+    signIn();
+    await act(() => ref.current!._refreshAppointmentTypes());
     expect(alerts.shown).toEqual([expect.objectContaining({ title: 'Oops!', message })]);
     expect(clients.notices).toEqual([apiURL(35) + ' ' + report]);
     expect(placeholders()).toBe(before);

@@ -13,20 +13,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer, reportResult, replyText, type ServerResult } from '../../app/api';
-import {
-  adjustNotificationTokenToUser,
-  doWithAccessToken,
-  logout,
-  dropOtherUsersData,
-  setAuthSessionAccessToken,
-  setAuthSessionRefreshToken,
-} from '../../app/session';
-import { alertAndReport } from '../../app/failureAlert';
+import { adjustNotificationTokenToUser, logout, dropOtherUsersData, startSession } from '../../app/session';
+import { alertAndReport, replyText, reportResult, type FailedResult } from '../../app/failureAlert';
 import { refreshPatientDetails } from '../../app/patientDetails';
+import { getUserRecord } from '../../app/clinic/session';
+import { getAppointmentTypes } from '../../app/clinic/patient';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
-import type { AppointmentTypeRecord, UserRecord } from '../../app/contract';
+import type { UserRecord } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import { appointmentTypeItems } from './appointmentTypes';
 
@@ -63,10 +57,6 @@ function HeaderPicture() {
   );
 }
 
-function isRecord(value: unknown): value is UserRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function hasRole(user: UserRecord, role: string): boolean {
   return Array.isArray(user.roles) && user.roles.includes(role);
 }
@@ -97,16 +87,9 @@ export class LoginScreenView extends React.Component<Props, State> {
     if (this.state.loading) return;
     this.setState({ loading: true });
 
-    setAuthSessionAccessToken(
-      tokenReply.access_token,
-      'expires_in' in tokenReply ? Number(tokenReply.expires_in) : AppSettings.auth0AccessTokenExpiresIn,
-    );
-    setAuthSessionRefreshToken(tokenReply.refresh_token ?? null);
-
+    startSession(tokenReply);
     // The session was stored a moment ago; the token is used as received, without a refresh check.
-    const result = await callServer<UserRecord>(ApiConfig.CmdGetUserDemographics, {
-      token: tokenReply.access_token,
-    });
+    const result = await getUserRecord(tokenReply);
     if (result.kind === 'error') {
       showAlert(
         'Oops!',
@@ -116,16 +99,12 @@ export class LoginScreenView extends React.Component<Props, State> {
       this.setState({ loading: false });
       return;
     }
-    if (result.kind === 'failure' || !isRecord(result.reply.dat)) {
-      this._onUserRecordFailure(
-        result.kind === 'failure'
-          ? result
-          : { url: result.url, kind: 'failure', message: 'No user record in the reply' },
-      );
+    if (result.kind === 'failure') {
+      this._onUserRecordFailure(result);
       return;
     }
 
-    const user = result.reply.dat;
+    const user = result.data;
     if (AppSettings.brandedOrgID && AppSettings.brandedOrgID !== user.orgID) {
       // `loading` stays set: this screen takes no further sign-in.
       showAlert('Incorrect app', AppSettings.brandedUserErrorMessage, [
@@ -160,7 +139,7 @@ export class LoginScreenView extends React.Component<Props, State> {
     showAlert('Only patients and providers may use this app.');
   };
 
-  _onUserRecordFailure(result: ServerResult & { kind: 'failure' }) {
+  _onUserRecordFailure(result: FailedResult) {
     this.setState({ loading: false });
     reportResult(result, siteTags.userRecordFailed);
     showAlert('Oops!', 'We are having server issues or user is not registered. Please check back later.', [
@@ -182,31 +161,26 @@ export class LoginScreenView extends React.Component<Props, State> {
     this.props.navigation.navigate('SignUp');
   };
 
-  _refreshAppointmentTypes = () => {
-    doWithAccessToken(this._refreshAppointmentTypesDo, [], () => {});
+  _refreshAppointmentTypes = async () => {
+    const result = await getAppointmentTypes();
+    this._refreshAppointmentTypesDo(result);
   };
 
-  _refreshAppointmentTypesDo = async (token: string) => {
-    const result = await callServer<AppointmentTypeRecord[]>(ApiConfig.CmdGetAppointmentTypes, { token });
-    if (result.kind !== 'success' || !Array.isArray(result.reply.dat)) {
-      alertAndReport(
-        result.kind === 'success'
-          ? { url: result.url, kind: 'failure', message: 'Appointment types are not a list' }
-          : result,
-        {
-          errorMessage: 'We are having network or server issues. Please try later. Error:',
-          errorTag: siteTags.typesRefused,
-          failureMessage:
-            'We are having network or server issues. Please check back later. Error URL' +
-            ApiConfig.CmdGetAppointmentTypes,
-          failureTag: siteTags.typesFailed,
-        },
-      );
+  /** Fills the store from the types' reply, once a token was at hand and the request went out. */
+  _refreshAppointmentTypesDo = (result: Awaited<ReturnType<typeof getAppointmentTypes>>) => {
+    if (result.kind === 'notSent') return;
+    if (result.kind !== 'success') {
+      alertAndReport(result, {
+        errorMessage: 'We are having network or server issues. Please try later. Error:',
+        errorTag: siteTags.typesRefused,
+        failureMessage: 'We are having network or server issues. Please check back later. Error URL',
+        failureTag: siteTags.typesFailed,
+      });
       return;
     }
     this.props.dispatch({
       type: 'SET_APPOINTMENT_TYPES',
-      val: { lastRefreshed: new Date().toISOString(), types: appointmentTypeItems(result.reply.dat) },
+      val: { lastRefreshed: new Date().toISOString(), types: appointmentTypeItems(result.data) },
     });
   };
 

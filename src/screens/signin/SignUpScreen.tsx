@@ -15,9 +15,10 @@ import { Picker } from '@react-native-picker/picker';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer, replyText, reportResult, type ServerResult } from '../../app/api';
+import { replyText, reportResult } from '../../app/failureAlert';
+import { getLocations, getOrganizations, signUp } from '../../app/clinic/signUp';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import type { StoreState } from '../../app/store';
@@ -30,7 +31,6 @@ import {
   clinicHasHL7Info,
   compactSSN,
   missingFlags,
-  recordList,
   showsLocationChoice,
   type MissingFlags,
 } from './signUpRules';
@@ -67,19 +67,6 @@ const EULA_NOTICE =
 
 /** The drop-down entry that stands for "nothing chosen"; the web's select needs a text value. */
 const NO_CHOICE = '';
-
-/**
- * A list request's outcome as the failure it is when the reply is no list: an error reply, or a
- * success whose `dat` is something else, is handled like a reply that never came.
- */
-function listOutcome<T>(result: ServerResult, what: string): { list: T[] } | { failure: ServerResult } {
-  if (result.kind === 'failure') return { failure: result };
-  const list = result.kind === 'success' ? recordList<T>(result.reply.dat) : null;
-  if (list) return { list };
-  const message =
-    result.kind === 'error' ? 'Error reply: ' + replyText(result.reply) : what + ' are not a list';
-  return { failure: { url: result.url, kind: 'failure', message } };
-}
 
 /**
  * A person without an account asks a clinic for one: names, date of birth, the last digits of the
@@ -178,18 +165,14 @@ export class SignUpScreenView extends React.Component<Props, State> {
       ssn: this.cSSN,
       loc: selectedLocation ?? '',
     };
-    const result = await callServer(ApiConfig.cmdUserSignUp, {
-      method: 'POST',
-      token: tokenReply.access_token,
-      body,
-      jsonContentType: true,
-    });
+    const result = await signUp(tokenReply, body);
     const ok = [{ text: 'OK', onPress: this._onSignUpAnswered }];
     if (result.kind === 'failure') {
+      // This site has no tag of its own: the report is the URL and the failure's message.
       this.props.errorReporter.notify(result.url + ' ' + result.message);
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please try again later. Error URL' + ApiConfig.cmdUserSignUp,
+        'We are having network or server issues. Please try again later. Error URL' + result.command,
         ok,
         { cancelable: false },
       );
@@ -219,18 +202,16 @@ export class SignUpScreenView extends React.Component<Props, State> {
   };
 
   _getOrganizations = async () => {
-    const result = await callServer(ApiConfig.CmdGetOrganizations);
-    const outcome = listOutcome<OrganizationRecord>(result, 'Organisations');
-    if ('failure' in outcome) {
+    const result = await getOrganizations();
+    if (result.kind !== 'success') {
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.CmdGetOrganizations,
+        'We are having network or server issues. Please check back later. Error URL' + result.command,
       );
-      reportResult(outcome.failure, siteTags.orgsFailed);
+      reportResult(result, siteTags.orgsFailed);
       return;
     }
-    this.setState({ orgs: outcome.list });
+    this.setState({ orgs: result.data });
   };
 
   getLocations = async () => {
@@ -241,21 +222,19 @@ export class SignUpScreenView extends React.Component<Props, State> {
       return;
     }
     this.setState({ waitingForLocations: true });
-    const result = await callServer(ApiConfig.CmdGetLocations, { query: { org } });
+    const result = await getLocations(org);
     // The person chose another clinic meanwhile: that clinic's own request decides.
     if (request !== this.locationsRequest) return;
-    const outcome = listOutcome<LocationRecord>(result, 'Locations');
-    if ('failure' in outcome) {
+    if (result.kind !== 'success') {
       this.setState({ waitingForLocations: false });
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.CmdGetLocations,
+        'We are having network or server issues. Please check back later. Error URL' + result.command,
       );
-      reportResult(outcome.failure, siteTags.locationsFailed);
+      reportResult(result, siteTags.locationsFailed);
       return;
     }
-    const locations = outcome.list;
+    const locations = result.data;
     // With exactly one location the reply chooses it; otherwise the choice made so far stands.
     this.setState((state) => ({
       locations,
