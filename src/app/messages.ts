@@ -1,6 +1,7 @@
 import { AppSettings } from './settings';
 import { report, replyText } from './api';
-import { dispatch, store } from './store';
+import { dispatch } from './store';
+import { services } from './services';
 import { sessionFlags } from './flags';
 import { showAlert } from './platform/alert';
 import { doWithAccessToken } from './session';
@@ -27,9 +28,8 @@ export async function refreshMessagesDo(token: string): Promise<void> {
   dispatch({ type: 'SET_MSG_FROM_CLINIC_REFRESHING', val: true });
 
   const result = await getMessages(token);
-  const { GATracker } = store.getState();
   if (result.kind === 'success') {
-    GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.refresh);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.refresh);
     const items: MessageItem[] = result.data.map((record) => ({
       msg: record.content,
       id: record.messageID,

@@ -5,8 +5,8 @@ import { refreshAccessToken, type TokenReply } from './clinic/identity';
 import { invalidateAccessToken } from './clinic/session';
 import { editUserNotifications } from './clinic/pushTokens';
 import { dispatch, initialState, store } from './store';
+import { services } from './services';
 import { showAlert } from './platform/alert';
-import type { GoogleAnalyticsTracker } from './platform/analytics';
 
 export type Operation<Args extends unknown[]> = (token: string, ...args: Args) => unknown;
 
@@ -47,9 +47,8 @@ export async function doWithAccessToken<Args extends unknown[]>(
   onFailure(failure);
   showAlert('Oops!', 'We are having network or server issues. Please check back later. Error 11D7B0F6E058');
   setAuthSessionAccessToken(null, 0);
-  const after = store.getState();
-  logout(after.userInfo, after.GATracker);
-  after.errorReporter.notify('Refresh token error: e246fce4-084a-445e-9dfa-307446ae4e0f ' + failure.message);
+  logout();
+  services.errorReporter.notify('Refresh token error: e246fce4-084a-445e-9dfa-307446ae4e0f ' + failure.message);
 }
 
 export function setAuthSessionAccessToken(token: string | null, expiresIn: number) {
@@ -70,13 +69,13 @@ export function startSession(tokenReply: TokenReply) {
 }
 
 /** Ends the session: the server side in the background, the sign-in screen at once. */
-export function logout(userInfo: null, tracker: GoogleAnalyticsTracker): Promise<void> {
-  const serverSide = doWithAccessToken(logoutDo, [userInfo, tracker], () => {});
-  store.getState().rootNavRef?.dispatch(CommonActions.navigate('Login', { screen: 'SignIn' }));
+export function logout(): Promise<void> {
+  const serverSide = doWithAccessToken(logoutDo, [], () => {});
+  services.rootNavRef?.dispatch(CommonActions.navigate('Login', { screen: 'SignIn' }));
   return serverSide;
 }
 
-export async function logoutDo(token: string, _userInfo: null, tracker: GoogleAnalyticsTracker): Promise<void> {
+export async function logoutDo(token: string): Promise<void> {
   // The delete must go out while the store still holds this session's token.
   const deleted = adjustNotificationTokenToUser('delete');
   setAuthSessionAccessToken(null, 0);
@@ -84,7 +83,7 @@ export async function logoutDo(token: string, _userInfo: null, tracker: GoogleAn
   const result = await invalidateAccessToken(token);
   if (result.kind === 'error') reportResult(result, '9ccb0262-a376-4def-8892-0a1fd24b3458');
   if (result.kind === 'failure') reportResult(result, 'ac928a7e-16b2-449f-8e03-5466df98a63f');
-  tracker.trackEvent(AppSettings.GoogleAnalyticsCategory.other, AppSettings.GoogleAnalyticsEvent.logout);
+  services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.other, AppSettings.GoogleAnalyticsEvent.logout);
   await deleted;
 }
 
@@ -107,7 +106,7 @@ export async function adjustNotificationTokenToUser(action: 'add' | 'delete', pu
 export function dropOtherUsersData(nextUserID: string) {
   const state = store.getState();
   if (!state.user || state.user.userID === nextUserID) return;
-  const fresh = initialState(state.errorReporter, state.GATracker);
+  const fresh = initialState();
   dispatch({ type: 'SET_MSG_FROM_CLINIC', val: fresh.messagesFromClinic });
   dispatch({ type: 'SET_APPOINTMENTS', val: fresh.appointments });
   dispatch({ type: 'SET_APPT_SCENE_MODAL', val: fresh.appointmentSceneModal });

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
@@ -13,11 +14,9 @@ import { IconButton } from '../../app/ui/IconButton';
 import BottomPanel from './BottomPanel';
 
 const select = (state: StoreState) => ({
-  errorReporter: state.errorReporter,
   user: state.user,
   appointments: state.appointments,
   appointmentSceneModal: state.appointmentSceneModal,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -113,7 +112,7 @@ class AppointmentsScreen extends React.Component<Props> {
       return;
     }
     showAlert('Success', 'Request sent');
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.appointment,
       AppSettings.GoogleAnalyticsEvent.cancel,
     );

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { dayjs } from '../../app/display';
@@ -18,8 +19,6 @@ import { availability, type PickedEntry } from './pickedDates';
 const select = (state: StoreState) => ({
   appointmentTypes: state.appointmentTypes,
   user: state.user,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -105,7 +104,7 @@ class NewAppointmentScreen extends React.Component<Props, State> {
       return;
     }
     showAlert('Success', 'Request sent');
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.appointment,
       AppSettings.GoogleAnalyticsEvent.create,
     );

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
@@ -13,8 +14,6 @@ import DateTimePicker from './DateTimePicker';
 import { availability, type PickedEntry } from './pickedDates';
 
 const select = (state: StoreState) => ({
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -61,7 +60,7 @@ class RescheduleScreen extends React.Component<Props> {
       return;
     }
     showAlert('Request sent');
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.appointment,
       AppSettings.GoogleAnalyticsEvent.reschedule,
     );

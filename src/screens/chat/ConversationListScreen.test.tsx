@@ -1,9 +1,9 @@
 import { FlatList } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { store } from '../../app/store';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import ConversationListScreen from './ConversationListScreen';
-import { commandOf, fakeServer, keyboard, ok, provider, headerButton, renderScreen } from './chatTesting';
+import { commandOf, fakeServer, keyboard, ok, provider, headerButton, renderScreen } from '../../testing/chatTesting';
 
 beforeEach(() => {
   resetStore();

@@ -13,6 +13,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import { formatTimestampToNow, normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
@@ -29,7 +30,7 @@ import type { ChatScreenProps, GoBackRecord } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
 
 type Props = ChatScreenProps<'ViewConversations'> &
-  StoreProps<Pick<StoreState, 'refreshChatConversations' | 'errorReporter' | 'GATracker'>>;
+  StoreProps<Pick<StoreState, 'refreshChatConversations'>>;
 
 interface State {
   searchText?: string;
@@ -175,7 +176,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
         refreshing: false,
         convsLoading: false,
       }));
-      this.props.GATracker.trackEvent(
+      services.GATracker.trackEvent(
         AppSettings.GoogleAnalyticsCategory.chatConversation,
         AppSettings.GoogleAnalyticsEvent.refresh,
       );
@@ -286,8 +287,6 @@ function Badge({ value }: { value: ConversationItem['badgeValue'] }) {
 
 export default attach((state) => ({
   refreshChatConversations: state.refreshChatConversations,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 }))(ConversationListScreen);
 
 const styles = StyleSheet.create({

@@ -1,10 +1,10 @@
 import { Keyboard, SectionList } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import ConversationScreen from './ConversationScreen';
 import { MessageBubble } from './MessageBubble';
-import { commandOf, fakeServer, headerButton, ok, provider, renderScreen } from './chatTesting';
+import { commandOf, fakeServer, headerButton, ok, provider, renderScreen } from '../../testing/chatTesting';
 import type { ChatMessage } from './chatTypes';
 
 // Wednesday 23 December 2026, 6 pm (UTC, the tests' zone). Only the clock is faked.

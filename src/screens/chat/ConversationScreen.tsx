@@ -13,6 +13,7 @@ import {
   type SectionListRenderItem,
 } from 'react-native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
@@ -34,7 +35,7 @@ import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps } from './chatRoutes';
 
 type Props = ChatScreenProps<'ViewMessages'> &
-  StoreProps<Pick<StoreState, 'user' | 'errorReporter' | 'GATracker' | 'refreshRecipientIDInView'>>;
+  StoreProps<Pick<StoreState, 'user' | 'refreshRecipientIDInView'>>;
 
 interface State {
   searchText?: string;
@@ -177,7 +178,7 @@ class ConversationScreen extends React.Component<Props, State> {
         const sections = all === state.msgs ? state.sections : makeSections(all, titleOf);
         return { msgs: all, sections, refreshing: false, msgsLoading: false };
       });
-      this.props.GATracker.trackEvent(
+      services.GATracker.trackEvent(
         AppSettings.GoogleAnalyticsCategory.chatMessage,
         AppSettings.GoogleAnalyticsEvent.refresh,
       );
@@ -293,8 +294,6 @@ const messageKey = (message: ChatMessage) => String(message.chatMessageID);
 
 export default attach((state) => ({
   user: state.user,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
   refreshRecipientIDInView: state.refreshRecipientIDInView,
 }))(ConversationScreen);
 

@@ -1,16 +1,15 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
+import { services } from '../../app/services';
 import { normalize } from '../../app/display';
-import type { StoreState } from '../../app/store';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from '../../app/ui/IconButton';
 import { ModalHeader } from './ModalHeader';
 import type { ChatScreenProps } from './chatRoutes';
 import { getChatGroupMembers, type ChatUser } from '../../app/clinic/chat';
 
-type Props = ChatScreenProps<'ChatMembersScreen'> & StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>>;
+type Props = ChatScreenProps<'ChatMembersScreen'>;
 
 interface State {
   members: ChatUser[];
@@ -52,7 +51,7 @@ class GroupMembersScreen extends React.Component<Props, State> {
     }
     if (result.kind === 'success') this.setState({ members: result.data });
     this.setState({ membersLoading: false });
-    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.viewMembers);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.viewMembers);
     // An empty list with no word of why would look like a conversation without members.
     if (result.kind === 'error') alertAndReport(result, failures, { okButton: true });
   };
@@ -93,9 +92,7 @@ const memberRowLayout = (_data: ArrayLike<ChatUser> | null | undefined, index: n
   index,
 });
 
-export default attach((state) => ({ errorReporter: state.errorReporter, GATracker: state.GATracker }))(
-  GroupMembersScreen,
-);
+export default GroupMembersScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },

@@ -2,9 +2,8 @@ import React from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import EvilIcons from '@expo/vector-icons/EvilIcons';
 import { AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
+import { services } from '../../app/services';
 import { normalize } from '../../app/display';
-import type { StoreState } from '../../app/store';
 import { createChatMessage } from '../../app/clinic/chat';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import type { ID } from './chatTypes';
@@ -18,7 +17,7 @@ interface OwnProps {
   onError?: () => void;
 }
 
-type Props = OwnProps & StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>>;
+type Props = OwnProps;
 
 interface State {
   text: string;
@@ -61,7 +60,7 @@ export class MessageComposerView extends React.Component<Props, State> {
       { onTokenFailure: () => this.setState({ sendingMsg: false }) },
     );
     if (result.kind === 'notSent') return;
-    const { clearOnSuccess, onSuccess, onError, GATracker } = props;
+    const { clearOnSuccess, onSuccess, onError } = props;
     if (result.kind === 'success') {
       if (clearOnSuccess) {
         this.setState({ text: '' });
@@ -69,7 +68,7 @@ export class MessageComposerView extends React.Component<Props, State> {
       }
       this.setState({ sendingMsg: false });
       onSuccess?.();
-      GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.create);
+      services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.create);
       return;
     }
     // The text stays in the field for another try.
@@ -110,10 +109,7 @@ export class MessageComposerView extends React.Component<Props, State> {
   }
 }
 
-export const MessageComposer = attach((state) => ({
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
-}))(MessageComposerView);
+export const MessageComposer = MessageComposerView;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', backgroundColor: 'white' },

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import NewConversationScreen from './NewConversationScreen';
-import { commandOf, fakeServer, ok, provider, renderScreen } from './chatTesting';
+import { commandOf, fakeServer, ok, provider, renderScreen } from '../../testing/chatTesting';
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'] });

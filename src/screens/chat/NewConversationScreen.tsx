@@ -1,6 +1,7 @@
 import React from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
@@ -16,7 +17,7 @@ import type { ChatScreenProps } from './chatRoutes';
 import { searchUsersByName, type ChatUser } from '../../app/clinic/chat';
 
 type Props = ChatScreenProps<'ChatModalScreen'> &
-  StoreProps<Pick<StoreState, 'user' | 'errorReporter' | 'GATracker'>>;
+  StoreProps<Pick<StoreState, 'user'>>;
 
 interface State {
   ss?: string;
@@ -102,7 +103,7 @@ class NewConversationScreen extends React.Component<Props, State> {
       alertAndReport(result, failures, { okButton: true });
     }
     this.setState({ matchingUsersRefreshing: false });
-    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.searchUser);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.searchUser);
   };
 
   handleUserWithAdd = (user: ChatUser) => {
@@ -220,8 +221,6 @@ const userRowLayout = (_data: ArrayLike<ChatUser> | null | undefined, index: num
 
 export default attach((state) => ({
   user: state.user,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 }))(NewConversationScreen);
 
 const styles = StyleSheet.create({

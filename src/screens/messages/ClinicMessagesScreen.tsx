@@ -2,6 +2,7 @@ import React from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { MessageItem } from '../../app/records';
@@ -15,8 +16,6 @@ import MessageRow from './MessageRow';
 const select = (state: StoreState) => ({
   messagesFromClinic: state.messagesFromClinic,
   messagesFromClinicRefreshing: state.messagesFromClinicRefreshing,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -96,7 +95,7 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
       });
       return;
     }
-    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.archive);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.archive);
   };
 
   render() {

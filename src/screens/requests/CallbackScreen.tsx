@@ -2,6 +2,7 @@ import React from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import { alertAndReport } from '../../app/failureAlert';
@@ -16,8 +17,6 @@ const REASON_MAX_LENGTH = 250;
 
 const select = (state: StoreState) => ({
   user: state.user,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -63,14 +62,14 @@ class CallbackScreen extends React.Component<Props, State> {
     showAlert('Success', 'Request sent');
     this.setState({ text: '', phone: null });
     // Tracked once when sent and once more now that the clinic has it.
-    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
   };
 
   /** Once a token is at hand: the checks, the first tracking, and the body; null sends nothing. */
   _prepareCallback = () => {
     if (this.state.loading) return null;
     const { text, phone } = this.state;
-    const { user, GATracker, errorReporter } = this.props;
+    const { user } = this.props;
     // Blanks are a reason too: only an untouched field is refused.
     if (text.length === 0) {
       showAlert('Missing reason', 'Please enter reason for callback.');
@@ -82,11 +81,11 @@ class CallbackScreen extends React.Component<Props, State> {
       if (phoneInvalid) return null;
     }
 
-    GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
     const callback = callbackNumber(user, phone);
     if (callback.recordLacksPhone) {
       // The patient typed the number; the clinic should still learn that its record lacks one.
-      errorReporter.notify('C1E8CF15-CB3F-4057-B03C-72A995D0B781: ' + JSON.stringify(user));
+      services.errorReporter.notify('C1E8CF15-CB3F-4057-B03C-72A995D0B781: ' + JSON.stringify(user));
     }
     this.setState({ loading: true });
     return { text: callbackText(text, callback.number) };

@@ -12,7 +12,7 @@ import {
   resetStore,
   signIn,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import PrescriptionsScreen from './PrescriptionsScreen';
 
 const current: PrescriptionRecord[] = [

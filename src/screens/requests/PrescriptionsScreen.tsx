@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import { alertAndReport } from '../../app/failureAlert';
@@ -15,8 +16,6 @@ import { isBlank, refillNames, toggledFlags } from './refillRequest';
 
 const select = (state: StoreState) => ({
   prescriptions: state.prescriptions,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -103,7 +102,7 @@ class PrescriptionsScreen extends React.Component<Props, State> {
     }
     // The ticks stay: only the typed names belong to this one request.
     showAlert('Success', 'Request sent', [{ text: 'OK', onPress: () => this.setState({ presNames: [] }) }]);
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.prescription,
       AppSettings.GoogleAnalyticsEvent.create,
     );

@@ -12,6 +12,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { ApiConfig, AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import { adjustNotificationTokenToUser, logout, dropOtherUsersData, startSession } from '../../app/session';
 import { alertAndReport, replyText, reportResult, type FailedResult } from '../../app/failureAlert';
@@ -19,12 +20,12 @@ import { refreshPatientDetails } from '../../app/patientDetails';
 import { getUserRecord } from '../../app/clinic/session';
 import { getAppointmentTypes } from '../../app/clinic/patient';
 import { showAlert } from '../../app/platform/alert';
-import type { StoreState } from '../../app/store';
 import type { UserRecord } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import { appointmentTypeItems } from './appointmentTypes';
 
-type Props = StoreProps<Pick<StoreState, 'userInfo' | 'GATracker'>> & NativeStackScreenProps<ParamListBase>;
+/** The screen reads no store field; it dispatches the user and the appointment types. */
+type Props = StoreProps<Record<never, never>> & NativeStackScreenProps<ParamListBase>;
 
 interface State {
   loading: boolean;
@@ -115,8 +116,8 @@ export class LoginScreenView extends React.Component<Props, State> {
 
     dropOtherUsersData(user.userID);
     this.props.dispatch({ type: 'SET_USER', val: user });
-    this.props.GATracker.setUser(user.userID);
-    this.props.GATracker.trackEvent(
+    services.GATracker.setUser(user.userID);
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.login,
     );
@@ -148,7 +149,7 @@ export class LoginScreenView extends React.Component<Props, State> {
   }
 
   _logout = () => {
-    logout(this.props.userInfo, this.props.GATracker);
+    logout();
   };
 
   _leaveFor(route: 'LoggedProviderIn' | 'LoggedPatientIn') {
@@ -220,7 +221,7 @@ export class LoginScreenView extends React.Component<Props, State> {
   }
 }
 
-export default attach((state) => ({ userInfo: state.userInfo, GATracker: state.GATracker }))(LoginScreenView);
+export default attach(() => ({}))(LoginScreenView);
 
 const formStyle: ViewStyle = { width: '100%', marginTop: '10%' };
 

@@ -10,11 +10,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
+import { services } from '../../app/services';
 import { report } from '../../app/failureAlert';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
-import type { StoreState } from '../../app/store';
 import { exchangeCode, requestCode, type TokenReply } from '../../app/clinic/identity';
 import { connectionInfo, hasCode, isEmailAddress, phoneNumberFor, SMS_INDEX } from './loginInput';
 
@@ -31,7 +30,7 @@ export interface PasswordlessFormProps {
   onCompletion: (tokenReply: TokenReply) => void;
 }
 
-type Props = PasswordlessFormProps & StoreProps<Pick<StoreState, 'GATracker'>>;
+type Props = PasswordlessFormProps;
 
 interface State {
   showRequestCode: boolean;
@@ -134,7 +133,7 @@ export class PasswordlessFormView extends React.Component<Props, State> {
       [{ text: 'OK', onPress: () => this.setState({ showRequestCode: false, showVerifyCode: true }) }],
       { cancelable: false },
     );
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.passwordlessSendUsername,
     );
@@ -168,7 +167,7 @@ export class PasswordlessFormView extends React.Component<Props, State> {
     }
     // `loading` stays set: the embedding screen takes the form away once it has the tokens.
     this.props.onCompletion(outcome.data);
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.passwordlessSendCode,
     );
@@ -284,7 +283,7 @@ export class PasswordlessFormView extends React.Component<Props, State> {
   }
 }
 
-export default attach((state) => ({ GATracker: state.GATracker }))(PasswordlessFormView);
+export default PasswordlessFormView;
 
 const styles = StyleSheet.create({
   container: { alignItems: 'center', backgroundColor: 'transparent' },

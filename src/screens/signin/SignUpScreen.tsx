@@ -16,12 +16,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
+import { services } from '../../app/services';
 import { replyText, reportResult } from '../../app/failureAlert';
 import { getLocations, getOrganizations, signUp } from '../../app/clinic/signUp';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
-import type { StoreState } from '../../app/store';
 import type { LocationRecord, OrganizationRecord, SignUpBody } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import LicenseAgreementText from './LicenseAgreementText';
@@ -35,8 +34,7 @@ import {
   type MissingFlags,
 } from './signUpRules';
 
-type Props = StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>> &
-  NativeStackScreenProps<ParamListBase>;
+type Props = NativeStackScreenProps<ParamListBase>;
 
 interface State extends MissingFlags {
   fn: string | null;
@@ -169,7 +167,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
     const ok = [{ text: 'OK', onPress: this._onSignUpAnswered }];
     if (result.kind === 'failure') {
       // This site has no tag of its own: the report is the URL and the failure's message.
-      this.props.errorReporter.notify(result.url + ' ' + result.message);
+      services.errorReporter.notify(result.url + ' ' + result.message);
       showAlert(
         'Oops!',
         'We are having network or server issues. Please try again later. Error URL' + result.command,
@@ -189,7 +187,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
       return;
     }
     showAlert('Thanks!', AppSettings.signUpWaitMessage, ok, { cancelable: false });
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.signUp,
     );
@@ -453,9 +451,7 @@ function Invalid({ shown, message }: { shown: boolean; message: string }) {
   );
 }
 
-export default attach((state) => ({ errorReporter: state.errorReporter, GATracker: state.GATracker }))(
-  SignUpScreenView,
-);
+export default SignUpScreenView;
 
 const loginFormStyle: ViewStyle = { marginTop: '10%', width: '100%' };
 
