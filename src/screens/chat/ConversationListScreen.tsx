@@ -26,7 +26,7 @@ import { ManualRefresh } from './ManualRefresh';
 import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
 import { EndReachedBackup } from './endReached';
-import type { ChatScreenProps, GoBackRecord } from './chatRoutes';
+import type { ChatScreenProps } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
 
 type Props = ChatScreenProps<'ViewConversations'> &
@@ -95,7 +95,11 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this.keyboardSubscriptions.forEach((subscription) => subscription.remove());
   }
 
-  /** A chat notice raised the flag: refresh, and lower it even when a load under way drops the refresh. */
+  /**
+   * A chat notice, the conversation view's back button or a first message sent from the
+   * new-conversation screen raised the flag: refresh, and lower it even when a load under way
+   * drops the refresh.
+   */
   private takeRefreshFlag() {
     if (!this.props.refreshChatConversations) return;
     this.onRefreshHandler();
@@ -111,7 +115,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   };
 
   _onPressNewConversation = () => {
-    this.props.navigation.navigate('ChatModalScreen', { onGoBack: this.onGoBack });
+    this.props.navigation.navigate('ChatModalScreen');
   };
 
   onRefreshHandler = () => this.startLoad('refreshing');
@@ -133,10 +137,6 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
 
   private loadFailed = () => this.setState({ refreshing: false, convsLoading: false });
 
-  onGoBack = (record: GoBackRecord) => {
-    if (record && record.refreshConvs) this.onRefreshHandler();
-  };
-
   convPressedHandler = () => {
     const { convPressedID, convPressedName } = this.state;
     if (!convPressedID) return;
@@ -144,7 +144,6 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this.props.navigation.navigate('ViewMessages', {
       recipientID: convPressedID,
       name: convPressedName ?? '',
-      onGoBack: this.onGoBack,
     });
   };
 

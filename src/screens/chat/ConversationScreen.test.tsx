@@ -34,7 +34,7 @@ const msg = (timestamp: string, senderID: string | number, content: string, fnam
   timestamp,
 });
 
-const params = { recipientID: '42', name: 'Sam Ortiz', onGoBack: jest.fn() };
+const params = { recipientID: '42', name: 'Sam Ortiz' };
 
 async function open() {
   const view = renderScreen(ConversationScreen, params);
@@ -72,7 +72,7 @@ describe('ConversationScreen', () => {
 
     const back = headerButton(navigation, 'headerLeft');
     back.press();
-    expect(params.onGoBack).toHaveBeenCalledWith({ refreshConvs: true });
+    expect(store.getState().refreshChatConversations).toBe(true);
     expect(navigation.goBack).toHaveBeenCalled();
     screen.unmount();
     expect(store.getState().currentRecipientIDInView).toBeNull();

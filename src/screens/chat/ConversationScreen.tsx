@@ -121,8 +121,9 @@ class ConversationScreen extends React.Component<Props, State> {
   };
 
   _onPressBack = () => {
-    const { navigation, route } = this.props;
-    route.params.onGoBack?.({ refreshConvs: true });
+    const { navigation, dispatch } = this.props;
+    // The list underneath refreshes on the flag, as it does on a chat notice.
+    dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
     navigation.goBack();
   };
 

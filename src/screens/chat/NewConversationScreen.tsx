@@ -133,7 +133,8 @@ class NewConversationScreen extends React.Component<Props, State> {
   };
 
   _onSent = () => {
-    this.props.route.params?.onGoBack?.({ refreshConvs: true });
+    // The list underneath refreshes on the flag and shows the new conversation.
+    this.props.dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
     this.props.navigation.goBack();
   };
 
