@@ -9,7 +9,7 @@ import type { StoreState } from '../../app/store';
 import type { dayjs } from '../../app/display';
 import { alertAndReport } from '../../app/failureAlert';
 import { createApptRequest } from '../../app/clinic/requests';
-import { SingleFlight } from '../../app/singleFlight';
+import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import DateTimePicker from './DateTimePicker';
@@ -42,8 +42,8 @@ class NewAppointmentScreen extends React.Component<Props, State> {
   /** The picked list as the picker last reported it. */
   selectedTimes: PickedEntry[] = [];
 
-  /** From a press until its request is over, including a token refresh before it. */
-  private sending = new SingleFlight();
+  /** From a press until its request is over, including a token refresh before it; a press meanwhile is dropped. */
+  private sending = new BusyGuard();
 
   constructor(props: Props) {
     super(props);
@@ -85,7 +85,6 @@ class NewAppointmentScreen extends React.Component<Props, State> {
   sendNewApptRequest = async () => {
     const result = await createApptRequest(
       () => {
-        if (this.state.loading) return null;
         this.setState({ loading: true });
         return { type: this.state.selectedApptType!, availability: availability(this.selectedTimes) };
       },

@@ -39,6 +39,7 @@ class GroupMembersScreen extends React.Component<Props, State> {
 
   loadMembers = async () => {
     const result = await getChatGroupMembers(() => {
+      // The screen's own guard: the drawn spinner's flag, tested once a token is at hand.
       if (this.state.membersLoading) return null;
       this.setState({ membersLoading: true });
       return this.props.route.params.chatGroupID;

@@ -53,6 +53,8 @@ export class MessageComposerView extends React.Component<Props, State> {
         props = this.props;
         const { to } = props;
         const { text, sendingMsg } = this.state;
+        // `sendingMsg` is the composer's own guard: the spinner in the button's place, set only
+        // once a token is at hand (while a token is renewed the button is still shown).
         if (isEmpty(to) || !text || sendingMsg) return null;
         this.setState({ sendingMsg: true });
         return { to: to!, text };

@@ -71,7 +71,8 @@ class NewConversationScreen extends React.Component<Props, State> {
   private prepareSearch = (): string | null => {
     const { ss } = this.state;
     if (!ss) return null;
-    // One search at a time; every one asked for meanwhile folds into a single repeat.
+    // One search at a time; every one asked for meanwhile folds into a single repeat, which is why
+    // this is not the busy guard (that one only drops).
     if (this.searchLoading) {
       this.searchWasSkipped = true;
       return null;

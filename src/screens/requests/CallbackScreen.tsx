@@ -7,7 +7,7 @@ import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import { alertAndReport } from '../../app/failureAlert';
 import { createCallRequest } from '../../app/clinic/requests';
-import { SingleFlight } from '../../app/singleFlight';
+import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import { isBlank } from './refillRequest';
@@ -33,8 +33,8 @@ interface State {
 class CallbackScreen extends React.Component<Props, State> {
   state: State = { text: '', loading: false, phone: null, phoneInvalid: false };
 
-  /** From a press until its request is over, including a token refresh before it. */
-  private sending = new SingleFlight();
+  /** From a press until its request is over, including a token refresh before it; a press meanwhile is dropped. */
+  private sending = new BusyGuard();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Callback' });
@@ -67,7 +67,6 @@ class CallbackScreen extends React.Component<Props, State> {
 
   /** Once a token is at hand: the checks, the first tracking, and the body; null sends nothing. */
   _prepareCallback = () => {
-    if (this.state.loading) return null;
     const { text, phone } = this.state;
     const { user } = this.props;
     // Blanks are a reason too: only an untouched field is refused.

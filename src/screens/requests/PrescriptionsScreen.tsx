@@ -7,7 +7,7 @@ import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import { alertAndReport } from '../../app/failureAlert';
 import { createPresRequest } from '../../app/clinic/requests';
-import { SingleFlight } from '../../app/singleFlight';
+import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import LabeledCheckbox from './LabeledCheckbox';
@@ -38,8 +38,8 @@ class PrescriptionsScreen extends React.Component<Props, State> {
     loading: false,
   };
 
-  /** From a press until its request is over, including a token refresh before it. */
-  private sending = new SingleFlight();
+  /** From a press until its request is over, including a token refresh before it; a press meanwhile is dropped. */
+  private sending = new BusyGuard();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Prescriptions' });
@@ -77,7 +77,6 @@ class PrescriptionsScreen extends React.Component<Props, State> {
   _requestPresRefill = async () => {
     const result = await createPresRequest(
       () => {
-        if (this.state.loading) return null;
         const names = refillNames(this.state.presNames, this.props.prescriptions, this.state.selectedLables);
         if (names.length === 0) {
           showAlert('Missing prescription', 'Please select or enter at least one prescription.');

@@ -85,6 +85,8 @@ export class LoginScreenView extends React.Component<Props, State> {
   };
 
   _onLogin = async (tokenReply: TokenReply) => {
+    // The sign-in's own guard rather than the busy guard: after a refusal it stays set, so this
+    // screen takes no further sign-in.
     if (this.state.loading) return;
     this.setState({ loading: true });
 

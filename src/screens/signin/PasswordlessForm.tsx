@@ -93,7 +93,9 @@ export class PasswordlessFormView extends React.Component<Props, State> {
   };
 
   _onCodeSendClick = async () => {
-    // A busy button ignores presses: a second request would only race the first.
+    // A busy button ignores presses: a second request would only race the first. The form's drawn
+    // `loading` is its own guard, not the busy guard: after a good code it stays set until the
+    // embedding screen takes the form away.
     if (this.state.loading) return;
     const { selectedIndex, username } = this.state;
     const { connection } = connectionInfo[selectedIndex];

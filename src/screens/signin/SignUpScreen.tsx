@@ -95,7 +95,10 @@ export class SignUpScreenView extends React.Component<Props, State> {
   /** The social security digits as they will be sent; set by "Sign Up". */
   cSSN: string | null = null;
 
-  /** Counts locations requests: only the reply to the latest one, for the clinic now chosen, is used. */
+  /**
+   * Counts locations requests: only the reply to the latest one, for the clinic now chosen, is
+   * used. Not a busy guard: a newer request supersedes the one under way rather than being dropped.
+   */
   private locationsRequest = 0;
 
   componentDidMount() {
