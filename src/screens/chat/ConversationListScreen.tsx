@@ -1,15 +1,11 @@
 import React from 'react';
 import {
   FlatList,
-  Keyboard,
   Pressable,
   RefreshControl,
   StyleSheet,
   Text,
   View,
-  type EmitterSubscription,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type ListRenderItem,
 } from 'react-native';
 import { AppSettings } from '../../app/settings';
@@ -18,14 +14,13 @@ import { attach, type StoreProps } from '../../app/attach';
 import { formatTimestampToNow, normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
 import { getChatConversations } from '../../app/clinic/chat';
-import { startExclusiveLoad } from './exclusiveLoad';
+import { END_THRESHOLD, PagedLoads } from './pagedLoads';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from '../../app/ui/IconButton';
 import { ManualRefresh } from './ManualRefresh';
 import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
-import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
 
@@ -41,9 +36,6 @@ interface State {
   convPressedName?: string;
 }
 
-// Within this share of the visible height from the end of the rows, the next page is asked for.
-const END_THRESHOLD = 0.08;
-
 const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: 'b66cfa5d-e78c-430b-bd11-72cb13737f09',
@@ -56,18 +48,18 @@ const failures: FailureTexts = {
 class ConversationListScreen extends React.Component<Props, State> implements BadgeMaps {
   state: State = { convs: [], refreshing: false, convsLoading: false };
 
-  keyboardShowing = false;
-  private endReached = new EndReachedBackup(END_THRESHOLD);
+  private loads = new PagedLoads<'refreshing' | 'convsLoading', State>(
+    this,
+    { refresh: 'refreshing', nextPage: 'convsLoading' },
+    (replace) => this.loadMoreConversations(replace),
+    () => this.state.convs.length,
+  );
   // The badge rule's memory; it outlives refreshes, searches and paging, and is never emptied.
   readonly convItemLastCount = new Map<string, number>();
   readonly convItemBadgeValue = new Map<string, number>();
-  private keyboardSubscriptions: EmitterSubscription[] = [];
 
   componentDidMount() {
-    this.keyboardSubscriptions = [
-      Keyboard.addListener('keyboardDidShow', this.keyboardDidShow),
-      Keyboard.addListener('keyboardDidHide', this.keyboardDidHide),
-    ];
+    this.loads.listenToKeyboard();
     this.onRefreshHandler();
     this.props.navigation.setOptions({
       title: 'Conversations',
@@ -92,7 +84,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   }
 
   componentWillUnmount() {
-    this.keyboardSubscriptions.forEach((subscription) => subscription.remove());
+    this.loads.stopListening();
   }
 
   /**
@@ -101,41 +93,26 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
    * drops the refresh.
    */
   private takeRefreshFlag() {
-    if (!this.props.refreshChatConversations) return;
-    this.onRefreshHandler();
-    this.props.dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: false });
+    this.loads.takeFlag(this.props.refreshChatConversations, () =>
+      this.props.dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: false }),
+    );
   }
 
-  keyboardDidShow = () => {
-    this.keyboardShowing = true;
-  };
+  keyboardDidShow = this.loads.keyboardDidShow;
 
-  keyboardDidHide = () => {
-    this.keyboardShowing = false;
-  };
+  keyboardDidHide = this.loads.keyboardDidHide;
 
   _onPressNewConversation = () => {
     this.props.navigation.navigate('ChatModalScreen');
   };
 
-  onRefreshHandler = () => this.startLoad('refreshing');
+  onRefreshHandler = this.loads.refresh;
 
-  onEndReachedHandler = () => this.startLoad('convsLoading');
+  onEndReachedHandler = this.loads.nextPage;
 
-  private _onListEndReached = () => {
-    this.endReached.raised(this.state.convs.length);
-    this.onEndReachedHandler();
-  };
+  private _onListEndReached = this.loads.onListEndReached;
 
-  private _onListScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (this.endReached.scrolledToEnd(event.nativeEvent, this.state.convs.length)) this.onEndReachedHandler();
-  };
-
-  private startLoad(flag: 'refreshing' | 'convsLoading') {
-    startExclusiveLoad(this, ['refreshing', 'convsLoading'], flag, () => this.loadMoreConversations(flag === 'refreshing'));
-  }
-
-  private loadFailed = () => this.setState({ refreshing: false, convsLoading: false });
+  private _onListScroll = this.loads.onListScroll;
 
   convPressedHandler = () => {
     const { convPressedID, convPressedName } = this.state;
@@ -151,25 +128,20 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this.setState({ convPressedID: item.recipientID, convPressedName: item.name }, this.convPressedHandler);
   };
 
-  _onChangeSearchText = (text: string) => {
-    this.setState({ searchText: text }, () => {
-      // With the keyboard down (the clear icon), an emptied field shows the whole list at once.
-      if (!this.keyboardShowing && text === '') this.onRefreshHandler();
-    });
-  };
+  _onChangeSearchText = this.loads.onChangeSearchText;
 
   loadMoreConversations = async (replace: boolean) => {
     // Every load sends the search text the field holds when it goes out.
     const result = await getChatConversations(
       () => ({ startIndex: replace ? 0 : this.state.convs.length, searchText: this.state.searchText }),
-      { onTokenFailure: this.loadFailed },
+      { onTokenFailure: this.loads.settled },
     );
     if (result.kind === 'notSent') return;
     if (result.kind === 'success') {
       const records = result.data;
       // The badges are worked out once per reply, in arrival order; the rows then join the list.
       const page = withBadges(this, records);
-      if (replace) this.endReached.reset();
+      if (replace) this.loads.replaced();
       this.setState((state) => ({
         convs: mergeConversations(state.convs, page, replace),
         refreshing: false,
@@ -181,11 +153,11 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
       );
       return;
     }
-    this.setState({ refreshing: false, convsLoading: false });
+    this.loads.settled();
     alertAndReport(result, failures, { okButton: true });
   };
 
-  private _hideOverlay = () => this.setState({ refreshing: false });
+  private _hideOverlay = this.loads.hideOverlay;
 
   renderHeader = () => (
     <SearchField

@@ -1,14 +1,10 @@
 import React from 'react';
 import {
-  Keyboard,
   RefreshControl,
   SectionList,
   StyleSheet,
   Text,
   View,
-  type EmitterSubscription,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type SectionListData,
   type SectionListRenderItem,
 } from 'react-native';
@@ -19,7 +15,7 @@ import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
-import { startExclusiveLoad } from './exclusiveLoad';
+import { END_THRESHOLD, PagedLoads } from './pagedLoads';
 import { getConversationMessages, type ChatMessage } from '../../app/clinic/chat';
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
@@ -31,7 +27,6 @@ import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
-import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps } from './chatRoutes';
 
 type Props = ChatScreenProps<'ViewMessages'> &
@@ -44,9 +39,6 @@ interface State {
   refreshing: boolean;
   msgsLoading: boolean;
 }
-
-// Within this share of the visible height from the end of the rows, the next page is asked for.
-const END_THRESHOLD = 0.08;
 
 const failures: FailureTexts = {
   errorMessage: 'We are having server issues. Please try later. Error:',
@@ -62,19 +54,19 @@ const doNothing = () => {};
 class ConversationScreen extends React.Component<Props, State> {
   state: State = { msgs: [], sections: [], refreshing: false, msgsLoading: false };
 
-  keyboardShowing = false;
-  private endReached = new EndReachedBackup(END_THRESHOLD);
-  private keyboardSubscriptions: EmitterSubscription[] = [];
+  private loads = new PagedLoads<'refreshing' | 'msgsLoading', State>(
+    this,
+    { refresh: 'refreshing', nextPage: 'msgsLoading' },
+    (replace) => this.loadMoreMessages(replace),
+    () => this.state.msgs.length,
+  );
   // One press handler per message, so a bubble already drawn keeps equal inputs and is not drawn again.
   private pressHandlers = new WeakMap<ChatMessage, () => void>();
   private sectionTitle = rememberedTitles();
 
   componentDidMount() {
     const { navigation, route, dispatch } = this.props;
-    this.keyboardSubscriptions = [
-      Keyboard.addListener('keyboardDidShow', this.keyboardDidShow),
-      Keyboard.addListener('keyboardDidHide', this.keyboardDidHide),
-    ];
+    this.loads.listenToKeyboard();
     this.onRefreshHandler();
     dispatch({ type: 'SET_CURRENT_RECIPIENTID_IN_VIEW', val: route.params.recipientID });
     navigation.setOptions({
@@ -101,24 +93,20 @@ class ConversationScreen extends React.Component<Props, State> {
   }
 
   componentWillUnmount() {
-    this.keyboardSubscriptions.forEach((subscription) => subscription.remove());
+    this.loads.stopListening();
     this.props.dispatch({ type: 'SET_CURRENT_RECIPIENTID_IN_VIEW', val: null });
   }
 
   /** A notice for this conversation raised the flag: refresh, and lower it even when the refresh is dropped. */
   private takeRefreshFlag() {
-    if (!this.props.refreshRecipientIDInView) return;
-    this.onRefreshHandler();
-    this.props.dispatch({ type: 'SET_REFRESH_RECIPIENTID_IN_VIEW', val: false });
+    this.loads.takeFlag(this.props.refreshRecipientIDInView, () =>
+      this.props.dispatch({ type: 'SET_REFRESH_RECIPIENTID_IN_VIEW', val: false }),
+    );
   }
 
-  keyboardDidShow = () => {
-    this.keyboardShowing = true;
-  };
+  keyboardDidShow = this.loads.keyboardDidShow;
 
-  keyboardDidHide = () => {
-    this.keyboardShowing = false;
-  };
+  keyboardDidHide = this.loads.keyboardDidHide;
 
   _onPressBack = () => {
     const { navigation, dispatch } = this.props;
@@ -131,30 +119,15 @@ class ConversationScreen extends React.Component<Props, State> {
     this.props.navigation.navigate('ChatMembersScreen', { chatGroupID: this.props.route.params.recipientID });
   };
 
-  onRefreshHandler = () => this.startLoad('refreshing');
+  onRefreshHandler = this.loads.refresh;
 
-  onEndReachedHandler = () => this.startLoad('msgsLoading');
+  onEndReachedHandler = this.loads.nextPage;
 
-  private _onListEndReached = () => {
-    this.endReached.raised(this.state.msgs.length);
-    this.onEndReachedHandler();
-  };
+  private _onListEndReached = this.loads.onListEndReached;
 
-  private _onListScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (this.endReached.scrolledToEnd(event.nativeEvent, this.state.msgs.length)) this.onEndReachedHandler();
-  };
+  private _onListScroll = this.loads.onListScroll;
 
-  private startLoad(flag: 'refreshing' | 'msgsLoading') {
-    startExclusiveLoad(this, ['refreshing', 'msgsLoading'], flag, () => this.loadMoreMessages(flag === 'refreshing'));
-  }
-
-  private loadFailed = () => this.setState({ refreshing: false, msgsLoading: false });
-
-  _onChangeSearchText = (text: string) => {
-    this.setState({ searchText: text }, () => {
-      if (!this.keyboardShowing && text === '') this.onRefreshHandler();
-    });
-  };
+  _onChangeSearchText = this.loads.onChangeSearchText;
 
   loadMoreMessages = async (replace: boolean) => {
     const result = await getConversationMessages(
@@ -163,14 +136,14 @@ class ConversationScreen extends React.Component<Props, State> {
         startIndex: replace ? 0 : this.state.msgs.length,
         searchText: this.state.searchText,
       }),
-      { onTokenFailure: this.loadFailed },
+      { onTokenFailure: this.loads.settled },
     );
     if (result.kind === 'notSent') return;
     if (result.kind === 'success') {
       const records = result.data;
       if (replace) {
         this.sectionTitle = rememberedTitles();
-        this.endReached.reset();
+        this.loads.replaced();
       }
       const titleOf = this.sectionTitle;
       this.setState((state) => {
@@ -185,11 +158,11 @@ class ConversationScreen extends React.Component<Props, State> {
       );
       return;
     }
-    this.setState({ refreshing: false, msgsLoading: false });
+    this.loads.settled();
     alertAndReport(result, failures, { okButton: true });
   };
 
-  private _hideOverlay = () => this.setState({ refreshing: false });
+  private _hideOverlay = this.loads.hideOverlay;
 
   private _onPressMessage(message: ChatMessage) {
     const label = sentTimeLabel(message.timestamp);
