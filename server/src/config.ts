@@ -1,7 +1,9 @@
 import type { BucketRule } from './auth/limits';
 import type { Clock } from './time';
 
-export const DEFAULT_CLIENT_ID = 'veltrinLocalDevClient00000000000';
+import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../src/app/contract';
+
+export const DEFAULT_CLIENT_ID = LOCAL_CLIENT_ID;
 
 export interface ServerOptions {
   dbPath: string;
@@ -48,8 +50,8 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
   return {
     clientId: env.AUTH0_CLIENT_ID || DEFAULT_CLIENT_ID,
     identityDomain: env.AUTH0_DOMAIN || undefined,
-    tokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 86_400),
-    codeTtlSeconds: int(env.AUTH_CODE_TTL_SECONDS, 300),
+    tokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, tokenLifetimes.accessTokenIssued),
+    codeTtlSeconds: int(env.AUTH_CODE_TTL_SECONDS, tokenLifetimes.code),
     maxWrongTries: 5,
     codeSendsPerLogin: { burst: int(env.AUTH_CODE_BURST_PER_LOGIN, 5), refillSeconds: 60 },
     codeSendsPerClient: { burst: int(env.AUTH_CODE_BURST_PER_CLIENT, 300), refillSeconds: 0.2 },

@@ -1,9 +1,10 @@
+import { DEMO_ORG_ID } from '../../src/app/contract';
 import { dataTables, type Store } from './db';
 import { DAY, HOUR, MINUTE, toTimestamp } from './time';
 
 /** The demo clinic every local run and test starts from; times are relative to `now`. */
 
-export const DEMO_ORG_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+export { DEMO_ORG_ID };
 export const SECOND_ORG_ID = '0B7D2C1E-4F3A-4E5B-9C8D-7A6B5C4D3E2F';
 export const SEED_APP_VERSION = '1.0.201804011';
 

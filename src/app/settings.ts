@@ -1,12 +1,15 @@
 import {
   AppUpdate,
   commandNumbers,
+  DEMO_ORG_ID,
   JSONError,
   JSONSuccess,
   Roles,
   authorizationHeaderType,
   chatMessageType,
   notificationTypes,
+  LOCAL_CLIENT_ID,
+  tokenLifetimes,
 } from './contract';
 import { deviceInfo, type DeviceFacts } from './platform/device';
 
@@ -27,8 +30,7 @@ export interface DeploymentSettings {
   pushURL: string;
 }
 
-export const LOCAL_CLIENT_ID = 'veltrinLocalDevClient00000000000';
-export const DEMO_ORG_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+export { DEMO_ORG_ID, LOCAL_CLIENT_ID } from './contract';
 
 type Env = Record<string, string | undefined>;
 
@@ -109,7 +111,7 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
       ResourceOwner: auth0 + '/oauth/ro',
       Token: auth0 + '/oauth/token',
     },
-    auth0AccessTokenExpiresIn: 82800,
+    auth0AccessTokenExpiresIn: tokenLifetimes.accessTokenAssumed,
 
     Timezone: device.timeZone,
     StatusBarHeight: device.statusBarHeight,
