@@ -9,7 +9,7 @@ import {
   type UserFoundRecord,
 } from '../../../src/app/contract';
 import { BadInput, Refusal } from '../errors';
-import { addChatMessage, createConversation, memberKey } from '../seed';
+import { addChatMessage, createConversation, findConversation } from '../chat';
 import type { Store } from '../db';
 import { asObject, idText, likePattern, oneOf, optionalQueryText, queryInt, queryText, text, type Fields } from '../validate';
 import { CHAT_ROLES, command, type Command } from './registry';
@@ -167,12 +167,7 @@ const createChatMessage = command({
       );
       if (found.length !== others.length) throw new Refusal('Unknown recipient', 404);
       const members = [caller.userId, ...others].sort((a, b) => a - b);
-      const existing = store.get<{ conversation_id: number }>(
-        'SELECT conversation_id FROM conversations WHERE org_id = ? AND member_key = ?',
-        caller.orgId,
-        memberKey(members),
-      );
-      id = existing ? existing.conversation_id : createConversation(store, caller.orgId, members, now);
+      id = findConversation(store, caller.orgId, members) ?? createConversation(store, caller.orgId, members, now);
     }
     addChatMessage(store, id, caller.userId, msg, msgType, now);
     const notify = store.all<{ user_id: number }>('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?', id, caller.userId);
