@@ -45,19 +45,22 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH; set CHROMIUM_PATH');
 }
 
+/** How Chromium is started, for the journeys (through the test runner) and the benches alike. */
+export const chromiumLaunchOptions = {
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ],
+};
+
+/** A browser of its own, for the benches, which run outside the test runner. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  return chromium.launch({ ...chromiumLaunchOptions, executablePath: chromiumPath() });
 }
 
 export interface OpenedPage {

@@ -1,7 +1,7 @@
 // The browser journeys on Playwright's test runner, with the chromium on PATH (never a downloaded
 // browser). `npm run e2e` builds the web exports first and then runs this.
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './harness';
+import { chromiumLaunchOptions, chromiumPath } from './harness';
 
 export default defineConfig({
   testDir: '.',
@@ -18,17 +18,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-      ],
-    },
+    launchOptions: { args: chromiumLaunchOptions.args, executablePath: chromiumPath() },
     trace: 'retain-on-failure',
   },
 });
