@@ -8,7 +8,8 @@ import type {
   CreateChatMessageBody,
   UserFoundRecord,
 } from '../contract';
-import { anyData, authorised, listOf, send, type AuthorisedOptions, type Prepared } from './result';
+import { authorised, type AuthorisedOptions, type Prepared } from './authorised';
+import { anyData, listOf, send } from './result';
 
 /** User ids cross the wire as numbers or as texts, depending on the command. */
 export type ID = string | number;

@@ -2,7 +2,8 @@ import { store } from '../store';
 import { getChatConversations } from './chat';
 import { requestCode } from './identity';
 import { getOrganizations } from './signUp';
-import { authorised, recordsOf, send, anyData } from './result';
+import { authorised } from './authorised';
+import { recordsOf, send, anyData } from './result';
 import { fakeFetch, recordAlerts, resetStore, signIn } from '../../testing/appTesting';
 
 beforeEach(() => {

@@ -1,15 +1,8 @@
 // The clinic's messages to the patient: the list, and archiving one.
 import { ApiConfig } from '../settings';
 import type { ArchiveMessageBody, MessageRecord as WireMessageRecord } from '../contract';
-import {
-  anyData,
-  authorised,
-  recordsOf,
-  send,
-  type AuthorisedOptions,
-  type ClinicResult,
-  type Prepared,
-} from './result';
+import { authorised, type AuthorisedOptions, type Prepared } from './authorised';
+import { anyData, recordsOf, send, type ClinicResult } from './result';
 
 /** A message as it arrives; its id is kept exactly as sent, number or text. */
 export type MessageRecord = Omit<WireMessageRecord, 'messageID'> & { messageID: string | number };

@@ -8,14 +8,8 @@ import type {
   PrescriptionRecord,
 } from '../contract';
 import { store } from '../store';
-import {
-  authorised,
-  recordsOf,
-  send,
-  type AuthorisedOptions,
-  type ClinicResult,
-  type Reader,
-} from './result';
+import { authorised, type AuthorisedOptions } from './authorised';
+import { recordsOf, send, type ClinicResult, type Reader } from './result';
 
 export interface PatientDetails {
   ais?: WirePatientDetails['ais'] | null;

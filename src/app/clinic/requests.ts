@@ -8,7 +8,8 @@ import type {
   PresRequestBody,
   RescheduleRequestBody,
 } from '../contract';
-import { anyData, authorised, send, type AuthorisedOptions, type Prepared } from './result';
+import { authorised, type AuthorisedOptions, type Prepared } from './authorised';
+import { anyData, send } from './result';
 
 type RequestCommand =
   | typeof ApiConfig.cmdCreateApptRequest
