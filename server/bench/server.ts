@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../src/db';
-import { createConversation, demoUsers, DEMO_ORG_ID, seed } from '../src/seed';
+import { createConversation } from '../src/chat';
+import { demoUsers, DEMO_ORG_ID, seed } from '../src/seed';
 import { DEFAULT_CLIENT_ID } from '../src/config';
 import { load, LOAD_SHAPE, type Result } from './load';
 

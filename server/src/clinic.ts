@@ -1,4 +1,4 @@
-import { commandNumbers, notificationTypes, type SignUpBody } from '../../src/app/contract';
+import { commandNumbers, notificationTypes, Roles, type SignUpBody } from '../../src/app/contract';
 import type { Identity } from './auth/identity';
 import type { Caller } from './commands/registry';
 import type { Store } from './db';
@@ -78,11 +78,13 @@ export function markRequestDone(store: Store, orgId: string, requestId: number, 
 export function findPatient(store: Store, by: { phone?: string; email?: string }, orgId?: string): { userId: number; orgId: string } | null {
   const row = by.phone !== undefined
     ? store.get<{ user_id: number; org_id: string }>(
-        `SELECT u.user_id, u.org_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = '1' WHERE u.sms_login = ?`,
+        `SELECT u.user_id, u.org_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.sms_login = ?`,
+        Roles.Patient,
         by.phone,
       )
     : store.get<{ user_id: number; org_id: string }>(
-        `SELECT u.user_id, u.org_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = '1' WHERE u.email_login = ?`,
+        `SELECT u.user_id, u.org_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.email_login = ?`,
+        Roles.Patient,
         (by.email ?? '').toLowerCase(),
       );
   if (!row || (orgId !== undefined && row.org_id !== orgId)) return null;
@@ -174,7 +176,7 @@ export function activateSignUp(store: Store, signupId: number, now: number, orgI
       toTimestamp(now),
     );
     const userId = Number(lastInsertRowid);
-    store.run("INSERT INTO user_roles (user_id, role) VALUES (?, '1')", userId);
+    store.run('INSERT INTO user_roles (user_id, role) VALUES (?, ?)', userId, Roles.Patient);
     store.run("UPDATE signups SET status = 'active', user_id = ?, decided_at = ? WHERE signup_id = ?", userId, toTimestamp(now), signupId);
     return userId;
   });

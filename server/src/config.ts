@@ -1,9 +1,10 @@
+import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../src/app/contract';
 import type { BucketRule } from './auth/limits';
 import type { LogFormat } from './logging';
 import { badSetting } from './startup';
 import type { Clock } from './time';
 
-export const DEFAULT_CLIENT_ID = 'veltrinLocalDevClient00000000000';
+export const DEFAULT_CLIENT_ID = LOCAL_CLIENT_ID;
 
 export interface ServerOptions {
   dbPath: string;
@@ -102,8 +103,8 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
   return {
     clientId: env.AUTH0_CLIENT_ID || DEFAULT_CLIENT_ID,
     identityDomain: env.AUTH0_DOMAIN || undefined,
-    tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 86_400),
-    codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', 300),
+    tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', tokenLifetimes.accessTokenIssued),
+    codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', tokenLifetimes.code),
     maxWrongTries: 5,
     wrongCodes: { max: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10), windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600) },
     codeSecret: env.AUTH_CODE_SECRET || undefined,

@@ -1,9 +1,11 @@
+import { chatMessageType, DEMO_ORG_ID } from '../../src/app/contract';
+import { addChatMessage, createConversation } from './chat';
 import { dataTables, type Store } from './db';
 import { DAY, HOUR, MINUTE, toTimestamp } from './time';
 
 /** The demo clinic every local run and test starts from; times are relative to `now`. */
 
-export const DEMO_ORG_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+export { DEMO_ORG_ID };
 export const SECOND_ORG_ID = '0B7D2C1E-4F3A-4E5B-9C8D-7A6B5C4D3E2F';
 export const SEED_APP_VERSION = '1.0.201804011';
 
@@ -194,65 +196,9 @@ export function insertConversation(store: Store, orgId: string, chat: ChatSeed):
   const first = chat.messages[0];
   const conversationId = createConversation(store, orgId, chat.members, first.at);
   for (const message of chat.messages) {
-    addChatMessage(store, conversationId, message.sender, message.content, 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120', message.at);
+    addChatMessage(store, conversationId, message.sender, message.content, chatMessageType.Text, message.at);
   }
   return conversationId;
-}
-
-/** Makes a conversation of `members` (user ids) and names it, for each member, after the others. */
-export function createConversation(store: Store, orgId: string, members: number[], at: number): number {
-  const ids = [...new Set(members)].sort((a, b) => a - b);
-  const people = ids.map((id) => {
-    const row = store.get<{ fname: string; lname: string }>('SELECT fname, lname FROM users WHERE user_id = ?', id);
-    if (!row) throw new Error(`No user ${id}`);
-    return { id, name: `${row.fname} ${row.lname}` };
-  });
-  const { lastInsertRowid } = store.run(
-    'INSERT INTO conversations (org_id, member_key, created_at) VALUES (?, ?, ?)',
-    orgId,
-    memberKey(ids),
-    toTimestamp(at),
-  );
-  const conversationId = Number(lastInsertRowid);
-  for (const person of people) {
-    const others = people.filter((p) => p.id !== person.id).map((p) => p.name);
-    store.run(
-      'INSERT INTO conversation_members (user_id, conversation_id, display_name) VALUES (?, ?, ?)',
-      person.id,
-      conversationId,
-      others.sort().join(', '),
-    );
-  }
-  return conversationId;
-}
-
-export function addChatMessage(store: Store, conversationId: number, senderId: number, content: string, msgType: string, at: number): number {
-  const timestamp = toTimestamp(at);
-  const { lastInsertRowid } = store.run(
-    'INSERT INTO chat_messages (conversation_id, sender_id, content, msg_type, created_at) VALUES (?, ?, ?, ?, ?)',
-    conversationId,
-    senderId,
-    content,
-    msgType,
-    timestamp,
-  );
-  const messageId = Number(lastInsertRowid);
-  store.run(
-    `UPDATE conversations SET message_count = message_count + 1,
-       last_message_id = CASE WHEN last_message_at IS NULL OR last_message_at <= ? THEN ? ELSE last_message_id END,
-       last_message_at = CASE WHEN last_message_at IS NULL OR last_message_at <= ? THEN ? ELSE last_message_at END
-     WHERE conversation_id = ?`,
-    timestamp,
-    messageId,
-    timestamp,
-    timestamp,
-    conversationId,
-  );
-  return messageId;
-}
-
-export function memberKey(sortedIds: number[]): string {
-  return sortedIds.join(',');
 }
 
 function atUtc(ms: number, hours: number, minutes: number): number {

@@ -4,6 +4,7 @@ import { Provider } from 'react-redux';
 import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { store } from './store';
+import { services } from './services';
 import { AlertHost } from './platform/alert';
 import { checkForAppUpdate } from './notifications';
 import { RootNavHost } from './navigation';
@@ -11,7 +12,7 @@ import { RootNavHost } from './navigation';
 /** The root view: drawn once per start. */
 export class AppRoot extends React.Component {
   componentDidMount() {
-    store.getState().errorReporter.notify('(not an error) Veltrin app launched');
+    services.errorReporter.notify('(not an error) Veltrin app launched');
     checkForAppUpdate();
   }
 

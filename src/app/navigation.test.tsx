@@ -1,6 +1,6 @@
 import { store } from './store';
 import { _handleNavStateChange, activeRouteName, RootNavHostView } from './navigation';
-import { fakeFetch, flush, recordAlerts, resetStore, signIn, testUser } from './testing';
+import { fakeFetch, flush, recordAlerts, resetStore, signIn, testUser } from '../testing/appTesting';
 
 jest.mock('./platform/push', () => ({
   pushService: {

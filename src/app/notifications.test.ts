@@ -10,7 +10,7 @@ import {
   registerForPushNotifications,
   removeNotificationHandlers,
 } from './notifications';
-import { defer, fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, testUser } from './testing';
+import { defer, fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, testUser } from '../testing/appTesting';
 
 jest.mock('./platform/push', () => ({
   pushService: {

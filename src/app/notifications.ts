@@ -1,5 +1,6 @@
 import { ApiConfig, AppSettings } from './settings';
-import { callServer, reportResult } from './api';
+import { reportResult } from './api';
+import { checkAppUpdate } from './clinic/session';
 import { dispatch, store } from './store';
 import { sessionFlags } from './flags';
 import { showAlert, type AlertButton } from './platform/alert';
@@ -62,14 +63,12 @@ export async function checkForAppUpdate(): Promise<void> {
   const { user } = store.getState();
   if (!user || !user.orgID) return;
 
-  const result = await callServer(ApiConfig.CmdCheckAppUpdate, {
-    query: { ver: AppSettings.appVersion, org: user.orgID },
-  });
+  const result = await checkAppUpdate(user.orgID);
   if (result.kind === 'error') reportResult(result, '464b365b-dc2b-40c9-987f-a4857157cc08');
   if (result.kind === 'failure') reportResult(result, '07d3915a-0afe-4214-b0a5-babe8b226005');
   if (result.kind !== 'success') return;
 
-  const answer = Number(result.reply.dat);
+  const answer = result.data;
   if (answer === ApiConfig.AppUpdate.OK) return;
   // A reply that lands while an earlier dialog is still up is dropped: one dialog at most.
   if (sessionFlags.updateDialogShowing) return;

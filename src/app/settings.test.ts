@@ -7,14 +7,14 @@ describe('settings', () => {
     const d = deploymentFromEnv({}, 'http://127.0.0.1:8080');
     expect(d).toMatchObject({
       baseURL: 'http://127.0.0.1:8080/api',
-      auth0Domain: 'http://127.0.0.1:8080/auth',
+      auth0Credentials: { domain: 'http://127.0.0.1:8080/auth' },
       errorCollectorURL: 'http://127.0.0.1:8080/collect/errors',
       analyticsCollectorURL: 'http://127.0.0.1:8080/collect/events',
       pushURL: 'http://127.0.0.1:8080/push/stream',
       brandedOrgID: DEMO_ORG_ID,
     });
-    expect(d.auth0ClientId).toMatch(/^[A-Za-z0-9]{32}$/);
-    expect(d.googleAnalyticsTrackingID).toMatch(/^UA-\d{9}-\d$/);
+    expect(d.auth0Credentials.clientId).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(d.GoogleAnalyticsTrackingID).toMatch(/^UA-\d{9}-\d$/);
   });
 
   it.each([

@@ -1,34 +1,36 @@
 import {
   AppUpdate,
   commandNumbers,
+  DEMO_ORG_ID,
   JSONError,
   JSONSuccess,
   Roles,
   authorizationHeaderType,
   chatMessageType,
   notificationTypes,
+  LOCAL_CLIENT_ID,
+  tokenLifetimes,
 } from './contract';
 import { deviceInfo, type DeviceFacts } from './platform/device';
 
 /**
- * The deployment settings: what identifies one installation of the app. Each comes from a
- * build-time variable (see .env.example); unset ones fall back to the project's own local server.
+ * The deployment settings: what identifies one installation of the app, under the names the
+ * settings records give them. Each comes from a build-time variable (see .env.example); unset ones
+ * fall back to the project's own local server.
  */
 export interface DeploymentSettings {
   baseURL: string;
-  auth0Domain: string;
-  auth0ClientId: string;
-  supportEmail: string;
+  auth0Credentials: { domain: string; clientId: string };
+  SupportEmail: string;
   androidPlayStoreID: string;
-  googleAnalyticsTrackingID: string;
+  GoogleAnalyticsTrackingID: string;
   brandedOrgID: string;
   errorCollectorURL: string;
   analyticsCollectorURL: string;
   pushURL: string;
 }
 
-export const LOCAL_CLIENT_ID = 'veltrinLocalDevClient00000000000';
-export const DEMO_ORG_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+export { DEMO_ORG_ID, LOCAL_CLIENT_ID } from './contract';
 
 type Env = Record<string, string | undefined>;
 
@@ -49,11 +51,13 @@ function brandedOrg(value: string | undefined): string {
 export function deploymentFromEnv(env: Env, origin: string): DeploymentSettings {
   return {
     baseURL: pick(env.EXPO_PUBLIC_API_URL, origin + '/api'),
-    auth0Domain: pick(env.EXPO_PUBLIC_AUTH0_DOMAIN, origin + '/auth'),
-    auth0ClientId: pick(env.EXPO_PUBLIC_AUTH0_CLIENT_ID, LOCAL_CLIENT_ID),
-    supportEmail: pick(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@veltrin.example'),
+    auth0Credentials: {
+      domain: pick(env.EXPO_PUBLIC_AUTH0_DOMAIN, origin + '/auth'),
+      clientId: pick(env.EXPO_PUBLIC_AUTH0_CLIENT_ID, LOCAL_CLIENT_ID),
+    },
+    SupportEmail: pick(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@veltrin.example'),
     androidPlayStoreID: pick(env.EXPO_PUBLIC_ANDROID_STORE_ID, 'com.veltrin.clinic'),
-    googleAnalyticsTrackingID: pick(env.EXPO_PUBLIC_GA_TRACKING_ID, 'UA-000000000-1'),
+    GoogleAnalyticsTrackingID: pick(env.EXPO_PUBLIC_GA_TRACKING_ID, 'UA-000000000-1'),
     brandedOrgID: brandedOrg(env.EXPO_PUBLIC_BRANDED_ORG_ID),
     errorCollectorURL: pick(env.EXPO_PUBLIC_ERROR_COLLECTOR_URL, origin + '/collect/errors'),
     analyticsCollectorURL: pick(env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL, origin + '/collect/events'),
@@ -96,20 +100,20 @@ export function buildApiConfig(deployment: DeploymentSettings) {
 }
 
 export function buildAppSettings(deployment: DeploymentSettings, device: DeviceFacts) {
-  const auth0 = auth0Origin(deployment.auth0Domain);
-  const SupportEmail = deployment.supportEmail;
+  const auth0 = auth0Origin(deployment.auth0Credentials.domain);
+  const SupportEmail = deployment.SupportEmail;
   const androidPlayStoreID = deployment.androidPlayStoreID;
   return deepFreeze({
     JSONSuccess,
     JSONError,
     authorizationHeaderType,
-    auth0Credentials: { clientId: deployment.auth0ClientId, domain: deployment.auth0Domain },
+    auth0Credentials: { ...deployment.auth0Credentials },
     Auth0EndPoint: {
       PasswordlessStart: auth0 + '/passwordless/start',
       ResourceOwner: auth0 + '/oauth/ro',
       Token: auth0 + '/oauth/token',
     },
-    auth0AccessTokenExpiresIn: 82800,
+    auth0AccessTokenExpiresIn: tokenLifetimes.accessTokenAssumed,
     /** Every request gives up after this long and fails like one that never reached the server. */
     requestTimeoutMs: 20_000,
 
@@ -163,7 +167,7 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
 
     notificationTypes: { ...notificationTypes },
 
-    GoogleAnalyticsTrackingID: deployment.googleAnalyticsTrackingID,
+    GoogleAnalyticsTrackingID: deployment.GoogleAnalyticsTrackingID,
     GoogleAnalyticsCategory: {
       appointment: 'Appointment',
       prescription: 'Prescription',

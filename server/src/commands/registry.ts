@@ -1,3 +1,4 @@
+import { roleGroups } from '../../../src/app/contract';
 import type { Identity } from '../auth/identity';
 import type { RateLimiter } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
@@ -65,6 +66,6 @@ export function command<Input>(spec: Command<Input>): Command<unknown> {
   return spec as Command<unknown>;
 }
 
-export const PATIENT = ['1'] as const;
-export const CHAT_ROLES = ['2', '3'] as const;
-export const REFILL_ROLES = ['1', '2'] as const;
+export const PATIENT = roleGroups.patient;
+export const CHAT_ROLES = roleGroups.chat;
+export const REFILL_ROLES = roleGroups.refill;

@@ -12,7 +12,7 @@ import {
   signIn,
   testUser,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import AppointmentsScreen from './AppointmentsScreen';
 
 jest.mock('@expo/vector-icons/MaterialIcons', () => 'MaterialIcons');

@@ -2,23 +2,21 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
+import { cancelApptRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { IconButton } from '../../app/ui/IconButton';
 import BottomPanel from './BottomPanel';
 
 const select = (state: StoreState) => ({
-  errorReporter: state.errorReporter,
   user: state.user,
   appointments: state.appointments,
   appointmentSceneModal: state.appointmentSceneModal,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -91,33 +89,30 @@ class AppointmentsScreen extends React.Component<Props> {
   };
 
   _handleCancelYes = () => {
-    void doWithAccessToken(this._handleCancelYesDo, [], () => {});
+    void this._handleCancelYesDo();
   };
 
-  _handleCancelYesDo = async (token: string) => {
-    const appointment = this.cancelPressedAppt;
-    if (appointment === null) return;
-    const sent = callServer(ApiConfig.cmdCancelApptRequest, {
-      method: 'POST',
-      token,
-      body: { currentApptTime: appointment.at },
-      jsonContentType: true,
+  _handleCancelYesDo = async () => {
+    const result = await cancelApptRequest(() => {
+      const appointment = this.cancelPressedAppt;
+      if (appointment === null) return null;
+      // Cleared as soon as the request is out, not when it is answered.
+      this.cancelPressedAppt = null;
+      return { currentApptTime: appointment.at };
     });
-    // Cleared as soon as the request is out, not when it is answered.
-    this.cancelPressedAppt = null;
-    const result = await sent;
+    if (result.kind === 'notSent') return;
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please check back later. Error: ',
         errorTag: 'f0c68a52-67cc-4359-af02-f4607d441d77',
         failureMessage:
-          'We are having network or server issues. Please try later. Error URL' + ApiConfig.cmdCancelApptRequest,
+          'We are having network or server issues. Please try later. Error URL',
         failureTag: '5279f819-1ed9-48da-9dfa-8e408ae2d498',
       });
       return;
     }
     showAlert('Success', 'Request sent');
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.appointment,
       AppSettings.GoogleAnalyticsEvent.cancel,
     );

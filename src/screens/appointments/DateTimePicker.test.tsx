@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { recordAlerts } from '../../app/testing';
+import { recordAlerts } from '../../testing/appTesting';
 import DateTimePicker from './DateTimePicker';
 import { dayLabel } from './calendarDays';
 import { availability, type PickedEntry } from './pickedDates';

@@ -13,7 +13,7 @@ import {
   signIn,
   testUser,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import NewAppointmentScreen from './NewAppointmentScreen';
 import { dayLabel } from './calendarDays';
 

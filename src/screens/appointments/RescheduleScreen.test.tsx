@@ -9,7 +9,7 @@ import {
   resetStore,
   signIn,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import RescheduleScreen from './RescheduleScreen';
 import { dayLabel } from './calendarDays';
 

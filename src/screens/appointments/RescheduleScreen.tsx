@@ -1,21 +1,19 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
+import { createRescheduleRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import DateTimePicker from './DateTimePicker';
 import { availability, type PickedEntry } from './pickedDates';
 
 const select = (state: StoreState) => ({
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -41,33 +39,28 @@ class RescheduleScreen extends React.Component<Props> {
 
   // Every press sends: the request has no guard and no busy state.
   _handlePress = () => {
-    void doWithAccessToken(this._rescheduleAppt, [], () => {});
+    void this._rescheduleAppt();
   };
 
-  _rescheduleAppt = async (token: string) => {
-    const body = {
+  _rescheduleAppt = async () => {
+    // The body is built once a token is at hand, from the picked list as it is then.
+    const result = await createRescheduleRequest(() => ({
       currentApptTime: this.appointmentTime(),
       availability: this.selectedTimes === null ? null : availability(this.selectedTimes),
-    };
-    const result = await callServer(ApiConfig.cmdCreateApptRescheduleRequest, {
-      method: 'POST',
-      token,
-      body,
-      jsonContentType: true,
-    });
+    }));
+    if (result.kind === 'notSent') return;
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please check back later. Error:',
         errorTag: 'd5cd963c-3e41-452a-b16f-b992a2b2e017',
         failureMessage:
-          'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.cmdCreateApptRescheduleRequest,
+          'We are having network or server issues. Please check back later. Error URL',
         failureTag: 'd65b7606-515f-40f9-98c1-bb8b1f6378a5',
       });
       return;
     }
     showAlert('Request sent');
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.appointment,
       AppSettings.GoogleAnalyticsEvent.reschedule,
     );

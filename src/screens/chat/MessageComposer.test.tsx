@@ -3,9 +3,9 @@ import { Keyboard } from 'react-native';
 import { Provider } from 'react-redux';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import { MessageComposer } from './MessageComposer';
-import { fakeServer, ok, provider } from './chatTesting';
+import { fakeServer, ok, provider } from '../../testing/chatTesting';
 
 beforeEach(() => {
   resetStore();

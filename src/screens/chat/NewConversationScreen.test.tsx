@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import NewConversationScreen from './NewConversationScreen';
-import { commandOf, fakeServer, ok, provider, renderScreen } from './chatTesting';
+import { store } from '../../app/store';
+import { commandOf, fakeServer, ok, provider, renderScreen } from '../../testing/chatTesting';
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'] });
@@ -22,10 +23,11 @@ const ssOf = (server: ReturnType<typeof fakeServer>) =>
   server.requests.filter((r) => commandOf(r).c === 49).map((r) => new URL(r.url).searchParams.get('ss'));
 
 function open() {
-  const onGoBack = jest.fn();
-  const view = renderScreen(NewConversationScreen, { onGoBack });
-  return { ...view, onGoBack };
+  return renderScreen(NewConversationScreen);
 }
+
+/** Whether the screen asked the conversation list underneath for a refresh. */
+const listAskedToRefresh = () => store.getState().refreshChatConversations;
 
 const searchField = () => screen.getByLabelText('Send to');
 const matches = () => screen.queryAllByRole('button', { name: /^Add / }).map((b) => b.props.accessibilityLabel);
@@ -165,7 +167,7 @@ describe('NewConversationScreen', () => {
 
   it('sends the first message to the picked ids in order, then refreshes the list and closes', async () => {
     const server = fakeServer({ 49: ok([sam, morgan]), 44: ok(null) });
-    const { onGoBack, navigation } = open();
+    const { navigation } = open();
     await type('o', 500);
     await pick('Morgan Patel');
     await pick('Sam Ortiz');
@@ -178,20 +180,20 @@ describe('NewConversationScreen', () => {
       msg: 'Staff meeting moved to 1pm',
       msgType: 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120',
     });
-    expect(onGoBack).toHaveBeenCalledWith({ refreshConvs: true });
+    expect(listAskedToRefresh()).toBe(true);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
   it('a failed send leaves the screen open with its recipients and text', async () => {
     fakeServer({ 49: ok([morgan]), 44: { res: 1, dat: 'refused' } });
     recordAlerts();
-    const { onGoBack, navigation } = open();
+    const { navigation } = open();
     await type('m', 500);
     await pick('Morgan Patel');
     fireEvent.changeText(screen.getByLabelText('Message'), 'Hi');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(() => flush());
-    expect(onGoBack).not.toHaveBeenCalled();
+    expect(listAskedToRefresh()).toBe(false);
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(recipients()).toEqual(['Remove Morgan Patel']);
     expect(screen.getByLabelText('Message').props.value).toBe('Hi');
@@ -199,7 +201,7 @@ describe('NewConversationScreen', () => {
 
   it('closing sends nothing, refreshes nothing, and cancels a pending search', async () => {
     const server = fakeServer({ 49: ok([morgan]) });
-    const { onGoBack, navigation } = open();
+    const { navigation } = open();
     fireEvent.changeText(searchField(), 'mor');
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
@@ -209,7 +211,7 @@ describe('NewConversationScreen', () => {
       await flush();
     });
     expect(server.requests).toHaveLength(0);
-    expect(onGoBack).not.toHaveBeenCalled();
+    expect(listAskedToRefresh()).toBe(false);
   });
 
   it.each<[string, FakeAnswer, string, string]>([

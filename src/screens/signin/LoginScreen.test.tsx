@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
+import { services, setRootNavRef } from '../../app/services';
 import { ApiConfig, AppSettings } from '../../app/settings';
 import { apiURL } from '../../app/api';
 import {
@@ -11,10 +12,11 @@ import {
   recordClients,
   renderInStore,
   resetStore,
+  signIn,
   testUser,
   type FakeAnswer,
   type RecordedRequest,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import type { UserRecord } from '../../app/records';
 import { LoginScreenView } from './LoginScreen';
 import type { TokenReply } from './PasswordlessForm';
@@ -30,10 +32,7 @@ beforeEach(() => {
   jest.restoreAllMocks();
   resetStore();
   rootNavigations.length = 0;
-  store.dispatch({
-    type: 'SET_ROOTNAV_REF',
-    val: { dispatch: (a: unknown) => rootNavigations.push(a) } as never,
-  });
+  setRootNavRef({ dispatch: (a: unknown) => rootNavigations.push(a) } as never);
   store.dispatch({ type: 'SET_NOTIFICATION_TOKEN', val: 'push-1' });
   alerts = recordAlerts();
   clients = recordClients();
@@ -65,8 +64,6 @@ function renderScreen() {
     <LoginScreenView
       ref={ref}
       dispatch={store.dispatch}
-      userInfo={null}
-      GATracker={store.getState().GATracker}
       navigation={navigation as never}
       route={{ key: 'SignIn', name: 'SignIn' } as never}
     />,
@@ -113,7 +110,7 @@ describe('_onLogin', () => {
     expect(requests[1].body).toEqual({ c1: 'add', token: 'push-1' });
     expect(navigation.navigate).toHaveBeenCalledWith('LoggedProviderIn');
     expect(store.getState().user?.userID).toBe('7');
-    expect(store.getState().GATracker.userId).toBe('7');
+    expect(services.GATracker.userId).toBe('7');
     expect(clients.events).toEqual([['User', 'Login']]);
   });
 
@@ -302,7 +299,8 @@ describe('_refreshAppointmentTypesDo', () => {
     server({ 35: () => answer });
     const { screen: ref } = renderScreen();
     const before = placeholders();
-    await act(() => ref.current!._refreshAppointmentTypesDo('access-1'));
+    signIn();
+    await act(() => ref.current!._refreshAppointmentTypes());
     expect(alerts.shown).toEqual([expect.objectContaining({ title: 'Oops!', message })]);
     expect(clients.notices).toEqual([apiURL(35) + ' ' + report]);
     expect(placeholders()).toBe(before);

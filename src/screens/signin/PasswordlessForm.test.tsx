@@ -11,7 +11,7 @@ import {
   resetStore,
   type FakeAnswer,
   type RecordedRequest,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import PasswordlessForm from './PasswordlessForm';
 
 const START = AppSettings.Auth0EndPoint.PasswordlessStart;

@@ -13,7 +13,7 @@ import {
   resetStore,
   type FakeAnswer,
   type RecordedRequest,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import type { LocationRecord, OrganizationRecord } from '../../app/contract';
 import { SignUpScreenView } from './SignUpScreen';
 import type { TokenReply } from './PasswordlessForm';
@@ -87,9 +87,6 @@ async function renderScreen() {
   renderInStore(
     <SignUpScreenView
       ref={ref}
-      dispatch={store.dispatch}
-      errorReporter={store.getState().errorReporter}
-      GATracker={store.getState().GATracker}
       navigation={navigation as never}
       route={{ key: 'SignUp', name: 'SignUp' } as never}
     />,

@@ -15,12 +15,12 @@ import { Picker } from '@react-native-picker/picker';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
-import { callServer, replyText, reportResult, type ServerResult } from '../../app/api';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
+import { replyText, reportResult } from '../../app/failureAlert';
+import { getLocations, getOrganizations, signUp } from '../../app/clinic/signUp';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
-import type { StoreState } from '../../app/store';
 import type { LocationRecord, OrganizationRecord, SignUpBody } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import LicenseAgreementText from './LicenseAgreementText';
@@ -30,13 +30,11 @@ import {
   clinicHasHL7Info,
   compactSSN,
   missingFlags,
-  recordList,
   showsLocationChoice,
   type MissingFlags,
 } from './signUpRules';
 
-type Props = StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>> &
-  NativeStackScreenProps<ParamListBase>;
+type Props = NativeStackScreenProps<ParamListBase>;
 
 interface State extends MissingFlags {
   fn: string | null;
@@ -69,19 +67,6 @@ const EULA_NOTICE =
 const NO_CHOICE = '';
 
 /**
- * A list request's outcome as the failure it is when the reply is no list: an error reply, or a
- * success whose `dat` is something else, is handled like a reply that never came.
- */
-function listOutcome<T>(result: ServerResult, what: string): { list: T[] } | { failure: ServerResult } {
-  if (result.kind === 'failure') return { failure: result };
-  const list = result.kind === 'success' ? recordList<T>(result.reply.dat) : null;
-  if (list) return { list };
-  const message =
-    result.kind === 'error' ? 'Error reply: ' + replyText(result.reply) : what + ' are not a list';
-  return { failure: { url: result.url, kind: 'failure', message } };
-}
-
-/**
  * A person without an account asks a clinic for one: names, date of birth, the last digits of the
  * social security number, clinic and location, then proves a phone number or address with a code.
  */
@@ -110,7 +95,10 @@ export class SignUpScreenView extends React.Component<Props, State> {
   /** The social security digits as they will be sent; set by "Sign Up". */
   cSSN: string | null = null;
 
-  /** Counts locations requests: only the reply to the latest one, for the clinic now chosen, is used. */
+  /**
+   * Counts locations requests: only the reply to the latest one, for the clinic now chosen, is
+   * used. Not a busy guard: a newer request supersedes the one under way rather than being dropped.
+   */
   private locationsRequest = 0;
 
   componentDidMount() {
@@ -178,18 +166,14 @@ export class SignUpScreenView extends React.Component<Props, State> {
       ssn: this.cSSN,
       loc: selectedLocation ?? '',
     };
-    const result = await callServer(ApiConfig.cmdUserSignUp, {
-      method: 'POST',
-      token: tokenReply.access_token,
-      body,
-      jsonContentType: true,
-    });
+    const result = await signUp(tokenReply, body);
     const ok = [{ text: 'OK', onPress: this._onSignUpAnswered }];
     if (result.kind === 'failure') {
-      this.props.errorReporter.notify(result.url + ' ' + result.message);
+      // This site has no tag of its own: the report is the URL and the failure's message.
+      services.errorReporter.notify(result.url + ' ' + result.message);
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please try again later. Error URL' + ApiConfig.cmdUserSignUp,
+        'We are having network or server issues. Please try again later. Error URL' + result.command,
         ok,
         { cancelable: false },
       );
@@ -206,7 +190,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
       return;
     }
     showAlert('Thanks!', AppSettings.signUpWaitMessage, ok, { cancelable: false });
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.signUp,
     );
@@ -219,18 +203,16 @@ export class SignUpScreenView extends React.Component<Props, State> {
   };
 
   _getOrganizations = async () => {
-    const result = await callServer(ApiConfig.CmdGetOrganizations);
-    const outcome = listOutcome<OrganizationRecord>(result, 'Organisations');
-    if ('failure' in outcome) {
+    const result = await getOrganizations();
+    if (result.kind !== 'success') {
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.CmdGetOrganizations,
+        'We are having network or server issues. Please check back later. Error URL' + result.command,
       );
-      reportResult(outcome.failure, siteTags.orgsFailed);
+      reportResult(result, siteTags.orgsFailed);
       return;
     }
-    this.setState({ orgs: outcome.list });
+    this.setState({ orgs: result.data });
   };
 
   getLocations = async () => {
@@ -241,21 +223,19 @@ export class SignUpScreenView extends React.Component<Props, State> {
       return;
     }
     this.setState({ waitingForLocations: true });
-    const result = await callServer(ApiConfig.CmdGetLocations, { query: { org } });
+    const result = await getLocations(org);
     // The person chose another clinic meanwhile: that clinic's own request decides.
     if (request !== this.locationsRequest) return;
-    const outcome = listOutcome<LocationRecord>(result, 'Locations');
-    if ('failure' in outcome) {
+    if (result.kind !== 'success') {
       this.setState({ waitingForLocations: false });
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.CmdGetLocations,
+        'We are having network or server issues. Please check back later. Error URL' + result.command,
       );
-      reportResult(outcome.failure, siteTags.locationsFailed);
+      reportResult(result, siteTags.locationsFailed);
       return;
     }
-    const locations = outcome.list;
+    const locations = result.data;
     // With exactly one location the reply chooses it; otherwise the choice made so far stands.
     this.setState((state) => ({
       locations,
@@ -474,9 +454,7 @@ function Invalid({ shown, message }: { shown: boolean; message: string }) {
   );
 }
 
-export default attach((state) => ({ errorReporter: state.errorReporter, GATracker: state.GATracker }))(
-  SignUpScreenView,
-);
+export default SignUpScreenView;
 
 const loginFormStyle: ViewStyle = { marginTop: '10%', width: '100%' };
 
