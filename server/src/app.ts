@@ -9,6 +9,9 @@ import { registerIdentityRoutes } from './auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from './auth/verify';
 import { registerCollectors } from './collect';
 import { registerConsole } from './console/routes';
+import { backupTo } from './admin/backup';
+import { adminSocketPath, openAdminChannel } from './admin/channel';
+import { dbOf } from './admin/storeAccess';
 import { registerApi } from './commands/api';
 import { ReplyCache } from './commands/replyCache';
 import { CallerCache } from './commands/users';
@@ -45,7 +48,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const opts = { ...optionsFromEnv(process.env), ...stripUndefined(given) } as ServerOptions;
   const clock = opts.clock ?? systemClock;
   const store = new Store(opts.dbPath, opts.busyTimeoutMs, clock);
-  if (!store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
+  // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
+  if ((opts.seed ?? opts.dev) && !store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
 
   const app = Fastify({
     ...loggerOf(opts),
@@ -168,6 +172,20 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     await registerWeb(app, opts.webDir);
   } else {
     opts.webDir = undefined;
+  }
+
+  const socket = opts.adminChannel === false ? null : adminSocketPath(opts.dbPath);
+  if (socket) {
+    const channel = await openAdminChannel(
+      socket,
+      () => ({ db: dbOf(store), now: clock(), backup: (to) => backupTo(store.db, to) }),
+      // Users, roles and sign-ins may have changed: what was remembered of them is dropped.
+      () => {
+        callers.clear();
+        verifier.reset();
+      },
+    );
+    app.addHook('preClose', () => channel.close());
   }
 
   app.addHook('preClose', async () => push.close());

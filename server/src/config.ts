@@ -10,6 +10,10 @@ export interface ServerOptions {
   dbPath: string;
   /** Dev endpoints, and one-time codes written to the log and the outbox. */
   dev: boolean;
+  /** Seed the demo clinic into an empty database (default: in dev mode). */
+  seed?: boolean;
+  /** Take `npm run admin` commands over a Unix socket beside the database (on by default). */
+  adminChannel?: boolean;
   /** The web build to serve at "/" (with index.html for unknown paths). */
   webDir?: string;
   /** The client id the local identity service accepts. */

@@ -281,6 +281,16 @@ const migrations: string[] = [
   CREATE INDEX code_failures_by_login ON code_failures(connection, login, failed_at);
   CREATE INDEX code_failures_by_time ON code_failures(failed_at);
   `,
+  `
+  -- Set up by the clinic's administrator: a patient's date of birth, and users removed from the clinic.
+  ALTER TABLE users ADD COLUMN dob TEXT;
+  ALTER TABLE users ADD COLUMN removed_at TEXT;
+  -- Where a booked appointment takes place.
+  ALTER TABLE appointments ADD COLUMN location_id TEXT REFERENCES locations(location_id);
+  -- What a registrar did with a request, and who.
+  ALTER TABLE requests ADD COLUMN done_by INTEGER REFERENCES users(user_id);
+  ALTER TABLE requests ADD COLUMN outcome TEXT;
+  `,
 ];
 
 function migrate(db: Database.Database, clock: Clock): void {

@@ -5,7 +5,7 @@ import { buildServer } from './app';
 import { optionsFromEnv } from './config';
 import { flushLog, type LogFormat } from './logging';
 import { demoSignIns } from './seedInfo';
-import { badSetting, databaseFailure, listenFailure, portOf, StartupFailure } from './startup';
+import { badSetting, databaseFailure, emptyClinicHint, listenFailure, portOf, StartupFailure } from './startup';
 import { isPrecompressed, precompressWeb } from './web';
 
 /** `npm start`: rebuilds the web export when the sources are newer, then serves everything on one port. */
@@ -78,6 +78,8 @@ async function main(): Promise<void> {
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`;
   app.log.info(`Veltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
   if (dev) app.log.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
+  // Beside the log, for the person starting the server: there is nothing to sign in to yet.
+  else if (!app.services.store.get('SELECT 1 FROM organisations LIMIT 1')) console.error(emptyClinicHint(url + 'console'));
   const stop = () =>
     void app.close().then(() => {
       flushLog();

@@ -86,3 +86,16 @@ export function listenFailure(error: unknown, host: string, port: number): unkno
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** What a production start on an empty database prints: the commands that make the first clinic. */
+export function emptyClinicHint(consoleUrl: string): string {
+  return [
+    'The database holds no clinic yet. Create the first one with these commands (the server may keep running):',
+    '  npm run admin -- org add --name "Your Clinic" --hl7            (prints {"orgID": ...})',
+    '  npm run admin -- location add --org <orgID> --name "Main Street"',
+    '  npm run admin -- type add --org <orgID> --name "Office visit"',
+    '  npm run admin -- user add --org <orgID> --role registrar --first Ann --last Smith --email ann@clinic.example',
+    `Then the registrar signs in at ${consoleUrl} with the code sent to that address, and adds patients and staff`,
+    '(npm run admin -- user add ..., or users import --file people.csv). See README.md, "Running a clinic".',
+  ].join('\n');
+}

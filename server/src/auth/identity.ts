@@ -61,6 +61,10 @@ type Fields = Record<string, unknown>;
 const PHONE = /^\+\d{1,15}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const OUTBOX_SIZE = 200;
+const removedLogin = {
+  sms: 'SELECT 1 FROM users WHERE sms_login = ? AND removed_at IS NOT NULL',
+  email: 'SELECT 1 FROM users WHERE email_login = ? AND removed_at IS NOT NULL',
+};
 
 export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
@@ -107,6 +111,8 @@ export class LocalIdentityService {
       throw new IdentityError(429, 'too_many_requests', 'Too many codes requested. Please wait a little and try again.', wait);
     }
     for (const [limiter, key] of limits) limiter.take(key);
+    // A user the clinic removed gets no code, as a tenant answers for a blocked user.
+    if (this.store.get(removedLogin[connection], login)) throw new IdentityError(401, 'unauthorized', 'user is blocked');
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');

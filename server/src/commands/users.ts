@@ -14,10 +14,10 @@ interface UserRow {
 const byLogin = {
   sms: `SELECT u.user_id, u.org_id, u.fname, u.lname, u.phone,
           (SELECT group_concat(role) FROM user_roles r WHERE r.user_id = u.user_id) AS roles
-        FROM users u WHERE u.sms_login = ?`,
+        FROM users u WHERE u.sms_login = ? AND u.removed_at IS NULL`,
   email: `SELECT u.user_id, u.org_id, u.fname, u.lname, u.phone,
           (SELECT group_concat(role) FROM user_roles r WHERE r.user_id = u.user_id) AS roles
-        FROM users u WHERE u.email_login = ?`,
+        FROM users u WHERE u.email_login = ? AND u.removed_at IS NULL`,
 };
 
 /** The clinic user whose sign-in phone number or address the identity proves, if any. */

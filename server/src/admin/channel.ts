@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import { runAdmin, type AdminContext } from './commands';
+
+/**
+ * The admin channel: the running server holds its SQLite file exclusively, so `npm run admin`
+ * sends its command line to the server over a Unix socket beside the database, which only the
+ * file's owner may open. The server runs it on its own connection, where its caches see the write.
+ */
+
+export interface ChannelRequest {
+  argv: string[];
+  fileText?: string;
+}
+
+export type ChannelReply = { ok: true; result: object } | { ok: false; reason: string };
+
+/** Beside the database; longer socket paths than the system allows get no channel. */
+export function adminSocketPath(dbPath: string): string | null {
+  if (dbPath === ':memory:') return null;
+  const socket = dbPath + '.admin.sock';
+  return Buffer.byteLength(socket) < 100 ? socket : null;
+}
+
+export interface AdminChannel {
+  close(): Promise<void>;
+}
+
+export async function openAdminChannel(
+  socket: string,
+  context: () => Omit<AdminContext, 'fileText'>,
+  afterCommand: () => void,
+): Promise<AdminChannel> {
+  // This process holds the database, so a socket left here is one a stopped server left behind.
+  fs.rmSync(socket, { force: true });
+  const server = http.createServer((request, reply) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > 16 * 1024 * 1024) request.destroy();
+    });
+    request.on('end', async () => {
+      let answer: ChannelReply;
+      try {
+        const { argv, fileText } = JSON.parse(body) as ChannelRequest;
+        if (!Array.isArray(argv) || argv.some((a) => typeof a !== 'string'))
+          throw new Error('argv must be a list of texts');
+        answer = await runAdmin(argv, { ...context(), fileText });
+        if (answer.ok) afterCommand();
+      } catch (error) {
+        answer = { ok: false, reason: `the server could not run the command: ${(error as Error).message}` };
+      }
+      reply.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socket, () => resolve());
+  });
+  fs.chmodSync(socket, 0o600);
+  return {
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+        fs.rmSync(socket, { force: true });
+      }),
+  };
+}
+
+/** Sends a command line to the server on `socket`; null when no server listens there. */
+export function sendToServer(socket: string, request: ChannelRequest): Promise<ChannelReply | null> {
+  return new Promise((resolve, reject) => {
+    const call = http.request(
+      { socketPath: socket, path: '/', method: 'POST', headers: { 'Content-Type': 'application/json' } },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (text += chunk));
+        reply.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as ChannelReply);
+          } catch {
+            reject(new Error('the server gave an answer that is not JSON'));
+          }
+        });
+      },
+    );
+    call.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve(null);
+      else reject(error);
+    });
+    call.end(JSON.stringify(request));
+  });
+}

@@ -1,0 +1,149 @@
+import { parseArgs } from 'node:util';
+import { AdminRefusal } from './checks';
+import { addUser, importUsers, removeUser } from './people';
+import { addLocation, addOrg, addType, setClosed, setVersions } from './setup';
+import type { Db } from './storeAccess';
+
+/**
+ * The admin commands, `npm run admin -- <command> [options]`. Each answers one JSON object, or
+ * refuses with one line and writes nothing. The same table serves a command run on the database
+ * file and one sent to the running server over its admin channel.
+ */
+
+export interface AdminContext {
+  db: Db;
+  now: number;
+  /** The text of the file `users import --file` names, read where the command was typed. */
+  fileText?: string;
+  /** A consistent copy of the live database to `to` (an absolute path). */
+  backup: (to: string) => Promise<{ pages: number }>;
+}
+
+type Values = Record<string, string | boolean | string[] | undefined>;
+
+interface AdminCommand {
+  options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
+  run: (ctx: AdminContext, values: Values) => Promise<object>;
+}
+
+const s = { type: 'string' } as const;
+const str = (values: Values, key: string) => values[key] as string | undefined;
+
+export const adminCommands: Record<string, AdminCommand> = {
+  'org add': {
+    options: { name: s, short: s, hl7: { type: 'boolean' } },
+    run: (ctx, v) => addOrg(ctx.db, { name: str(v, 'name'), short: str(v, 'short'), hl7: v.hl7 === true }),
+  },
+  'location add': {
+    options: { org: s, name: s },
+    run: (ctx, v) => addLocation(ctx.db, { org: str(v, 'org'), name: str(v, 'name') }),
+  },
+  'type add': {
+    options: { org: s, name: s },
+    run: (ctx, v) => addType(ctx.db, { org: str(v, 'org'), name: str(v, 'name') }),
+  },
+  'closed set': {
+    options: { org: s, weekdays: s, dates: s },
+    run: (ctx, v) =>
+      setClosed(ctx.db, { org: str(v, 'org'), weekdays: str(v, 'weekdays'), dates: str(v, 'dates') }),
+  },
+  'user add': {
+    options: {
+      org: s,
+      role: { type: 'string', multiple: true },
+      first: s,
+      last: s,
+      phone: s,
+      email: s,
+      location: s,
+      dob: s,
+    },
+    run: (ctx, v) =>
+      addUser(
+        ctx.db,
+        str(v, 'org'),
+        {
+          first: str(v, 'first'),
+          last: str(v, 'last'),
+          phone: str(v, 'phone'),
+          email: str(v, 'email'),
+          roles: (v.role as string[] | undefined) ?? [],
+          location: str(v, 'location'),
+          dob: str(v, 'dob'),
+        },
+        ctx.now,
+      ),
+  },
+  'users import': {
+    options: { org: s, file: s },
+    run: (ctx, v) => {
+      if (str(v, 'file') === undefined || ctx.fileText === undefined)
+        throw new AdminRefusal('--file is missing');
+      return importUsers(ctx.db, str(v, 'org'), ctx.fileText, ctx.now);
+    },
+  },
+  'user remove': {
+    options: { user: s },
+    run: (ctx, v) => removeUser(ctx.db, str(v, 'user'), ctx.now),
+  },
+  'versions set': {
+    options: { org: s, current: s, minimum: s },
+    run: (ctx, v) =>
+      setVersions(ctx.db, { org: str(v, 'org'), current: str(v, 'current'), minimum: str(v, 'minimum') }),
+  },
+  backup: {
+    options: { to: s },
+    run: async (ctx, v) => {
+      const to = str(v, 'to');
+      if (!to) throw new AdminRefusal('--to is missing');
+      const { pages } = await ctx.backup(to);
+      return { backup: to, pages };
+    },
+  },
+};
+
+/** The command's name (its leading words) and the rest of the line. */
+export function splitCommand(argv: string[]): { name: string; rest: string[] } {
+  const words: string[] = [];
+  while (words.length < 2 && argv.length > words.length && !argv[words.length].startsWith('-'))
+    words.push(argv[words.length]);
+  const name = adminCommands[words.join(' ')] ? words.join(' ') : (words[0] ?? '');
+  return { name, rest: argv.slice(name === '' ? 0 : name.split(' ').length) };
+}
+
+export function parseCommand(argv: string[]): { name: string; command: AdminCommand; values: Values } {
+  const { name, rest } = splitCommand(argv);
+  const command = adminCommands[name];
+  if (!command)
+    throw new AdminRefusal(
+      `unknown command ${JSON.stringify(argv.slice(0, 2).join(' '))}; commands: ${[...Object.keys(adminCommands), 'restore'].join(', ')}`,
+    );
+  try {
+    const { values } = parseArgs({
+      args: rest,
+      options: command.options,
+      strict: true,
+      allowPositionals: false,
+    });
+    return { name, command, values: values as Values };
+  } catch (error) {
+    throw new AdminRefusal(`${name}: ${(error as Error).message.split('\n')[0]}`);
+  }
+}
+
+/** Runs one command line; a refusal or a database constraint comes back as one line. */
+export async function runAdmin(
+  argv: string[],
+  ctx: AdminContext,
+): Promise<{ ok: true; result: object } | { ok: false; reason: string }> {
+  try {
+    const { command, values } = parseCommand(argv);
+    return { ok: true, result: await command.run(ctx, values) };
+  } catch (error) {
+    if (error instanceof AdminRefusal) return { ok: false, reason: error.message };
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_CONSTRAINT'))
+      return { ok: false, reason: `refused by the database: ${(error as Error).message}` };
+    throw error;
+  }
+}

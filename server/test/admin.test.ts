@@ -1,0 +1,405 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { runAdmin, type AdminContext } from '../src/admin/commands';
+import { dbOf } from '../src/admin/storeAccess';
+import { backupTo } from '../src/admin/backup';
+import { dataTables, Store } from '../src/db';
+import { api, post, CLIENT_ID, requestCode, exchange, startServer, type TestServer } from './helpers';
+
+const MAIN = path.resolve(__dirname, '..', 'src', 'admin', 'main.ts');
+const NOW = Date.UTC(2027, 2, 14, 9, 0);
+
+/** `npm run admin -- ...argv` on `dbPath`, until it ends. */
+function admin(
+  dbPath: string,
+  ...argv: string[]
+): Promise<{ code: number | null; out: any; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...argv], {
+      env: { ...process.env, CLINIC_DB: dbPath },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('exit', (code) => {
+      let out: unknown = stdout;
+      try {
+        out = JSON.parse(stdout);
+      } catch {
+        // left as text
+      }
+      resolve({ code, out, stderr });
+    });
+  });
+}
+
+function counts(store: Store): Record<string, number> {
+  return Object.fromEntries(
+    dataTables.map((t) => [t, store.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`)!.n]),
+  );
+}
+
+const GUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
+
+describe('admin commands on the database file', () => {
+  let dir: string;
+  let dbPath: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-admin-'));
+    dbPath = path.join(dir, 'clinic.db');
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('set up a clinic from nothing, each command printing one JSON object', async () => {
+    const org = await admin(dbPath, 'org', 'add', '--name', 'Harbour Clinic', '--hl7');
+    assert.equal(org.code, 0, org.stderr);
+    assert.match(org.out.orgID, GUID);
+    const orgID = org.out.orgID;
+    const location = await admin(dbPath, 'location', 'add', '--org', orgID, '--name', 'Pier Road');
+    const type = await admin(dbPath, 'type', 'add', '--org', orgID, '--name', 'Check-up');
+    const closed = await admin(
+      dbPath,
+      'closed',
+      'set',
+      '--org',
+      orgID,
+      '--weekdays',
+      '0,6',
+      '--dates',
+      '2027-12-25,2027-01-01',
+    );
+    const versions = await admin(
+      dbPath,
+      'versions',
+      'set',
+      '--org',
+      orgID,
+      '--current',
+      '1.2.0',
+      '--minimum',
+      '1.0.201804011',
+    );
+    const registrar = await admin(
+      dbPath,
+      'user',
+      'add',
+      '--org',
+      orgID,
+      '--role',
+      'registrar',
+      '--role',
+      'provider',
+      '--first',
+      'Ann',
+      '--last',
+      'Smith',
+      '--email',
+      'Ann@Harbour.example',
+    );
+    for (const r of [location, type, closed, versions, registrar]) assert.equal(r.code, 0, r.stderr);
+    assert.match(location.out.locationID, GUID);
+    assert.match(type.out.typeID, /^\d+$/);
+    assert.deepEqual(closed.out.whenClosed, { weekends: true, days: ['2027-01-01', '2027-12-25'] });
+    assert.match(registrar.out.userID, /^\d+$/);
+
+    const csv = path.join(dir, 'people.csv');
+    fs.writeFileSync(
+      csv,
+      'first,last,phone,email,role,location,dob\n' +
+        `Pat,Lee,+15550109001,,patient,${location.out.locationID},04/30/1980\n` +
+        '"Jo, Jr.",Kim,,jo@harbour.example,patient;provider,,\n',
+    );
+    const imported = await admin(dbPath, 'users', 'import', '--org', orgID, '--file', csv);
+    assert.equal(imported.code, 0, imported.stderr);
+    assert.equal(imported.out.imported, 2);
+
+    const store = new Store(dbPath);
+    try {
+      assert.deepEqual(
+        store.get(
+          'SELECT name, hl7_info AS hl7, current_version AS cur, minimum_version AS min FROM organisations',
+        ),
+        {
+          name: 'Harbour Clinic',
+          hl7: 1,
+          cur: '1.2.0',
+          min: '1.0.201804011',
+        },
+      );
+      const people = store.all<{
+        fname: string;
+        email_login: string | null;
+        sms_login: string | null;
+        dob: string | null;
+        roles: string;
+      }>(
+        `SELECT fname, email_login, sms_login, dob, (SELECT group_concat(role, '') FROM (SELECT role FROM user_roles r WHERE r.user_id = u.user_id ORDER BY role)) AS roles
+         FROM users u ORDER BY user_id`,
+      );
+      assert.deepEqual(people, [
+        { fname: 'Ann', email_login: 'ann@harbour.example', sms_login: null, dob: null, roles: '23' },
+        { fname: 'Pat', email_login: null, sms_login: '+15550109001', dob: '04/30/1980', roles: '1' },
+        { fname: 'Jo, Jr.', email_login: 'jo@harbour.example', sms_login: null, dob: null, roles: '12' },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+
+  test('a bad line exits with 1 and one line of reason, and writes nothing', async () => {
+    const store = new Store(dbPath);
+    const before = counts(store);
+    const orgID = store.get<{ org_id: string }>('SELECT org_id FROM organisations')!.org_id;
+    store.close();
+    const csv = path.join(dir, 'bad.csv');
+    fs.writeFileSync(
+      csv,
+      'first,last,phone,email,role,location,dob\nNew,Person,+15550109100,,patient,,\nPat,Again,+15550109001,,patient,,\n,Nameless,,x@y,nurse,,13/01/1990\n',
+    );
+    const cases: [string[], RegExp][] = [
+      [['org', 'add'], /--name is missing/],
+      [
+        ['user', 'add', '--org', orgID, '--role', 'patient', '--first', 'No', '--last', 'Way'],
+        /give a phone number or an e-mail address/,
+      ],
+      [
+        [
+          'user',
+          'add',
+          '--org',
+          orgID,
+          '--role',
+          'patient',
+          '--first',
+          'A',
+          '--last',
+          'B',
+          '--phone',
+          '555-0100',
+        ],
+        /not a plus sign followed by up to 15 digits/,
+      ],
+      [
+        [
+          'user',
+          'add',
+          '--org',
+          orgID,
+          '--role',
+          'patient',
+          '--first',
+          'A',
+          '--last',
+          'B',
+          '--phone',
+          '+445550100',
+        ],
+        /does not start with \+1/,
+      ],
+      [
+        ['user', 'add', '--org', orgID, '--role', 'chief', '--first', 'A', '--last', 'B', '--email', 'a@b'],
+        /role "chief" is not patient, provider or registrar/,
+      ],
+      [
+        [
+          'user',
+          'add',
+          '--org',
+          'NOPE',
+          '--role',
+          'patient',
+          '--first',
+          'A',
+          '--last',
+          'B',
+          '--email',
+          'a@b',
+        ],
+        /no organisation NOPE/,
+      ],
+      [
+        ['users', 'import', '--org', orgID, '--file', csv],
+        /nothing imported, 2 bad rows: line 3: phone \+15550109001 belongs to another user; line 4: first name is missing, role "nurse" .*dob "13\/01\/1990"/,
+      ],
+      [['closed', 'set', '--org', orgID, '--weekdays', '1'], /--weekdays must be 0,6/],
+      [['closed', 'set', '--org', orgID, '--dates', '2027-02-30'], /"2027-02-30" is not a real date/],
+      [
+        ['versions', 'set', '--org', orgID, '--current', '1.0', '--minimum', '2.0'],
+        /--minimum 2.0 is newer than --current 1.0/,
+      ],
+      [['user', 'remove', '--user', '999999'], /no user 999999/],
+      [['org', 'add', '--name', 'X', '--colour', 'red'], /Unknown option '--colour'/],
+      [['appointment', 'book'], /unknown command/],
+    ];
+    for (const [argv, reason] of cases) {
+      const { code, stderr, out } = await admin(dbPath, ...argv);
+      assert.equal(code, 1, argv.join(' '));
+      assert.equal(out, '', argv.join(' '));
+      const lines = stderr.trim().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      assert.match(lines[0], /^admin: /);
+      assert.match(lines[0], reason);
+    }
+    const after = new Store(dbPath);
+    assert.deepEqual(counts(after), before);
+    after.close();
+  });
+});
+
+describe('admin commands while the server runs', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ dev: true, seed: false, now: NOW });
+  });
+  after(() => s.close());
+
+  test('go through the admin channel; a new user signs in at once, a removed one is signed out and sent no code', async () => {
+    const org = await admin(s.dbPath, 'org', 'add', '--name', 'Live Clinic');
+    assert.equal(org.code, 0, org.stderr);
+    const user = await admin(
+      s.dbPath,
+      'user',
+      'add',
+      '--org',
+      org.out.orgID,
+      '--role',
+      'patient',
+      '--first',
+      'Lee',
+      '--last',
+      'Park',
+      '--phone',
+      '+15550109200',
+    );
+    assert.equal(user.code, 0, user.stderr);
+
+    const code = await requestCode(s.base, '+15550109200');
+    const { body: tokens } = await exchange(s.base, '+15550109200', code);
+    const me = await api(s.base, 34, { token: tokens.access_token });
+    assert.deepEqual([me.body.dat.userID, me.body.dat.orgID], [user.out.userID, org.out.orgID]);
+
+    const removed = await admin(s.dbPath, 'user', 'remove', '--user', user.out.userID);
+    assert.deepEqual(removed.out, { userID: user.out.userID, removed: true });
+    assert.equal((await api(s.base, 34, { token: tokens.access_token })).status, 401);
+    const refresh = await post(s.base, '/auth/oauth/token', {
+      client_id: CLIENT_ID,
+      grant_type: 'refresh_token',
+      refresh_token: tokens.refresh_token,
+    });
+    assert.equal(refresh.body.error, 'invalid_grant');
+    const again = await post(s.base, '/auth/passwordless/start', {
+      client_id: CLIENT_ID,
+      connection: 'sms',
+      send: 'code',
+      phone_number: '+15550109200',
+    });
+    assert.deepEqual([again.status, again.body.error], [401, 'unauthorized']);
+  });
+
+  test('restore refuses while the server holds the database', async () => {
+    const copy = path.join(path.dirname(s.dbPath), 'copy.db');
+    const made = await admin(s.dbPath, 'backup', '--to', copy);
+    assert.equal(made.code, 0, made.stderr);
+    const restore = await admin(s.dbPath, 'restore', '--from', copy);
+    assert.equal(restore.code, 1);
+    assert.match(restore.stderr, /stop it, then restore/);
+  });
+});
+
+describe('backup and restore', () => {
+  test('a backup taken while writes go on restores whole, with every write acknowledged before it began', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-backup-'));
+    const store = new Store(path.join(dir, 'live.db'));
+    const ctx: AdminContext = { db: dbOf(store), now: NOW, backup: (to) => backupTo(store.db, to) };
+    try {
+      const org = await runAdmin(['org', 'add', '--name', 'Busy Clinic'], ctx);
+      assert.ok(org.ok);
+      const orgID = (org.result as { orgID: string }).orgID;
+      // Enough rows that the copy takes many steps, with writes landing between them.
+      const filler = store.stmt(
+        "INSERT INTO analytics_events (received_at, body) VALUES ('2027-03-14T09:00:00', ?)",
+      );
+      store.write(() => {
+        for (let i = 0; i < 20_000; i++) filler.run('x'.repeat(400));
+      });
+      const acknowledged: string[] = [];
+      let writing = true;
+      const writer = (async () => {
+        for (let i = 0; writing; i++) {
+          const made = await runAdmin(['location', 'add', '--org', orgID, '--name', `Room ${i}`], ctx);
+          assert.ok(made.ok);
+          acknowledged.push((made.result as { locationID: string }).locationID);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      while (acknowledged.length < 20) await new Promise((resolve) => setImmediate(resolve));
+      const before = [...acknowledged];
+      const copy = path.join(dir, 'copy.db');
+      const backup = await runAdmin(['backup', '--to', copy], ctx);
+      writing = false;
+      await writer;
+      assert.ok(backup.ok);
+      assert.ok(acknowledged.length > before.length, 'writes went on during the backup');
+
+      const restored = path.join(dir, 'restored.db');
+      const restoring = await admin(restored, 'restore', '--from', copy);
+      assert.equal(restoring.code, 0, restoring.stderr);
+      const db = new Database(restored, { readonly: true });
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      const ids = new Set(
+        (db.prepare('SELECT location_id AS id FROM locations').all() as { id: string }[]).map((r) => r.id),
+      );
+      db.close();
+      for (const id of before)
+        assert.ok(ids.has(id), `write ${id} acknowledged before the backup is in the copy`);
+    } finally {
+      store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a production start on an empty database', () => {
+  test('prints how to make the first clinic and registrar', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-empty-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.resolve(__dirname, '..', 'src', 'main.ts')],
+      {
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          HOST: '127.0.0.1',
+          PORT: '0',
+          CLINIC_DB: path.join(dir, 'clinic.db'),
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let stderr = '';
+    const ended = new Promise((resolve) => child.on('exit', resolve));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 20_000);
+      child.stderr.on('data', (chunk) => {
+        stderr += chunk;
+        if (!stderr.includes('See README.md')) return;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    child.kill('SIGTERM');
+    await ended;
+    fs.rmSync(dir, { recursive: true, force: true });
+    assert.match(stderr, /The database holds no clinic yet/);
+    assert.match(stderr, /npm run admin -- org add --name/);
+    assert.match(stderr, /npm run admin -- user add --org <orgID> --role registrar/);
+    assert.match(stderr, /signs in at http:\/\/127\.0\.0\.1:\d+\/console/);
+  });
+});
