@@ -82,6 +82,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         global: opts.codeSendsGlobal!,
         refreshLifetimeSeconds: opts.refreshLifetimeSeconds!,
         deliverLocally: opts.dev,
+        senders: opts.codeSenders,
       },
       log,
     );

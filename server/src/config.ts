@@ -1,4 +1,5 @@
 import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../src/app/contract';
+import { codeSendersFromEnv, type CodeSenders } from './auth/delivery';
 import type { BucketRule } from './auth/limits';
 import type { LogFormat } from './logging';
 import { badSetting } from './startup';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   /** A real identity tenant: a host name (reached over HTTPS) or a full origin. Unset: the local service. */
   identityDomain?: string;
   codeTtlSeconds?: number;
+  /** How codes reach people outside dev mode: SMTP_URL and MAIL_FROM, the SMS_ settings. */
+  codeSenders?: CodeSenders;
   /** Wrong tries that void one code. */
   maxWrongTries?: number;
   /** Wrong tries one phone number or address may make over a window, across its codes. */
@@ -109,6 +112,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     identityDomain: env.AUTH0_DOMAIN || undefined,
     tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', tokenLifetimes.accessTokenIssued),
     codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', tokenLifetimes.code),
+    codeSenders: codeSendersFromEnv(env),
     maxWrongTries: 5,
     wrongCodes: { max: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10), windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600) },
     codeSecret: env.AUTH_CODE_SECRET || undefined,

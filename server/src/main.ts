@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const port = portOf(process.env.PORT);
   const logFormat = logFormatOf(process.env.LOG_FORMAT, dev);
   const dbPath = process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db');
-  optionsFromEnv(process.env);
+  const settings = optionsFromEnv(process.env);
 
   if (dev && webExportIsStale() && !(await exportWeb())) {
     console.error('The web export failed; the API still starts.');
@@ -78,8 +78,12 @@ async function main(): Promise<void> {
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`;
   app.log.info(`Veltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
   if (dev) app.log.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
+  if (!dev && !settings.identityDomain) {
+    const missing = [!settings.codeSenders?.email && 'e-mail (SMTP_URL, MAIL_FROM)', !settings.codeSenders?.sms && 'text messages (SMS_API_URL, SMS_ACCOUNT, SMS_TOKEN, SMS_FROM)'].filter(Boolean);
+    if (missing.length > 0) app.log.warn(`One-time codes cannot be sent by ${missing.join(' or ')}: those sign-ins fail until it is set up.`);
+  }
   // Beside the log, for the person starting the server: there is nothing to sign in to yet.
-  else if (!app.services.store.get('SELECT 1 FROM organisations LIMIT 1')) console.error(emptyClinicHint(url + 'console'));
+  if (!dev && !app.services.store.get('SELECT 1 FROM organisations LIMIT 1')) console.error(emptyClinicHint(url + 'console'));
   const stop = () =>
     void app.close().then(() => {
       flushLog();

@@ -72,8 +72,9 @@ describe('production mode', () => {
   after(() => s.close());
 
   test('has no dev endpoints and keeps codes out of any outbox', async () => {
+    // With no SMS gateway set up the code goes nowhere, and the reply says so.
     const sent = await post(s.base, '/auth/passwordless/start', { client_id: CLIENT_ID, connection: 'sms', send: 'code', phone_number: phones.pat });
-    assert.equal(sent.status, 200);
+    assert.deepEqual([sent.status, sent.body.error], [502, 'sms_provider_error']);
     for (const url of ['/auth/dev/outbox', '/dev/requests', '/dev/errors', '/dev/events', '/dev/signups']) {
       const reply = await fetch(s.base + url);
       assert.equal(reply.status, 404, url);

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Store } from '../db';
 import { toTimestamp, type Clock } from '../time';
+import { DeliveryFailed, type CodeSenders } from './delivery';
 import { RateLimiter, type BucketRule } from './limits';
 
 /**
@@ -35,6 +36,8 @@ export interface IdentityConfig {
   refreshLifetimeSeconds: number;
   /** Write each code to the log and the outbox (local runs only). */
   deliverLocally: boolean;
+  /** Otherwise each code is sent by e-mail or text message, as its connection says. */
+  senders?: CodeSenders;
 }
 
 export interface OutboxEntry {
@@ -96,7 +99,7 @@ export class LocalIdentityService {
    * destination and per caller's address, never per client id (which every page can read),
    * under a ceiling for everyone together that one address alone cannot reach.
    */
-  startPasswordless(body: Fields, caller: string): Fields {
+  async startPasswordless(body: Fields, caller: string): Promise<Fields> {
     this.checkClient(body);
     const connection = this.connectionOf(body);
     if (body.send !== undefined && body.send !== 'code') throw invalid('Only "send": "code" is supported');
@@ -131,9 +134,32 @@ export class LocalIdentityService {
       this.outbox.unshift({ to: login, connection, code, sentAt: toTimestamp(this.clock()) });
       this.outbox.length = Math.min(this.outbox.length, OUTBOX_SIZE);
       this.log(`Sign-in code for ${login}: ${code}`, { code, to: login });
+    } else {
+      await this.deliver(connection, login, code);
     }
     const id = randomBytes(12).toString('hex');
     return connection === 'sms' ? { _id: id, phone_number: login } : { _id: id, email: login, email_verified: false };
+  }
+
+  /**
+   * Sends the code where it goes. A send that fails voids the code and answers as a tenant
+   * answers a failed send; the log says why, without the code.
+   */
+  private async deliver(connection: Connection, login: string, code: string): Promise<void> {
+    const sender = this.config.senders?.[connection];
+    try {
+      if (!sender) throw new DeliveryFailed(connection === 'sms' ? 'text messages are not set up on this server' : 'e-mail is not set up on this server');
+      await sender.send(login, code, Math.max(1, Math.round(this.config.codeTtlSeconds / 60)));
+    } catch (error) {
+      if (!(error instanceof DeliveryFailed)) throw error;
+      this.deleteCode(connection, login);
+      this.log('A one-time code could not be sent', { connection, reason: error.message });
+      throw new IdentityError(
+        502,
+        connection === 'sms' ? 'sms_provider_error' : 'email_provider_error',
+        `The code could not be sent: ${error.message}. Please try again later.`,
+      );
+    }
   }
 
   /** POST /oauth/ro: exchanges a one-time code for tokens. */

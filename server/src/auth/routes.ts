@@ -17,10 +17,13 @@ export function sendIdentityError(reply: FastifyReply, error: IdentityError): Fa
 
 /** The local identity service's endpoints, under /auth. */
 export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdentityService, dev: boolean): void {
-  const post = (url: string, handle: (body: Record<string, unknown>, request: FastifyRequest) => Record<string, unknown>) =>
+  const post = (
+    url: string,
+    handle: (body: Record<string, unknown>, request: FastifyRequest) => Record<string, unknown> | Promise<Record<string, unknown>>,
+  ) =>
     app.post(url, { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        return reply.send(handle(fields(request.body), request));
+        return reply.send(await handle(fields(request.body), request));
       } catch (error) {
         if (error instanceof IdentityError) return sendIdentityError(reply, error);
         throw error;

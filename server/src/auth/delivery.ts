@@ -1,0 +1,123 @@
+import nodemailer from 'nodemailer';
+import { badSetting } from '../startup';
+import type { Connection } from './identity';
+
+/**
+ * How one-time codes reach people when no one reads the dev outbox: e-mail over SMTP and text
+ * messages through an SMS gateway's Messages API. A failed send answers a reason that never holds
+ * the code, so that it can be logged and shown.
+ */
+
+export class DeliveryFailed extends Error {}
+
+export interface CodeSender {
+  send(to: string, code: string, ttlMinutes: number): Promise<void>;
+}
+
+export type CodeSenders = Partial<Record<Connection, CodeSender>>;
+
+const codeText = (code: string, ttlMinutes: number) =>
+  `Your sign-in code is ${code}. It expires in ${ttlMinutes} minute${ttlMinutes === 1 ? '' : 's'}. If you did not ask for it, ignore this message.`;
+
+/** E-mail through the SMTP server of `url` (smtp://user:pass@host:587, or smtps:// for TLS from the start). */
+export function smtpSender(url: string, from: string): CodeSender {
+  const transport = nodemailer.createTransport(url, { from });
+  return {
+    async send(to, code, ttlMinutes) {
+      try {
+        await transport.sendMail({ to, subject: 'Your sign-in code', text: codeText(code, ttlMinutes) });
+      } catch (error) {
+        // Nodemailer's errors name the server's answer, never the message sent.
+        throw new DeliveryFailed(
+          `the mail server refused or could not be reached (${(error as { code?: string }).code ?? 'error'})`,
+        );
+      }
+    },
+  };
+}
+
+export interface SmsSettings {
+  apiUrl: string;
+  account: string;
+  token: string;
+  from: string;
+}
+
+/** Text messages through `POST {apiUrl}/Accounts/{account}/Messages.json`, basic auth, form fields To, From, Body. */
+export function smsGatewaySender(settings: SmsSettings, fetchImpl: typeof fetch = fetch): CodeSender {
+  const url = `${settings.apiUrl.replace(/\/+$/, '')}/Accounts/${encodeURIComponent(settings.account)}/Messages.json`;
+  const auth = 'Basic ' + Buffer.from(`${settings.account}:${settings.token}`).toString('base64');
+  return {
+    async send(to, code, ttlMinutes) {
+      let reply: Response;
+      try {
+        reply = await fetchImpl(url, {
+          method: 'POST',
+          headers: {
+            Authorization: auth,
+            'Content-Type': 'application/x-www-form-urlencoded',
+            Accept: 'application/json',
+          },
+          body: new URLSearchParams({ To: to, From: settings.from, Body: codeText(code, ttlMinutes) }),
+          signal: AbortSignal.timeout(10_000),
+        });
+      } catch (error) {
+        throw new DeliveryFailed(`the SMS gateway could not be reached (${(error as Error).name})`);
+      }
+      if (reply.ok) return;
+      const detail = (await reply.json().catch(() => null)) as { code?: unknown; message?: unknown } | null;
+      const said = detail && detail.code !== undefined ? `, code ${String(detail.code)}` : '';
+      throw new DeliveryFailed(`the SMS gateway refused the message (HTTP ${reply.status}${said})`);
+    },
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The senders the settings configure; a setting that cannot work stops the start. */
+export function codeSendersFromEnv(env: Env): CodeSenders {
+  const senders: CodeSenders = {};
+  if (env.SMTP_URL) {
+    if (!/^smtps?:\/\/[^/\s]+/.test(env.SMTP_URL))
+      throw badSetting(
+        'SMTP_URL',
+        env.SMTP_URL.replace(/\/\/[^@/]*@/, '//…@'),
+        'an smtp:// or smtps:// URL',
+        'smtp://user:password@mail.example:587',
+      );
+    if (!env.MAIL_FROM)
+      throw badSetting(
+        'MAIL_FROM',
+        '',
+        'an address to send from',
+        '"Harbour Clinic <no-reply@clinic.example>"',
+      );
+    senders.email = smtpSender(env.SMTP_URL, env.MAIL_FROM);
+  }
+  const sms = ['SMS_API_URL', 'SMS_ACCOUNT', 'SMS_TOKEN', 'SMS_FROM'] as const;
+  const given = sms.filter((name) => env[name]);
+  if (given.length > 0) {
+    const missing = sms.find((name) => !env[name]);
+    if (missing)
+      throw badSetting(
+        missing,
+        '',
+        `set together with ${given.join(', ')}`,
+        'the value your SMS gateway gives',
+      );
+    if (!/^https?:\/\//.test(env.SMS_API_URL!))
+      throw badSetting(
+        'SMS_API_URL',
+        env.SMS_API_URL!,
+        'an http(s) URL',
+        'https://api.sms-gateway.example/2010-04-01',
+      );
+    senders.sms = smsGatewaySender({
+      apiUrl: env.SMS_API_URL!,
+      account: env.SMS_ACCOUNT!,
+      token: env.SMS_TOKEN!,
+      from: env.SMS_FROM!,
+    });
+  }
+  return senders;
+}
