@@ -117,7 +117,7 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
   await screenshot(page, 'console-queue');
 
   await refill.getByRole('button', { name: 'Mark done' }).click();
-  await refill.getByText(/^Done \w{3}, \w{3} \d{1,2}(st|nd|rd|th) \d{4}, \d{1,2}:\d{2} (am|pm)$/).waitFor();
+  await refill.getByText(/^Done \w{3}, \w{3} \d{1,2}(st|nd|rd|th) \d{4}, \d{1,2}:\d{2} (am|pm) by Sam Ortiz$/).waitFor();
   await page
     .getByRole('status')
     .filter({ hasText: 'Prescription refill from Pat Lee marked done.' })

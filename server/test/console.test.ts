@@ -382,6 +382,8 @@ describe('registrars’ console', () => {
         requestID: pats.requestID,
         doneAt: toTimestamp(s.clock.now),
         doneInWords: timestampInWords(toTimestamp(s.clock.now), 'America/New_York'),
+        doneBy: 'Sam Ortiz',
+        outcome: 'Marked done',
       },
     });
     s.clock.now += 600_000;

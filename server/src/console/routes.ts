@@ -15,7 +15,11 @@ import type { Caller, Services } from '../commands/registry';
 import { hasRole } from '../commands/users';
 import { BadInput, Refusal } from '../errors';
 import { asObject, idText, optionalQueryText, queryInt, text, type Fields } from '../validate';
+import { dbOf } from '../admin/storeAccess';
+import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../booking';
+import { registerBookingRoutes } from './bookingRoutes';
 import { countReports } from './reports';
+import { sharedModules } from './shared';
 import { checkTimeZone, describeRequest, kindTitles, timestampInWords } from './words';
 
 /**
@@ -32,11 +36,23 @@ export interface ConsoleOptions {
 }
 
 const PAGE_DIR = path.resolve(__dirname, '..', '..', 'console');
-const pageFiles = [
-  { url: '/console', file: 'index.html', type: 'text/html; charset=utf-8' },
-  { url: '/console/console.js', file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  { url: '/console/console.css', file: 'console.css', type: 'text/css; charset=utf-8' },
-];
+const TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+
+/** The page at /console, and each module and style sheet beside it under its own path. */
+function pageFiles(): { url: string; body: Buffer; type: string }[] {
+  const files = [{ url: '/console', body: fs.readFileSync(path.join(PAGE_DIR, 'index.html')), type: 'text/html; charset=utf-8' }];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(path.join(PAGE_DIR, dir), { withFileTypes: true })) {
+      const relative = path.posix.join(dir, entry.name);
+      if (entry.isDirectory()) walk(relative);
+      else if (TYPES[path.extname(entry.name)]) {
+        files.push({ url: '/console/' + relative, body: fs.readFileSync(path.join(PAGE_DIR, relative)), type: TYPES[path.extname(entry.name)] });
+      }
+    }
+  };
+  walk('');
+  return files;
+}
 
 export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only.";
 const MESSAGE_MAX = 4000;
@@ -63,8 +79,8 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
-  for (const page of pageFiles) {
-    const body = fs.readFileSync(path.join(PAGE_DIR, page.file));
+  for (const page of [...pageFiles(), ...sharedModules()]) {
+    const body = page.body;
     app.get(page.url, async (_request, reply) =>
       reply
         .headers({
@@ -85,6 +101,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   };
 
   type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => unknown;
+  const db = dbOf(store);
   const route = (method: 'GET' | 'POST', url: string, handle: Handler) =>
     app.route<{ Params: { id?: string } }>({
       method,
@@ -92,7 +109,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       bodyLimit: 16 * 1024,
       handler: async (request, reply: FastifyReply) => {
         const registrar = await registrarOf(request);
-        const dat = handle(registrar, request);
+        const dat = await handle(registrar, request);
         return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: dat ?? null });
       },
     });
@@ -117,7 +134,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     };
   });
 
-  route('GET', '/queue', (registrar, request) => {
+  route('GET', '/queue', async (registrar, request) => {
     const zone = zoneOf(request);
     const types = new Map(
       store
@@ -133,7 +150,10 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       limit: query.limit === undefined ? QUEUE_PAGE : queryInt(query, 'limit', 1, QUEUE_PAGE_MAX),
       before: query.before === undefined ? undefined : idText(query.before, 'Query key before'),
     };
-    return listRequests(store, registrar.orgId, page).map((r) => ({
+    const requests = listRequests(store, registrar.orgId, page);
+    const outcomes = await outcomesOf(db, requests.map((r) => r.requestID));
+    const now = clock();
+    const listed = requests.map((r) => ({
       requestID: r.requestID,
       kind: r.kind,
       title: kindTitles[r.kind] ?? r.kind,
@@ -143,18 +163,33 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       doneAt: r.doneAt,
       doneInWords: r.doneAt === null ? null : timestampInWords(r.doneAt, zone),
       details: describeRequest(r.kind, r.body, zone, types),
+      doneBy: outcomes.get(r.requestID)?.doneBy ?? null,
+      outcome: outcomes.get(r.requestID)?.outcome ?? null,
+      requestedTypeID: r.kind === 'appointment' ? String((r.body as { type?: unknown }).type ?? '') : null,
+      appointments: [] as Awaited<ReturnType<typeof upcomingAppointments>>,
     }));
+    // What an open reschedule or cancellation may act on: the patient's appointments to come.
+    for (const item of listed) {
+      if (item.doneAt !== null || !item.person.patient || (item.kind !== 'reschedule' && item.kind !== 'cancellation')) continue;
+      const named = (requests.find((r) => r.requestID === item.requestID)!.body as { currentApptTime?: unknown }).currentApptTime;
+      item.appointments = await upcomingAppointments(db, Number(item.person.userID), typeof named === 'string' ? named : null, zone, now);
+    }
+    return listed;
   });
 
-  route('POST', '/queue/:id/done', (registrar, request) => {
+  route('POST', '/queue/:id/done', async (registrar, request) => {
     const requestID = idText(request.params.id, 'The request id');
     markRequestDone(store, registrar.orgId, requestID, clock());
+    await recordMarkedDone(db, requestID, registrar.userId);
     const { done_at } = store.get<{ done_at: string }>(
       'SELECT done_at FROM requests WHERE request_id = ?',
       requestID,
     )!;
-    return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, zoneOf(request)) };
+    const outcome = (await outcomesOf(db, [requestID])).get(requestID);
+    return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, zoneOf(request)), ...outcome };
   });
+
+  registerBookingRoutes(route, services, zoneOf);
 
   route('GET', '/signups', (registrar, request) => {
     const zone = zoneOf(request);

@@ -137,3 +137,41 @@ export function describeRequest(
       return [{ label: 'Request', values: [JSON.stringify(body)] }];
   }
 }
+
+/** How far `zone` is ahead of UTC at the instant `ms`, in milliseconds. */
+export function zoneOffset(ms: number, zone: string): number {
+  const p = partsIn(ms, zone, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' });
+  const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour) % 24, Number(p.minute), Number(p.second));
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant a date ("YYYY-MM-DD") and a time ("HH:MM") name on the clocks of `zone`. */
+export function wallTimeToInstant(date: string, time: string, zone: string): number | null {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^(\d{2}):(\d{2})$/.exec(time);
+  if (!d || !t) return null;
+  const [year, month, day, hour, minute] = [...d.slice(1), ...t.slice(1)].map(Number);
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  const check = new Date(wall);
+  if (check.getUTCDate() !== day || check.getUTCMonth() !== month - 1 || hour > 23 || minute > 59) return null;
+  // The offset at the guess, then at the answer: right on both sides of a clock change.
+  let instant = wall - zoneOffset(wall, zone);
+  instant = wall - zoneOffset(instant, zone);
+  return instant;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const APP_TIME = /^[A-Z][a-z]{2}, ([A-Z][a-z]{2}) (\d{1,2})(?:st|nd|rd|th) (\d{4}), (\d{1,2}):(\d{2}) (am|pm)$/;
+
+/**
+ * The wall time an appointment's text from the app names ("Tue, Apr 10th 2018, 3:05 pm", in the
+ * patient's zone, which the server does not know), as if that wall time were UTC.
+ */
+export function appTimeAsWall(text: string): number | null {
+  const m = APP_TIME.exec(text.trim());
+  if (!m) return null;
+  const month = MONTHS.indexOf(m[1]);
+  if (month < 0) return null;
+  const hour = (Number(m[4]) % 12) + (m[6] === 'pm' ? 12 : 0);
+  return Date.UTC(Number(m[3]), month, Number(m[2]), hour, Number(m[5]));
+}

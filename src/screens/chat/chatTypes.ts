@@ -1,9 +1,8 @@
 import type { ChatConversationRecord } from '../../app/contract';
+import type { BadgeValue } from './chatRules';
 
 export type { ChatMessage, ChatUser, ID } from '../../app/clinic/chat';
-
-/** What a row shows for the growth of a conversation: a number, or "-" before it was seen twice. */
-export type BadgeValue = number | string;
+export type { BadgeValue } from './chatRules';
 
 /** A conversation record with the badge worked out on arrival and the key of its row. */
 export type ConversationItem = ChatConversationRecord & { badgeValue: BadgeValue; rowKey: string };

@@ -1,0 +1,164 @@
+// The registrar's session with the identity service, and the console's and the clinic API's
+// requests made with it. The session lives in this module only, never in storage or a cookie:
+// reloading or closing the page signs the registrar out.
+
+export const AUTH_HEADER_TYPE = 'AUTH0-USERINFO-ACCESSTOKEN';
+/** Used when the identity service leaves `expires_in` out: 23 hours, as in the app. */
+const DEFAULT_EXPIRES_IN = 82800;
+export const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+
+export const texts = {
+  network: 'We are having network or server issues. Please check back later.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  signedOut: 'You are signed out.',
+  unreadable: 'The server gave an answer the console cannot read.',
+};
+
+/** `expiresAt` is when the access token stops being used. */
+let session = null;
+/** A refresh under way, shared by every request that finds the token expired meanwhile. */
+let refreshing = null;
+export let config = null;
+/** What ends the session shows: the sign-in, with a notice. */
+let showSignIn = () => {};
+/** Work to undo when the session ends (the push stream, the chat's token). */
+const endings = new Set();
+
+export function setSignInView(view) {
+  showSignIn = view;
+}
+
+export function onSessionEnd(fn) {
+  endings.add(fn);
+  return () => endings.delete(fn);
+}
+
+export async function loadConfig() {
+  const response = await fetch('/console/api/config');
+  const reply = await response.json();
+  if (Number(reply.res) !== 0) throw new Error(String(reply.dat));
+  config = reply.dat;
+}
+
+export async function identityPost(path, body) {
+  let reply;
+  try {
+    const response = await fetch(config.identity + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    reply = await response.json();
+  } catch {
+    return { ok: false, message: texts.network };
+  }
+  if (reply === null || typeof reply !== 'object') return { ok: false, message: texts.unreadable };
+  if (reply.error) return { ok: false, message: String(reply.error_description || reply.error) };
+  return { ok: true, reply };
+}
+
+function expiresInOf(reply) {
+  return typeof reply.expires_in === 'number' ? reply.expires_in : DEFAULT_EXPIRES_IN;
+}
+
+export function startSession(reply) {
+  session = {
+    accessToken: reply.access_token,
+    expiresAt: Date.now() + expiresInOf(reply) * 1000,
+    refreshToken: typeof reply.refresh_token === 'string' ? reply.refresh_token : null,
+  };
+}
+
+/** A token that is still valid, refreshed first when it has expired; null when there is none. */
+
+export function validToken() {
+  if (!session || !session.accessToken) return Promise.resolve(null);
+  if (Date.now() < session.expiresAt) return Promise.resolve(session.accessToken);
+  if (!session.refreshToken) return Promise.resolve(null);
+  if (!refreshing) {
+    refreshing = refreshSession(session).finally(() => {
+      refreshing = null;
+    });
+  }
+  return refreshing;
+}
+
+async function refreshSession(current) {
+  const outcome = await identityPost('/oauth/token', {
+    grant_type: 'refresh_token',
+    client_id: config.clientId,
+    refresh_token: current.refreshToken,
+  });
+  // A refusal comes back as JSON without a token: it ends the session like a failed refresh.
+  // A session that ended (logout) while the refresh was under way stays ended.
+  if (session !== current || !outcome.ok || typeof outcome.reply.access_token !== 'string') return null;
+  current.accessToken = outcome.reply.access_token;
+  current.expiresAt = Date.now() + expiresInOf(outcome.reply) * 1000;
+  return current.accessToken;
+}
+
+/** Revokes the token on the server; the page forgets it whatever the answer. */
+
+export function revoke(token) {
+  fetch('/api?c=38', { method: 'POST', headers: { Authorization: AUTH_HEADER_TYPE + ' ' + token } }).catch(
+    () => {},
+  );
+}
+
+function ended() {
+  for (const fn of [...endings]) fn();
+  endings.clear();
+}
+
+export function logout() {
+  if (session && session.accessToken) revoke(session.accessToken);
+  session = null;
+  ended();
+  showSignIn({ status: texts.signedOut });
+}
+
+export function endSession() {
+  session = null;
+  ended();
+  showSignIn({ error: texts.sessionEnded });
+}
+
+/** Forgets a session that may not use the console, leaving no live token behind. */
+export function dropSession() {
+  if (session) revoke(session.accessToken);
+  session = null;
+}
+
+/** One console request: `{ok, dat}` or `{ok: false, message}`; `ended` when the session is gone. */
+export async function api(method, path, body) {
+  const token = await validToken();
+  if (!token) return { ok: false, ended: true, message: texts.sessionEnded };
+  let response;
+  let reply;
+  try {
+    response = await fetch(
+      '/console/api' + path + (path.includes('?') ? '&' : '?') + 'tz=' + encodeURIComponent(ZONE),
+      {
+        method,
+        headers: {
+          Authorization: AUTH_HEADER_TYPE + ' ' + token,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      },
+    );
+    reply = await response.json();
+  } catch {
+    return { ok: false, message: texts.network };
+  }
+  if (reply && Number(reply.res) === 0) return { ok: true, dat: reply.dat };
+  if (response.status === 401) return { ok: false, ended: true, message: texts.sessionEnded };
+  return { ok: false, message: reply && typeof reply.dat === 'string' ? reply.dat : texts.unreadable };
+}
+
+/** Runs a console request; a lost session takes the registrar back to sign-in. */
+export async function consoleCall(method, path, body) {
+  const outcome = await api(method, path, body);
+  if (outcome.ended) endSession();
+  return outcome;
+}

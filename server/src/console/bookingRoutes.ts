@@ -1,0 +1,113 @@
+import type { FastifyRequest } from 'fastify';
+import { notificationTypes } from '../../../src/app/contract';
+import { dbOf } from '../admin/storeAccess';
+import { answerRequest, bookRequest, cancelFromRequest, type Handled } from '../booking';
+import type { Caller, Services } from '../commands/registry';
+import { BadInput } from '../errors';
+import { asObject, idText, text, type Fields } from '../validate';
+import { timestampInWords, wallTimeToInstant } from './words';
+
+/**
+ * The queue's actions beyond "Mark done": book an appointment or reschedule request, cancel the
+ * appointment of a cancellation request, answer a refill. The patient's "newMessage" notice goes
+ * out once the booking is committed.
+ */
+
+type Request = FastifyRequest<{ Params: { id?: string } }>;
+export type ConsoleRoute = (
+  method: 'GET' | 'POST',
+  url: string,
+  handle: (registrar: Caller, request: Request) => unknown,
+) => unknown;
+
+const ANSWER_MAX = 4000;
+
+export function registerBookingRoutes(
+  route: ConsoleRoute,
+  services: Services,
+  zoneOf: (request: FastifyRequest) => string,
+): void {
+  const db = dbOf(services.store);
+  const done = (handled: Handled, request: Request) => {
+    services.push.notifyUser(handled.patientId, { type: notificationTypes.message, details: '' });
+    return {
+      requestID: handled.requestID,
+      doneAt: handled.doneAt,
+      doneInWords: timestampInWords(handled.doneAt, zoneOf(request)),
+      outcome: handled.outcome,
+      messageID: handled.messageID,
+    };
+  };
+  const requestId = (request: Request) => idText(request.params.id, 'The request id');
+
+  route('GET', '/booking', async (registrar) => ({
+    locations: await db.all(
+      'SELECT location_id AS locationID, name FROM locations WHERE org_id = ? ORDER BY position, name',
+      registrar.orgId,
+    ),
+    types: await db.all(
+      'SELECT CAST(appointment_type_id AS TEXT) AS typeID, name FROM appointment_types WHERE org_id = ? ORDER BY position, appointment_type_id',
+      registrar.orgId,
+    ),
+  }));
+
+  route('POST', '/queue/:id/book', async (registrar, request) => {
+    const fields = asObject(request.body);
+    const zone = zoneOf(request);
+    const start = wallTimeToInstant(
+      text(fields, 'date', { max: 10 }),
+      text(fields, 'time', { max: 5 }),
+      zone,
+    );
+    if (start === null)
+      throw new BadInput('date and time must be a real day written YYYY-MM-DD and a time written HH:MM');
+    const handled = await bookRequest(
+      db,
+      {
+        orgId: registrar.orgId,
+        registrarId: registrar.userId,
+        requestId: requestId(request),
+        start,
+        locationId: text(fields, 'locationID', { max: 64 }),
+        typeId: idText(fields.typeID, 'typeID'),
+        replaces: replacesOf(fields),
+        zone,
+      },
+      services.clock(),
+    );
+    return done(handled, request);
+  });
+
+  route('POST', '/queue/:id/cancel', async (registrar, request) => {
+    const fields = asObject(request.body);
+    const handled = await cancelFromRequest(
+      db,
+      {
+        orgId: registrar.orgId,
+        registrarId: registrar.userId,
+        requestId: requestId(request),
+        appointmentId: idText(fields.appointmentID, 'appointmentID'),
+        zone: zoneOf(request),
+      },
+      services.clock(),
+    );
+    return done(handled, request);
+  });
+
+  route('POST', '/queue/:id/answer', async (registrar, request) => {
+    const content = text(asObject(request.body), 'content', { max: ANSWER_MAX });
+    if (content.trim() === '') throw new BadInput('content must not be blank');
+    const handled = await answerRequest(
+      db,
+      { orgId: registrar.orgId, registrarId: registrar.userId, requestId: requestId(request), content },
+      services.clock(),
+    );
+    return done(handled, request);
+  });
+}
+
+function replacesOf(fields: Fields): number | undefined {
+  return fields.replaces === undefined || fields.replaces === null || fields.replaces === ''
+    ? undefined
+    : idText(fields.replaces, 'replaces');
+}
