@@ -1,5 +1,6 @@
 // The registrars' console: sign-in with a one-time code, the clinic's request queue, pending
 // sign-ups, messages to patients, the chat and report counts. Each part is a module of its own.
+import { chatPanel } from './chat/chatPanel.js';
 import { h, replace, root } from './dom.js';
 import { messagesPanel, signUpsPanel } from './people.js';
 import { queuePanel } from './queue.js';
@@ -12,6 +13,7 @@ function showConsole(me) {
     { id: 'queue', label: 'Queue', panel: queuePanel({ name: me.fname + ' ' + me.lname }) },
     { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
     { id: 'messages', label: 'Messages', panel: messagesPanel() },
+    { id: 'chat', label: 'Chat', panel: chatPanel(me) },
     { id: 'reports', label: 'Reports', panel: reportsPanel() },
   ];
   const buttons = tabs.map((tab, index) =>

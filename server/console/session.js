@@ -105,21 +105,28 @@ export function revoke(token) {
   );
 }
 
-function ended() {
-  for (const fn of [...endings]) fn();
+/** Runs the session's endings with its last token; they may still use it (to unregister) until they settle. */
+function ended(token) {
+  const all = [...endings].map((fn) =>
+    Promise.resolve()
+      .then(() => fn(token))
+      .catch(() => {}),
+  );
   endings.clear();
+  return Promise.all(all);
 }
 
 export function logout() {
-  if (session && session.accessToken) revoke(session.accessToken);
+  const token = session && session.accessToken;
   session = null;
-  ended();
+  ended(token).then(() => token && revoke(token));
   showSignIn({ status: texts.signedOut });
 }
 
 export function endSession() {
+  const token = session && session.accessToken;
   session = null;
-  ended();
+  ended(token);
   showSignIn({ error: texts.sessionEnded });
 }
 
@@ -161,4 +168,32 @@ export async function consoleCall(method, path, body) {
   const outcome = await api(method, path, body);
   if (outcome.ended) endSession();
   return outcome;
+}
+
+/**
+ * One clinic API command, as the app sends it (the chat's commands take registrars too):
+ * `{ok, dat}`, or `{ok: false, message, reply}` with the whole reply when there was one.
+ */
+export async function clinicApi(c, { method = 'GET', query = {}, body, token } = {}) {
+  const bearer = token ?? (await validToken());
+  if (!bearer) {
+    endSession();
+    return { ok: false, ended: true, message: texts.sessionEnded };
+  }
+  const params = new URLSearchParams({ c: String(c), ...query });
+  let response;
+  let reply;
+  try {
+    response = await fetch('/api?' + params, {
+      method,
+      headers: { Authorization: AUTH_HEADER_TYPE + ' ' + bearer, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    reply = await response.json();
+  } catch {
+    return { ok: false, network: true, message: texts.network };
+  }
+  if (reply && Number(reply.res) === 0) return { ok: true, dat: reply.dat };
+  if (response.status === 401 && token === undefined) endSession();
+  return { ok: false, reply, message: reply && typeof reply.dat === 'string' ? reply.dat : texts.unreadable };
 }

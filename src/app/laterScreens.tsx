@@ -6,7 +6,9 @@ import {
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { AppSettings } from './settings';
+import { useSelector } from 'react-redux';
+import { ApiConfig, AppSettings } from './settings';
+import type { StoreState } from './store';
 import { noSwipeBack, tabStackOptions } from './navigationParts';
 import ClinicMessagesScreen from '../screens/messages/ClinicMessagesScreen';
 import AppointmentsScreen from '../screens/appointments/AppointmentsScreen';
@@ -164,14 +166,20 @@ export function PatientTabs() {
   );
 }
 
+/** The staff's tabs: a provider's, and a registrar's, who has no refills to ask for. */
 export function ProviderTabs() {
+  const asksRefills = useSelector(
+    (state: StoreState) => !!state.user?.roles?.includes(ApiConfig.Roles.Provider),
+  );
   return (
     <Tab.Navigator initialRouteName="Chat" screenOptions={tabSetOptions}>
-      <Tab.Screen
-        name="Prescription"
-        component={PrescriptionStack}
-        options={tab('Pres', 'community', 'prescription')}
-      />
+      {asksRefills && (
+        <Tab.Screen
+          name="Prescription"
+          component={PrescriptionStack}
+          options={tab('Pres', 'community', 'prescription')}
+        />
+      )}
       <Tab.Screen name="Chat" component={ChatStack} options={tab('Chat', 'community', 'forum')} />
       <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal')} />
     </Tab.Navigator>

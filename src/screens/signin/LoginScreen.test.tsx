@@ -139,8 +139,17 @@ describe('_onLogin', () => {
     expect(alerts.shown).toEqual([]);
   });
 
-  it('a registrar is told only patients and providers may use the app, keeps the session, and further sign-ins are ignored', async () => {
-    const { requests } = server({ 34: () => ({ res: 0, dat: user({ roles: ['3'] }) }) });
+  it('a registrar lands on the provider tabs, to chat with the providers, and fetches no patient data', async () => {
+    const { requests } = server({ 34: () => ({ res: 0, dat: user({ userID: '4', roles: ['3'] }) }) });
+    const { login, navigation } = renderScreen();
+    await login();
+    expect(commands(requests)).toEqual([34, 37]);
+    expect(navigation.navigate).toHaveBeenCalledWith('LoggedProviderIn');
+    expect(alerts.shown).toEqual([]);
+  });
+
+  it('a user with none of the app’s roles is told only patients and providers may use the app, keeps the session, and further sign-ins are ignored', async () => {
+    const { requests } = server({ 34: () => ({ res: 0, dat: user({ roles: ['4'] }) }) });
     const { login, navigation } = renderScreen();
     await login();
     expect(alerts.shown).toHaveLength(1);
@@ -150,7 +159,7 @@ describe('_onLogin', () => {
     });
     expect(alerts.shown[0].buttons).toEqual([]);
     expect(navigation.navigate).not.toHaveBeenCalled();
-    expect(store.getState().user?.roles).toEqual(['3']);
+    expect(store.getState().user?.roles).toEqual(['4']);
     expect(store.getState().accessToken.val).toBe('access-1');
     expect(store.getState().refreshToken).toBe('refresh-1');
 

@@ -124,8 +124,9 @@ export class LoginScreenView extends React.Component<Props, State> {
       AppSettings.GoogleAnalyticsEvent.login,
     );
 
-    // A provider who is also a patient uses the provider tabs.
-    if (hasRole(user, ApiConfig.Roles.Provider)) {
+    // A provider who is also a patient uses the provider tabs; so does a registrar, who chats with
+    // the providers (the tabs then leave out the refills, which are not a registrar's to ask for).
+    if (hasRole(user, ApiConfig.Roles.Provider) || hasRole(user, ApiConfig.Roles.Registrar)) {
       adjustNotificationTokenToUser('add');
       this._leaveFor('LoggedProviderIn');
       return;
@@ -138,7 +139,7 @@ export class LoginScreenView extends React.Component<Props, State> {
       this._leaveFor('LoggedPatientIn');
       return;
     }
-    // Staff without either role keep their session but get no tabs; `loading` stays set.
+    // Users with none of those roles keep their session but get no tabs; `loading` stays set.
     showAlert('Only patients and providers may use this app.');
   };
 

@@ -1,0 +1,159 @@
+// A new conversation: look people up among the clinic's registrars and providers, pick one or
+// more, and send the first message; the server makes the conversation from it.
+import { h, replace } from '../dom.js';
+import { matchingUsersOf, isPicked } from '../shared/chatRules.js';
+import { clinicApi } from '../session.js';
+import { composer } from './composer.js';
+
+const SEARCH_USERS = 49;
+/** Registrars, then providers, as the app asks. */
+const ROLES = JSON.stringify(['3', '2']);
+const LIMIT = 50;
+const DEBOUNCE_MS = 500;
+
+export function newConversationView({ me, close, sent, showError }) {
+  let recipients = [];
+  let matchingUsers = [];
+  let ss = '';
+  let searchLoading = false;
+  let searchWasSkipped = false;
+  let timer = null;
+
+  const strip = h('div', { class: 'recipients', role: 'group', 'aria-label': 'Recipients' });
+  const search = h('input', {
+    type: 'search',
+    placeholder: 'Send to ...',
+    'aria-label': 'Send to',
+    autocomplete: 'off',
+    maxlength: 100,
+  });
+  search.addEventListener('input', () => debounceSearchUsers(search.value));
+  const matches = h('ul', { class: 'matches', 'aria-label': 'Matching people' });
+  const status = h('p', { class: 'status', role: 'status' });
+  const write = composer({
+    id: 'new-chat-message',
+    to: () => recipients.map((r) => r.userID),
+    onSuccess: () => sent(),
+    showError,
+  });
+  const node = h(
+    'div',
+    { class: 'chat-new' },
+    h(
+      'div',
+      { class: 'panel-head' },
+      h('h2', {}, 'New Conversation'),
+      h('button', { type: 'button', class: 'secondary', onclick: () => stop() || close() }, 'Close'),
+    ),
+    strip,
+    search,
+    status,
+    matches,
+    write.node,
+  );
+
+  function stop() {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  }
+
+  function debounceSearchUsers(text) {
+    stop();
+    timer = setTimeout(() => {
+      timer = null;
+      ss = text;
+      searchUsers();
+    }, DEBOUNCE_MS);
+  }
+
+  /** One search at a time; those asked for meanwhile fold into one repeat with the latest text. */
+  async function searchUsers() {
+    if (ss === '') return;
+    if (searchLoading) {
+      searchWasSkipped = true;
+      return;
+    }
+    searchLoading = true;
+    status.textContent = 'Searching…';
+    const outcome = await clinicApi(SEARCH_USERS, { query: { ss, roles: ROLES, limit: String(LIMIT) } });
+    searchLoading = false;
+    status.textContent = '';
+    if (!outcome.ok) {
+      if (!outcome.ended) {
+        showError(
+          outcome.reply
+            ? 'Oops! We are having network or server issues. Please try later. Error:' +
+                JSON.stringify(outcome.reply)
+            : `Oops! We are having network or server issues. Please try later. Error URL ${SEARCH_USERS}`,
+        );
+      }
+      searchWasSkipped = false;
+      return;
+    }
+    matchingUsers = matchingUsersOf(Array.isArray(outcome.dat) ? outcome.dat : [], recipients, me);
+    draw();
+    if (searchWasSkipped) {
+      searchWasSkipped = false;
+      searchUsers();
+    }
+  }
+
+  function handleUserWithAdd(user) {
+    if (isPicked(recipients, user.userID)) {
+      showError('Duplicate: User already in receiver list');
+      return;
+    }
+    recipients = [...recipients, user];
+    matchingUsers = matchingUsersOf(matchingUsers, recipients, me);
+    draw();
+  }
+
+  function deleteRecipient(position) {
+    recipients = recipients.filter((_, i) => i !== position);
+    draw();
+    searchUsers();
+  }
+
+  function draw() {
+    replace(
+      strip,
+      recipients.length === 0
+        ? h('span', { class: 'hint' }, 'No one picked yet.')
+        : recipients.map((r, i) =>
+            h(
+              'button',
+              {
+                type: 'button',
+                class: 'recipient',
+                'aria-label': `Remove ${r.fname} ${r.lname}`,
+                onclick: () => deleteRecipient(i),
+              },
+              `${r.fname} ${r.lname} x `,
+            ),
+          ),
+    );
+    replace(
+      matches,
+      matchingUsers.map((u) =>
+        h(
+          'li',
+          {},
+          h('span', {}, `${u.fname} ${u.lname}`),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'secondary',
+              'aria-label': `Add ${u.fname} ${u.lname}`,
+              onclick: () => handleUserWithAdd(u),
+            },
+            'Add',
+          ),
+        ),
+      ),
+    );
+  }
+
+  draw();
+  return { node, focus: () => search.focus(), stop };
+}

@@ -1,0 +1,43 @@
+// The chat's times as the app shows them, in the registrar's zone: the time alone today, the
+// weekday and time within the last week, the date and time before that.
+
+function parts(ms, options) {
+  const list = new Intl.DateTimeFormat('en-US', options).formatToParts(new Date(ms));
+  return Object.fromEntries(list.map((p) => [p.type, p.value]));
+}
+
+function clock(ms) {
+  const p = parts(ms, { hour: 'numeric', minute: '2-digit', hour12: true });
+  return `${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()}`;
+}
+
+/** Days between the day of `ms` and today, counted on the registrar's calendar. */
+function daysAgo(ms, now) {
+  const day = (t) => {
+    const p = parts(t, { year: 'numeric', month: 'numeric', day: 'numeric' });
+    return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day));
+  };
+  return Math.round((day(now) - day(ms)) / 86_400_000);
+}
+
+/** A server timestamp as "3:07 pm", "Friday 3:07 pm" or "4/1/18 3:07 pm". */
+export function formatTimestampToNow(timestamp, now = Date.now()) {
+  const ms = Date.parse(timestamp + 'Z');
+  if (Number.isNaN(ms)) return 'Invalid Date';
+  const ago = daysAgo(ms, now);
+  if (ago === 0) return clock(ms);
+  if (ago < 7) return `${parts(ms, { weekday: 'long' }).weekday} ${clock(ms)}`;
+  const p = parts(ms, { year: '2-digit', month: 'numeric', day: 'numeric' });
+  return `${p.month}/${p.day}/${p.year} ${clock(ms)}`;
+}
+
+/** When a message was sent, as its "Sent by" line says: "at 3:07 pm", "on Friday at 3:07 pm", "on 4/1/18 at 3:07 pm". */
+export function sentTimeLabel(timestamp, now = Date.now()) {
+  const ms = Date.parse(timestamp + 'Z');
+  if (Number.isNaN(ms)) return 'at Invalid Date';
+  const ago = daysAgo(ms, now);
+  if (ago === 0) return `at ${clock(ms)}`;
+  if (ago < 7) return `on ${parts(ms, { weekday: 'long' }).weekday} at ${clock(ms)}`;
+  const p = parts(ms, { year: '2-digit', month: 'numeric', day: 'numeric' });
+  return `on ${p.month}/${p.day}/${p.year} at ${clock(ms)}`;
+}
