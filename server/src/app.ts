@@ -16,7 +16,9 @@ import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
 import { Store } from './db';
 import { registerDevRoutes } from './dev';
 import { BadInput, Refusal } from './errors';
+import { ExpoPushSender } from './expoPush';
 import { PushHub, registerPushRoutes } from './push';
+import { PushSenders } from './pushSender';
 import { seed } from './seed';
 import { systemClock } from './time';
 
@@ -92,9 +94,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     verifier = new LocalVerifier(identity, clock);
   }
   const push = new PushHub(store, opts.pushPingMs ?? 25_000);
+  const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.log });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
-  const services: Services = { store, push, verifier, callers, replies, clock, appVersions: opts.appVersions ?? {} };
+  const services: Services = { store, push: new PushSenders(push, expoPush), verifier, callers, replies, clock, appVersions: opts.appVersions ?? {} };
   app.decorate('services', services);
   app.decorate('identity', identity);
   app.decorate('resetToSeed', () => {
@@ -143,7 +146,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     opts.webDir = undefined;
   }
 
-  app.addHook('preClose', async () => push.close());
+  app.addHook('preClose', async () => {
+    push.close();
+    expoPush.close();
+  });
   app.addHook('onClose', async () => store.close());
   return app;
 }

@@ -1,5 +1,9 @@
 import type { BucketRule } from './auth/limits';
+import type { ExpoPushOptions } from './expoPush';
 import type { Clock } from './time';
+
+/** Expo's public push service. */
+export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2';
 
 export const DEFAULT_CLIENT_ID = 'veltrinLocalDevClient00000000000';
 
@@ -27,6 +31,8 @@ export interface ServerOptions {
   /** Origins allowed to call from other pages (CORS); none by default. */
   corsOrigins?: string[];
   pushPingMs?: number;
+  /** Expo's push service, for phones' tokens (EXPO_PUSH_URL, EXPO_ACCESS_TOKEN). */
+  expoPush?: Omit<ExpoPushOptions, 'log'>;
   /** Keep replies of read commands until the next write (on by default). */
   replyCache?: boolean;
   busyTimeoutMs?: number;
@@ -56,6 +62,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     appVersions: versions,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     pushPingMs: int(env.PUSH_PING_SECONDS, 25) * 1000,
+    expoPush: { url: env.EXPO_PUSH_URL || DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
     busyTimeoutMs: 5000,
   };
 }

@@ -81,8 +81,8 @@ describe('push stream', () => {
     const stream = await openStream(s.base, 'ping-token-000000000000000000');
     await stream.waitFor(() => stream.comments.filter((c) => c === ': ping').length >= 2, 'two pings');
     await stream.close();
-    for (let i = 0; i < 100 && s.app.services.push.openStreams() > 0; i++) await sleep(10);
-    assert.equal(s.app.services.push.openStreams(), 0);
+    for (let i = 0; i < 100 && s.app.services.push.sse.openStreams() > 0; i++) await sleep(10);
+    assert.equal(s.app.services.push.sse.openStreams(), 0);
   });
 
   test('a stream needs a push token of at least 16 visible characters', async () => {

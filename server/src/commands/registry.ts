@@ -1,7 +1,7 @@
 import type { Identity } from '../auth/identity';
 import type { TokenVerifier } from '../auth/verify';
 import type { Store } from '../db';
-import type { PushHub } from '../push';
+import type { PushSenders } from '../pushSender';
 import type { CallerCache } from './users';
 import type { ReplyCache } from './replyCache';
 import type { Fields } from '../validate';
@@ -18,7 +18,7 @@ export interface Caller {
 
 export interface Services {
   store: Store;
-  push: PushHub;
+  push: PushSenders;
   verifier: TokenVerifier;
   callers: CallerCache;
   replies: ReplyCache;
