@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { TEXT } from './calls';
 import { ExpoStandIn } from './expoStandIn';
 import { api, phones, post, startServer, tokenFor, type TestServer } from './helpers';
@@ -39,7 +39,8 @@ describe('push notices to phones through Expo’s service', () => {
   const tokensOf = (userId: number) =>
     s.app.services.store.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId).map((r) => r.token);
 
-  before(async () => {
+  // A fresh server and stand-in for each test: receipts and retries of one test run on after it.
+  beforeEach(async () => {
     expo = await new ExpoStandIn().start();
     log = logSink();
     s = await startServer({
@@ -49,22 +50,9 @@ describe('push notices to phones through Expo’s service', () => {
     });
     for (const name of ['pat', 'riley', 'morgan'] as const) t[name] = await tokenFor(s.base, phones[name]);
   });
-  after(async () => {
+  afterEach(async () => {
     await s.close();
     await expo.stop();
-  });
-  beforeEach(() => {
-    s.app.services.store.run('DELETE FROM push_tokens');
-  });
-  afterEach(() => {
-    expo.releaseAll();
-    expo.received.length = 0;
-    expo.accepted.length = 0;
-    expo.batches.length = 0;
-    expo.receiptQueries.length = 0;
-    expo.failSends = 0;
-    expo.deadAtSend.clear();
-    expo.deadAtReceipt.clear();
   });
 
   test('a clinic message reaches each of Pat’s phones as "newMessage", saying nothing of its content', async () => {

@@ -35,7 +35,7 @@ export class ExpoStandIn {
   readonly rateLimited = new Map<string, number>();
   /** Send requests still to be answered 503. */
   failSends = 0;
-  /** While set, requests are held unanswered until `releaseAll`. */
+  /** While set, send requests are held unanswered until `releaseAll`. */
   holding = false;
   readonly held: Held[] = [];
   private readonly tickets = new Map<string, string>();
@@ -64,7 +64,7 @@ export class ExpoStandIn {
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     let text = '';
     for await (const chunk of request) text += chunk;
-    if (this.holding) await new Promise<void>((release) => this.held.push({ release }));
+    if (this.holding && request.url?.endsWith('/push/send')) await new Promise<void>((release) => this.held.push({ release }));
     this.authorizations.push(request.headers.authorization);
     const reply = (status: number, body: unknown) => {
       response.writeHead(status, { 'Content-Type': 'application/json' });
