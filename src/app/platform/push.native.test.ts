@@ -92,3 +92,19 @@ describe(`the phone push adapter on ${Platform.OS}`, () => {
     expect(listeners.token).toHaveLength(0);
   });
 });
+
+describe('when expo-notifications cannot even load (Expo Go on Android subscribes as it loads, and throws)', () => {
+  it('the adapter still loads, and each call fails on its own for the caller to report', async () => {
+    jest.resetModules();
+    jest.doMock('expo-notifications', () => {
+      throw new Error('removed from Expo Go');
+    });
+    // A fresh copy of the adapter, which finds the failing module when it first needs it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { pushService: fresh } = require('./push') as typeof import('./push');
+    expect(() => fresh.onNotice(() => {})).toThrow('removed from Expo Go');
+    expect(() => fresh.onTokenChange(() => {})).toThrow('removed from Expo Go');
+    await expect(fresh.getToken()).rejects.toThrow('removed from Expo Go');
+    await expect(fresh.requestPermission()).rejects.toThrow('removed from Expo Go');
+  });
+});

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import Constants from 'expo-constants';
-import * as Notifications from 'expo-notifications';
+import type * as NotificationsModule from 'expo-notifications';
 import type { PushNotice, PushService } from './push.types';
 
 export type { PushNotice, PushService } from './push.types';
@@ -8,7 +8,19 @@ export type { PushNotice, PushService } from './push.types';
 /** The Android channel the clinic server's notices name. */
 export const ANDROID_CHANNEL_ID = 'default';
 
-function noticeOf(content: Notifications.NotificationContent): PushNotice {
+let loaded: typeof NotificationsModule | null = null;
+
+/**
+ * expo-notifications, loaded on first use rather than with the app: in Expo Go on Android even
+ * loading it can throw (it subscribes to token changes as it loads), and the app must start anyway.
+ */
+function notifications(): typeof NotificationsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= require('expo-notifications') as typeof NotificationsModule;
+  return loaded;
+}
+
+function noticeOf(content: NotificationsModule.NotificationContent): PushNotice {
   const data = (content.data ?? {}) as Record<string, unknown>;
   return { type: String(data.type ?? ''), details: data.details == null ? undefined : String(data.details) };
 }
@@ -26,6 +38,7 @@ function projectId(): string | undefined {
  */
 export const pushService: PushService = {
   async requestPermission() {
+    const Notifications = notifications();
     // Android 13 asks for the permission only once the app has a channel.
     if (Platform.OS === 'android') {
       await Notifications.setNotificationChannelAsync(ANDROID_CHANNEL_ID, {
@@ -36,12 +49,13 @@ export const pushService: PushService = {
     return Notifications.requestPermissionsAsync();
   },
   async getToken() {
-    const token = await Notifications.getExpoPushTokenAsync({ projectId: projectId() });
+    const token = await notifications().getExpoPushTokenAsync({ projectId: projectId() });
     return token.data;
   },
   onNotice(handler) {
+    const Notifications = notifications();
     const received = Notifications.addNotificationReceivedListener((n) => handler(noticeOf(n.request.content)));
-    let opened: Notifications.EventSubscription;
+    let opened: NotificationsModule.EventSubscription;
     try {
       opened = Notifications.addNotificationResponseReceivedListener((r) =>
         handler(noticeOf(r.notification.request.content)),
@@ -58,6 +72,7 @@ export const pushService: PushService = {
     };
   },
   onTokenChange(handler, onError) {
+    const Notifications = notifications();
     return Notifications.addPushTokenListener((devicePushToken) => {
       Notifications.getExpoPushTokenAsync({ projectId: projectId(), devicePushToken }).then(
         (token) => handler(token.data),
