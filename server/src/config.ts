@@ -48,6 +48,12 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function httpURL(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^https?:\/\/[^/\s]+/.test(value)) throw new Error(`${name} must be an http or https URL: ${value}`);
+  return value;
+}
+
 /** The settings a run takes from its environment; anything passed to buildServer wins. */
 export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> {
   const versions = env.APP_VERSIONS ? (JSON.parse(env.APP_VERSIONS) as ServerOptions['appVersions']) : undefined;
@@ -62,7 +68,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     appVersions: versions,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     pushPingMs: int(env.PUSH_PING_SECONDS, 25) * 1000,
-    expoPush: { url: env.EXPO_PUSH_URL || DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
+    expoPush: { url: httpURL(env.EXPO_PUSH_URL, 'EXPO_PUSH_URL') ?? DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
     busyTimeoutMs: 5000,
   };
 }

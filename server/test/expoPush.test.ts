@@ -158,3 +158,25 @@ describe('push notices to phones through Expo’s service', () => {
     assert.deepEqual(expo.batches, [100, 50]);
   });
 });
+
+describe('the push service settings', () => {
+  test('EXPO_PUSH_URL and EXPO_ACCESS_TOKEN come from the environment', async () => {
+    const expo = await new ExpoStandIn().start();
+    process.env.EXPO_PUSH_URL = expo.url;
+    process.env.EXPO_ACCESS_TOKEN = 'from-the-environment';
+    const s = await startServer();
+    try {
+      const token = await tokenFor(s.base, phones.pat);
+      await api(s.base, 37, { token, body: { c1: 'add', token: PAT_PHONE } });
+      await post(s.base, '/dev/clinic-messages', { phone: phones.pat, content: 'Hello' });
+      await waitFor(() => expo.accepted.length === 1, 'the message');
+      assert.equal(expo.accepted[0].to, PAT_PHONE);
+      assert.deepEqual(expo.authorizations, ['Bearer from-the-environment']);
+    } finally {
+      delete process.env.EXPO_PUSH_URL;
+      delete process.env.EXPO_ACCESS_TOKEN;
+      await s.close();
+      await expo.stop();
+    }
+  });
+});
