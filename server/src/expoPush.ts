@@ -1,4 +1,4 @@
-import type { PushNotice } from '../../src/app/contract';
+import { androidNoticeChannel, type PushNotice } from '../../src/app/contract';
 import type { Store } from './db';
 import { visibleText, type PushSender } from './pushSender';
 
@@ -63,9 +63,6 @@ interface ServiceError {
   details?: { error?: unknown };
 }
 
-/** The Android notification channel the app creates for these notices. */
-export const ANDROID_CHANNEL_ID = 'default';
-
 /**
  * Push notices to phones through Expo's push service, for the user's `ExponentPushToken[...]`
  * tokens. `notifyUser` only queues: the messages go out in batches on a later turn, failures are
@@ -111,7 +108,7 @@ export class ExpoPushSender implements PushSender {
           data: { type: notice.type, details: notice.details ?? '' },
           sound: 'default',
           priority: 'high',
-          channelId: ANDROID_CHANNEL_ID,
+          channelId: androidNoticeChannel,
         },
         tries: 0,
       });

@@ -1,12 +1,10 @@
 import { Platform } from 'react-native';
 import Constants from 'expo-constants';
 import type * as NotificationsModule from 'expo-notifications';
+import { androidNoticeChannel } from '../contract';
 import type { PushNotice, PushService } from './push.types';
 
 export type { PushNotice, PushService } from './push.types';
-
-/** The Android channel the clinic server's notices name. */
-export const ANDROID_CHANNEL_ID = 'default';
 
 let loaded: typeof NotificationsModule | null = null;
 
@@ -41,7 +39,7 @@ export const pushService: PushService = {
     const Notifications = notifications();
     // Android 13 asks for the permission only once the app has a channel.
     if (Platform.OS === 'android') {
-      await Notifications.setNotificationChannelAsync(ANDROID_CHANNEL_ID, {
+      await Notifications.setNotificationChannelAsync(androidNoticeChannel, {
         name: 'Messages',
         importance: Notifications.AndroidImportance.HIGH,
       });
