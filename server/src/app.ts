@@ -18,7 +18,9 @@ import { Store } from './db';
 import { registerDevRoutes } from './dev';
 import { registerBodies } from './body';
 import { BadInput, Refusal } from './errors';
+import { ExpoPushSender } from './expoPush';
 import { PushHub, registerPushRoutes } from './push';
+import { PushSenders } from './pushSender';
 import { seed } from './seed';
 import { systemClock } from './time';
 import { loggerOf, registerRequestLog } from './logging';
@@ -90,10 +92,11 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     graceMs: opts.pushGraceSeconds! * 1000,
     bufferBytes: opts.pushBufferBytes!,
   });
+  const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.log });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
   const writes = new RateLimiter(opts.userWrites!, clock);
-  const services: Services = { store, push, verifier, callers, replies, writes, clock, appVersions: opts.appVersions ?? {} };
+  const services: Services = { store, push: new PushSenders(push, expoPush), verifier, callers, replies, writes, clock, appVersions: opts.appVersions ?? {} };
   app.decorate('services', services);
   app.decorate('identity', identity);
   app.decorate('resetToSeed', () => {
@@ -170,7 +173,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     opts.webDir = undefined;
   }
 
-  app.addHook('preClose', async () => push.close());
+  app.addHook('preClose', async () => {
+    push.close();
+    expoPush.close();
+  });
   app.addHook('onClose', async () => store.close());
   return app;
 }
