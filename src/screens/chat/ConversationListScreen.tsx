@@ -29,6 +29,8 @@ import { SearchField } from './SearchField';
 import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps, GoBackRecord } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
+import { conversationRowLabel } from './rowLabels';
+import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 
 type Props = ChatScreenProps<'ViewConversations'> &
   StoreProps<Pick<StoreState, 'refreshChatConversations' | 'errorReporter' | 'GATracker'>>;
@@ -200,13 +202,15 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   private _hideOverlay = () => this.setState({ refreshing: false });
 
   renderHeader = () => (
-    <SearchField
-      placeholder="Search conversations ..."
-      accessibilityLabel="Search conversations"
-      onChangeText={this._onChangeSearchText}
-      onSubmitEditing={this.onRefreshHandler}
-      accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
-    />
+    <ListHeaderItem>
+      <SearchField
+        placeholder="Search conversations ..."
+        accessibilityLabel="Search conversations"
+        onChangeText={this._onChangeSearchText}
+        onSubmitEditing={this.onRefreshHandler}
+        accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
+      />
+    </ListHeaderItem>
   );
 
   renderConvItem: ListRenderItem<ConversationItem> = ({ item }) => (
@@ -223,6 +227,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
           data={this.state.convs}
           keyExtractor={rowKey}
           renderItem={this.renderConvItem}
+          CellRendererComponent={ListItemCell}
           ListHeaderComponent={this.renderHeader()}
           ItemSeparatorComponent={Separator}
           onEndReached={this._onListEndReached}
@@ -262,10 +267,11 @@ class ConversationRow extends React.PureComponent<RowProps> {
 
   render() {
     const { item } = this.props;
+    const time = formatTimestampToNow(item.timestamp);
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={item.name}
+        accessibilityLabel={conversationRowLabel(item, time)}
         onPress={this.onPress}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       >
@@ -278,7 +284,7 @@ class ConversationRow extends React.PureComponent<RowProps> {
           </Text>
         </View>
         <View style={styles.rowEnd}>
-          <Text style={styles.time}>{formatTimestampToNow(item.timestamp)}</Text>
+          <Text style={styles.time}>{time}</Text>
           <Badge value={item.badgeValue} />
         </View>
       </Pressable>
@@ -317,7 +323,7 @@ const styles = StyleSheet.create({
   title: { fontSize: normalize(15), fontWeight: '600', color: 'black' },
   preview: { fontSize: normalize(13), color: '#5e6977', marginTop: 3 },
   rowEnd: { alignItems: 'flex-end', justifyContent: 'center' },
-  time: { fontSize: normalize(11), color: '#86939e', marginBottom: 4 },
+  time: { fontSize: normalize(11), color: '#6a7884', marginBottom: 4 },
   badge: {
     minWidth: 22,
     height: 20,

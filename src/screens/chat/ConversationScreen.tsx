@@ -16,7 +16,8 @@ import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import { callServer, type Query } from '../../app/api';
 import { doWithAccessToken } from '../../app/session';
-import { normalize } from '../../app/display';
+import { readableSize } from '../../app/display';
+import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
 import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
@@ -214,13 +215,15 @@ class ConversationScreen extends React.Component<Props, State> {
   }
 
   renderHeader = () => (
-    <SearchField
-      placeholder="Search messages ..."
-      accessibilityLabel="Search messages"
-      onChangeText={this._onChangeSearchText}
-      onSubmitEditing={this.onRefreshHandler}
-      accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
-    />
+    <ListHeaderItem>
+      <SearchField
+        placeholder="Search messages ..."
+        accessibilityLabel="Search messages"
+        onChangeText={this._onChangeSearchText}
+        onSubmitEditing={this.onRefreshHandler}
+        accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
+      />
+    </ListHeaderItem>
   );
 
   renderSectionHeader = ({ section }: { section: SectionListData<ChatMessage, MessageSection> }) => (
@@ -268,6 +271,7 @@ class ConversationScreen extends React.Component<Props, State> {
           keyExtractor={messageKey}
           renderItem={this.renderMsgItem}
           renderSectionHeader={this.renderSectionHeader}
+          CellRendererComponent={ListItemCell}
           ListHeaderComponent={this.renderHeader()}
           stickySectionHeadersEnabled={false}
           onEndReached={this._onListEndReached}
@@ -310,8 +314,8 @@ const styles = StyleSheet.create({
   list: { flex: 1, minHeight: 50 },
   sectionTitle: {
     textAlign: 'center',
-    color: 'grey',
-    fontSize: normalize(8),
+    color: AppSettings.chatMsgBoxSenderTextColor,
+    fontSize: readableSize(8),
     marginTop: 10,
     marginBottom: 5,
   },

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Dimensions, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
-import { normalize } from '../../app/display';
+import { contentWidth, normalize, readableSize } from '../../app/display';
+import { bubbleLabel } from './rowLabels';
 import { AppSettings } from '../../app/settings';
 
 interface Props {
@@ -18,7 +19,9 @@ interface Props {
 /** One message of a conversation. Pure: a row is drawn again only when one of its inputs changes. */
 export class MessageBubble extends React.PureComponent<Props> {
   // The side left empty, measured once when the bubble is made.
-  private readonly sideInset = Math.round((Dimensions.get('window').width * AppSettings.chatMsgBoxPaddingPercent) / 100);
+  private readonly sideInset = Math.round(
+    (contentWidth(Dimensions.get('window').width) * AppSettings.chatMsgBoxPaddingPercent) / 100,
+  );
 
   render() {
     const { leftSide, squeezeTop, showSender, msg, label, onPress } = this.props;
@@ -26,7 +29,7 @@ export class MessageBubble extends React.PureComponent<Props> {
     return (
       <TouchableHighlight
         accessibilityRole="button"
-        accessibilityLabel={msg}
+        accessibilityLabel={bubbleLabel(showSender, label, msg)}
         onPress={onPress}
         underlayColor="#eeeeee"
         style={[squeezeTop ? styles.squeezed : styles.spaced, inset]}
@@ -49,7 +52,7 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     marginRight: 10,
     color: AppSettings.chatMsgBoxSenderTextColor,
-    fontSize: normalize(AppSettings.chatMsgBoxSenderTextSize),
+    fontSize: readableSize(AppSettings.chatMsgBoxSenderTextSize),
   },
   bubble: {
     padding: 10,

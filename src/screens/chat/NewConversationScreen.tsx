@@ -237,7 +237,8 @@ const styles = StyleSheet.create({
     height: AppSettings.chatSelectedRecipientsViewHeight - 6,
     borderRadius: 12,
     justifyContent: 'center',
-    backgroundColor: 'orange',
+    // Orange darkened until the white names on it reach 4.5:1.
+    backgroundColor: '#a46a00',
   },
   recipientText: { color: 'white', fontSize: normalize(12), fontWeight: '600' },
   pressed: { opacity: 0.6 },

@@ -251,8 +251,9 @@ export class PasswordlessFormView extends React.Component<Props, State> {
           <TextInput
             accessibilityLabel={entry.fieldLabel}
             placeholder={entry.placeholder}
-            placeholderTextColor="grey"
+            placeholderTextColor={AppSettings.Theme.placeholderTextColor}
             keyboardType={entry.keyboardType}
+            autoComplete={entry.autoComplete}
             autoCapitalize="none"
             autoCorrect={false}
             maxLength={AppSettings.loginInputMaxLength}
@@ -284,8 +285,10 @@ export class PasswordlessFormView extends React.Component<Props, State> {
         <View style={[styles.field, this.props.style]}>
           <TextInput
             accessibilityLabel="Received code"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
             placeholder="Please enter received code ...."
-            placeholderTextColor="grey"
+            placeholderTextColor={AppSettings.Theme.placeholderTextColor}
             keyboardType="numeric"
             autoCapitalize="none"
             autoCorrect={false}

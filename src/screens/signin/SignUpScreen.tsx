@@ -19,6 +19,8 @@ import { ApiConfig, AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
 import { callServer, replyText, reportResult, type ServerResult } from '../../app/api';
 import { showAlert } from '../../app/platform/alert';
+import { birthDateHint } from '../../app/platform/autofill';
+import { CONTENT_MAX_WIDTH } from '../../app/display';
 import { StandardButton } from '../../app/ui/StandardButton';
 import type { StoreState } from '../../app/store';
 import type { LocationRecord, OrganizationRecord, SignUpBody } from '../../app/contract';
@@ -325,6 +327,16 @@ export class SignUpScreenView extends React.Component<Props, State> {
         presentationStyle="fullScreen"
       >
         <View style={styles.eulaPanel}>
+          {/* The way out at the top as well: "Cancel" waits after the whole agreement. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={this._closeEULA}
+            hitSlop={8}
+            style={styles.cancelIcon}
+          >
+            <MaterialIcons name="cancel" size={30} color={cancelIconColor} />
+          </Pressable>
           <LicenseAgreementText showButton buttonTitle="Cancel" onPress={this._closeEULA} />
         </View>
       </Modal>
@@ -355,10 +367,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
             <MaterialIcons
               name="cancel"
               size={30}
-              color={
-                AppSettings.brandedSignupScreenModalCancelIconColor ||
-                AppSettings.signupScreenModalCancelIconColor
-              }
+              color={cancelIconColor}
             />
           </Pressable>
           <View style={styles.loginPanelBody}>
@@ -391,6 +400,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
         <LabeledField
           label="First Name"
           placeholder="Please enter your first name ..."
+          autoComplete="given-name"
           autoCapitalize="words"
           autoCorrect={false}
           maxLength={AppSettings.maxNameFieldLength}
@@ -401,6 +411,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
         <LabeledField
           label="Last Name"
           placeholder="Please enter your last name ..."
+          autoComplete="family-name"
           autoCapitalize="words"
           autoCorrect={false}
           maxLength={AppSettings.maxNameFieldLength}
@@ -412,6 +423,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
           label="Date of Birth"
           value={this.state.dob ?? ''}
           placeholder="MM/DD/YYYY"
+          autoComplete={birthDateHint}
           keyboardType="numeric"
           onChangeText={this._maskDOB}
           invalid={this.state.dobInvalid}
@@ -447,6 +459,9 @@ export class SignUpScreenView extends React.Component<Props, State> {
   }
 }
 
+const cancelIconColor =
+  AppSettings.brandedSignupScreenModalCancelIconColor || AppSettings.signupScreenModalCancelIconColor;
+
 type LabeledFieldProps = Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor' | 'style'> & {
   label: string;
   invalid?: boolean;
@@ -458,7 +473,12 @@ function LabeledField({ label, invalid = false, invalidMessage = '', ...input }:
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput accessibilityLabel={label} placeholderTextColor="grey" style={styles.input} {...input} />
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={AppSettings.Theme.placeholderTextColor}
+        style={styles.input}
+        {...input}
+      />
       <Invalid shown={invalid} message={invalidMessage} />
     </View>
   );
@@ -507,14 +527,29 @@ const styles = StyleSheet.create({
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9e9e9e', marginVertical: 12 },
   notice: { fontSize: 14, lineHeight: 20, color: '#333' },
-  link: { color: 'blue' },
+  // Underlined: within the notice's text, colour alone would not mark it as a link.
+  link: { color: 'blue', textDecorationLine: 'underline' },
   signUpButton: { marginTop: 20 },
-  eulaPanel: { flex: 1, backgroundColor: 'white', paddingTop: AppSettings.StatusBarHeight },
+  // Both panels cover the window; on a desktop browser their content keeps to the app's column.
+  eulaPanel: {
+    flex: 1,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: 'white',
+    paddingTop: AppSettings.StatusBarHeight,
+  },
   loginPanel: {
     flex: 1,
     backgroundColor: AppSettings.brandedLoginScreenBackgroundColor || AppSettings.loginScreenBackgroundColor,
   },
-  loginPanelContent: { flexGrow: 1, paddingTop: AppSettings.StatusBarHeight },
+  loginPanelContent: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingTop: AppSettings.StatusBarHeight,
+  },
   cancelIcon: { alignSelf: 'flex-end', margin: 12 },
   loginPanelBody: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   loginPanelTitle: { fontSize: 20, fontWeight: '600', color: 'black' },
