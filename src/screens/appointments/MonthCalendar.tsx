@@ -1,9 +1,11 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppSettings } from '../../app/settings';
 import type { dayjs } from '../../app/display';
+import { viewKeyProps, type KeyPress } from '../../app/platform/keys';
 import {
+  addDays,
   dayKeyOf,
   dayLabel,
   inRange,
@@ -29,6 +31,8 @@ interface Props {
   maxDate: dayjs.Dayjs;
   /** Called with the start of the tapped day in the phone's zone. */
   onChange: (day: dayjs.Dayjs) => void;
+  /** True for a day inside the range that may not be picked either (a day the clinic is closed). */
+  isDisabled?: (day: dayjs.Dayjs) => boolean;
   zone?: string;
 }
 
@@ -38,7 +42,15 @@ interface State {
   shown: Month;
   /** The year the month stage shows. */
   year: number;
+  /** The day that takes the keyboard's focus in the grid (its one tab stop). */
+  focused: DayKey | null;
 }
+
+// React Native's list of roles lacks the grid's cell; the web page takes it as it is.
+const GRIDCELL = 'gridcell' as ViewProps['role'];
+
+// Arrow keys move a day or a week through the grid, as in a paper calendar.
+const keySteps: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
 
 /**
  * A small month calendar: a title bar, the day grid under weekday headings, and a month stage
@@ -48,8 +60,18 @@ interface State {
 export default class MonthCalendar extends React.Component<Props, State> {
   state: State = (() => {
     const shown = monthOf(dayKeyOf(this.props.selected, this.zone()));
-    return { stage: 'day' as const, shown, year: shown.year };
+    return { stage: 'day' as const, shown, year: shown.year, focused: null };
   })();
+
+  private cells = new Map<DayKey, { focus?: () => void } | null>();
+  /** Set by an arrow key: the focused day's cell takes the focus once it is drawn. */
+  private moveFocus = false;
+
+  componentDidUpdate() {
+    if (!this.moveFocus || !this.state.focused) return;
+    this.moveFocus = false;
+    this.cells.get(this.state.focused)?.focus?.();
+  }
 
   zone() {
     return this.props.zone ?? AppSettings.Timezone;
@@ -60,7 +82,35 @@ export default class MonthCalendar extends React.Component<Props, State> {
   }
 
   _onDayPress = (key: DayKey) => {
+    this.setState({ focused: key });
     this.props.onChange(startOfDayIn(key, this.zone()));
+  };
+
+  _isEnabled(key: DayKey, range: DayRange): boolean {
+    return inRange(key, range) && !this.props.isDisabled?.(startOfDayIn(key, this.zone()));
+  }
+
+  /** The grid's one tab stop: the day last moved to, else the highlighted day, else the month's first open day. */
+  _tabStop(days: DayKey[], range: DayRange): DayKey {
+    const selected = dayKeyOf(this.props.selected, this.zone());
+    for (const candidate of [this.state.focused, selected]) {
+      if (candidate && days.includes(candidate)) return candidate;
+    }
+    return days.find((key) => this._isEnabled(key, range)) ?? days[0];
+  }
+
+  _onGridKey = ({ key }: KeyPress): boolean => {
+    const step = keySteps[key];
+    if (step === undefined) return false;
+    const range = this.range();
+    const days = monthGrid(this.state.shown).flat().filter((day): day is DayKey => day !== null);
+    const next = addDays(this._tabStop(days, range), step);
+    const month = monthOf(next);
+    // The arrows stay within the months the calendar can show.
+    if (!monthInRange(month, range)) return true;
+    this.moveFocus = true;
+    this.setState({ focused: next, shown: month });
+    return true;
   };
 
   _showMonth = (by: number) => this.setState((s) => ({ shown: shiftMonth(s.shown, by) }));
@@ -101,6 +151,8 @@ export default class MonthCalendar extends React.Component<Props, State> {
     const selected = dayKeyOf(this.props.selected, this.zone());
     const today = dayKeyOf(Date.now(), this.zone());
     const title = monthTitle(shown);
+    const weeks = monthGrid(shown);
+    const tabStop = this._tabStop(weeks.flat().filter((day): day is DayKey => day !== null), range);
     return (
       <View>
         {this._renderBar(
@@ -111,31 +163,38 @@ export default class MonthCalendar extends React.Component<Props, State> {
           { back: monthInRange(shiftMonth(shown, -1), range), forward: monthInRange(shiftMonth(shown, 1), range) },
           'month',
         )}
-        <View style={styles.headings}>
-          {weekdayHeadings.map((name) => (
-            <Text key={name} style={styles.heading}>
-              {name}
-            </Text>
+        <View role="grid" aria-label={title} {...viewKeyProps(this._onGridKey)}>
+          <View role="row" style={styles.headings}>
+            {weekdayHeadings.map((name) => (
+              <Text key={name} role="columnheader" style={styles.heading}>
+                {name}
+              </Text>
+            ))}
+          </View>
+          {weeks.map((week, row) => (
+            <View key={row} role="row" style={styles.week}>
+              {week.map((key, column) =>
+                key === null ? (
+                  <View key={column} role={GRIDCELL} style={styles.day} />
+                ) : (
+                  <View key={key} role={GRIDCELL} aria-selected={key === selected} style={styles.day}>
+                    <DayCell
+                      ref={(cell) => {
+                        this.cells.set(key, cell as { focus?: () => void } | null);
+                      }}
+                      day={key}
+                      enabled={this._isEnabled(key, range)}
+                      today={key === today}
+                      selected={key === selected}
+                      tabStop={key === tabStop}
+                      onPress={this._onDayPress}
+                    />
+                  </View>
+                ),
+              )}
+            </View>
           ))}
         </View>
-        {monthGrid(shown).map((week, row) => (
-          <View key={row} style={styles.week}>
-            {week.map((key, column) =>
-              key === null ? (
-                <View key={column} style={styles.day} />
-              ) : (
-                <DayCell
-                  key={key}
-                  day={key}
-                  enabled={inRange(key, range)}
-                  today={key === today}
-                  selected={key === selected}
-                  onPress={this._onDayPress}
-                />
-              ),
-            )}
-          </View>
-        ))}
       </View>
     );
   }
@@ -162,9 +221,9 @@ export default class MonthCalendar extends React.Component<Props, State> {
               <Pressable
                 key={month.month}
                 accessibilityRole="button"
-                accessibilityLabel={title}
+                // The visible abbreviation first; a button cannot carry aria-selected, so the name says it.
+                accessibilityLabel={title.slice(0, 3) + ', ' + title + (isShown ? ', shown' : '')}
                 aria-disabled={!enabled}
-                aria-selected={isShown}
                 disabled={!enabled}
                 onPress={() => this._chooseMonth(month)}
                 style={[styles.month, !enabled && styles.monthDisabled, isShown && styles.monthSelected]}
@@ -208,23 +267,27 @@ interface DayCellProps {
   enabled: boolean;
   today: boolean;
   selected: boolean;
+  /** The grid's one day reached with the Tab key; the others are reached with the arrows. */
+  tabStop: boolean;
   onPress: (day: DayKey) => void;
 }
 
-class DayCell extends React.PureComponent<DayCellProps> {
-  _onPress = () => this.props.onPress(this.props.day);
-
-  render() {
-    const { day, enabled, today, selected } = this.props;
+const DayCell = React.memo(
+  React.forwardRef<View, DayCellProps>(function DayCell({ day, enabled, today, selected, tabStop, onPress }, ref) {
     return (
       <Pressable
+        ref={ref}
         accessibilityRole="button"
         accessibilityLabel={dayLabel(day)}
+        // Still focusable while disabled: the arrows land on it and a screen reader says "unavailable".
         aria-disabled={!enabled}
-        aria-selected={selected}
+        // Phones read the highlight from here; on the web the grid's cell carries it.
+        accessibilityState={{ selected, disabled: !enabled }}
         disabled={!enabled}
-        onPress={this._onPress}
-        style={styles.day}
+        focusable
+        tabIndex={tabStop ? 0 : -1}
+        onPress={() => onPress(day)}
+        style={styles.dayButton}
       >
         <View style={[styles.dayNumber, selected && styles.daySelected]}>
           <Text
@@ -240,8 +303,8 @@ class DayCell extends React.PureComponent<DayCellProps> {
         </View>
       </Pressable>
     );
-  }
-}
+  }),
+);
 
 const styles = StyleSheet.create({
   bar: {
@@ -262,6 +325,7 @@ const styles = StyleSheet.create({
     borderTopColor: theme.dayRowBorderColor,
   },
   day: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dayButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   dayNumber: {
     width: theme.daySelectedBorderRadius * 2,
     height: theme.daySelectedBorderRadius * 2,

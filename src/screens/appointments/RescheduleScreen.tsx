@@ -10,6 +10,7 @@ import { alertAndReport } from '../../app/failureAlert';
 import { doWithAccessToken } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
+import { SingleFlight } from '../../app/singleFlight';
 import DateTimePicker from './DateTimePicker';
 import { availability, type PickedEntry } from './pickedDates';
 
@@ -23,9 +24,18 @@ type Props = StoreProps<ReturnType<typeof select>> & {
   route: { params?: { appointment?: AppointmentItem } };
 };
 
-class RescheduleScreen extends React.Component<Props> {
+interface State {
+  /** The request is out: the button is busy and further presses are ignored. */
+  loading: boolean;
+}
+
+class RescheduleScreen extends React.Component<Props, State> {
+  state: State = { loading: false };
+
   /** The picked list as the picker last reported it; null until it first reports. */
   selectedTimes: PickedEntry[] | null = null;
+
+  private sending = new SingleFlight();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Rescheduling' });
@@ -39,12 +49,18 @@ class RescheduleScreen extends React.Component<Props> {
     this.selectedTimes = selectedTimes;
   };
 
-  // Every press sends: the request has no guard and no busy state.
+  // As a new appointment does: nothing is sent without a day offered, and one request at a time.
   _handlePress = () => {
-    void doWithAccessToken(this._rescheduleAppt, [], () => {});
+    if (!this.selectedTimes || this.selectedTimes.length === 0) {
+      showAlert('Time missing', 'Please select at least one time');
+      return;
+    }
+    this.sending.run(() => doWithAccessToken(this._rescheduleAppt, [], () => this.setState({ loading: false })));
   };
 
   _rescheduleAppt = async (token: string) => {
+    if (this.state.loading) return;
+    this.setState({ loading: true });
     const body = {
       currentApptTime: this.appointmentTime(),
       availability: this.selectedTimes === null ? null : availability(this.selectedTimes),
@@ -55,6 +71,7 @@ class RescheduleScreen extends React.Component<Props> {
       body,
       jsonContentType: true,
     });
+    this.setState({ loading: false });
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please check back later. Error:',
@@ -81,7 +98,13 @@ class RescheduleScreen extends React.Component<Props> {
           <Text style={styles.currentText}>{'Current appointment: ' + this.appointmentTime()}</Text>
         </View>
         <DateTimePicker onChange={this._handleDateTimeBlockChange} />
-        <StandardButton raised title="Request reschedule" onPress={this._handlePress} style={styles.button} />
+        <StandardButton
+          raised
+          title="Request reschedule"
+          loading={this.state.loading}
+          onPress={this._handlePress}
+          style={styles.button}
+        />
       </View>
     );
   }

@@ -222,15 +222,17 @@ export class PasswordlessFormView extends React.Component<Props, State> {
   renderConnectionButtonGroup() {
     if (!this.state.showRequestCode) return null;
     return (
-      <View style={styles.choices}>
+      // Two radio buttons: a screen reader says which of the two is chosen.
+      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Send the code by">
         {connectionInfo.map((entry, index) => {
           const selected = index === this.state.selectedIndex;
           return (
             <Pressable
               key={entry.connection}
-              accessibilityRole="button"
+              accessibilityRole="radio"
               accessibilityLabel={entry.label}
-              accessibilityState={{ selected }}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => this._onSelectConnection(index)}
               style={[styles.choice, index === 0 && styles.choiceFirst, selected && styles.choiceSelected]}
             >

@@ -388,7 +388,7 @@ describe('the form', () => {
     await renderScreen();
     fillPerson();
     pressSignUp();
-    fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Email' }));
     expect(screen.getByLabelText('Email address')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('Choose login method')).toBeNull();
@@ -414,7 +414,7 @@ describe('_completeSignUp', () => {
       fillPerson(ssn);
       pressSignUp();
 
-      fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+      fireEvent.press(screen.getByRole('radio', { name: 'Email' }));
       type('Email address', 'ana@example.com');
       await act(async () => {
         fireEvent.press(screen.getByRole('button', { name: 'Request code' }));
