@@ -47,14 +47,36 @@ export function resetAlerts() {
   changed();
 }
 
-export class AlertHost extends React.Component<object, { current: QueuedAlert | undefined }> {
-  state = { current: queue[0] };
+type HostState = { current: QueuedAlert | undefined };
+
+/**
+ * Draws the first queued alert as a modal dialog. The browser's Modal keeps the keyboard's focus
+ * inside while it is open, calls `onRequestClose` on Escape and gives the focus back to where it
+ * was when the last dialog closes; the host puts the focus on each dialog's first button.
+ */
+export class AlertHost extends React.Component<object, HostState> {
+  state: HostState = { current: queue[0] };
+
+  private firstButton: { focus?: () => void } | null = null;
 
   private update = () => this.setState({ current: queue[0] });
 
   componentDidMount() {
     listeners.add(this.update);
     this.update();
+    this.focusFirstButton();
+  }
+
+  componentDidUpdate(_props: object, previous: HostState) {
+    if (this.state.current && this.state.current.key !== previous.current?.key) this.focusFirstButton();
+  }
+
+  private setFirstButton = (button: View | null) => {
+    this.firstButton = button;
+  };
+
+  private focusFirstButton() {
+    this.firstButton?.focus?.();
   }
 
   componentWillUnmount() {
@@ -71,8 +93,14 @@ export class AlertHost extends React.Component<object, { current: QueuedAlert | 
     if (!current) return null;
     return (
       <Modal transparent visible animationType="none" onRequestClose={this.dismiss}>
-        <Pressable style={styles.backdrop} onPress={this.dismiss} accessible={false}>
-          <Pressable style={styles.dialog} accessibilityRole="alert" accessibilityLabel={current.title}>
+        <Pressable style={styles.backdrop} onPress={this.dismiss} accessible={false} focusable={false}>
+          <Pressable
+            style={styles.dialog}
+            accessibilityRole="alert"
+            accessibilityLabel={current.title}
+            aria-modal
+            focusable={false}
+          >
             <Text style={styles.title} role="heading">
               {current.title}
             </Text>
@@ -81,6 +109,7 @@ export class AlertHost extends React.Component<object, { current: QueuedAlert | 
               {current.buttons.map((button, index) => (
                 <Pressable
                   key={index}
+                  ref={index === 0 ? this.setFirstButton : undefined}
                   accessibilityRole="button"
                   accessibilityLabel={button.text}
                   onPress={() => close(current.key, button)}

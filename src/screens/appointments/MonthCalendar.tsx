@@ -78,7 +78,10 @@ export default class MonthCalendar extends React.Component<Props, State> {
   }
 
   range(): DayRange {
-    return { first: dayKeyOf(this.props.minDate, this.zone()), last: dayKeyOf(this.props.maxDate, this.zone()) };
+    return {
+      first: dayKeyOf(this.props.minDate, this.zone()),
+      last: dayKeyOf(this.props.maxDate, this.zone()),
+    };
   }
 
   _onDayPress = (key: DayKey) => {
@@ -103,7 +106,9 @@ export default class MonthCalendar extends React.Component<Props, State> {
     const step = keySteps[key];
     if (step === undefined) return false;
     const range = this.range();
-    const days = monthGrid(this.state.shown).flat().filter((day): day is DayKey => day !== null);
+    const days = monthGrid(this.state.shown)
+      .flat()
+      .filter((day): day is DayKey => day !== null);
     const next = addDays(this._tabStop(days, range), step);
     const month = monthOf(next);
     // The arrows stay within the months the calendar can show.
@@ -131,9 +136,19 @@ export default class MonthCalendar extends React.Component<Props, State> {
   ) {
     return (
       <View style={styles.bar}>
-        <BarArrow icon="chevron-left" label={'Previous ' + unit} enabled={can.back} onPress={() => step(-1)} />
+        <BarArrow
+          icon="chevron-left"
+          label={'Previous ' + unit}
+          enabled={can.back}
+          onPress={() => step(-1)}
+        />
         {onTitle ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={titleLabel} onPress={onTitle} style={styles.barTitle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={titleLabel}
+            onPress={onTitle}
+            style={styles.barTitle}
+          >
             <Text style={styles.barText}>{title}</Text>
           </Pressable>
         ) : (
@@ -152,7 +167,10 @@ export default class MonthCalendar extends React.Component<Props, State> {
     const today = dayKeyOf(Date.now(), this.zone());
     const title = monthTitle(shown);
     const weeks = monthGrid(shown);
-    const tabStop = this._tabStop(weeks.flat().filter((day): day is DayKey => day !== null), range);
+    const tabStop = this._tabStop(
+      weeks.flat().filter((day): day is DayKey => day !== null),
+      range,
+    );
     return (
       <View>
         {this._renderBar(
@@ -160,7 +178,10 @@ export default class MonthCalendar extends React.Component<Props, State> {
           title + ', choose a month',
           this._openMonthStage,
           this._showMonth,
-          { back: monthInRange(shiftMonth(shown, -1), range), forward: monthInRange(shiftMonth(shown, 1), range) },
+          {
+            back: monthInRange(shiftMonth(shown, -1), range),
+            forward: monthInRange(shiftMonth(shown, 1), range),
+          },
           'month',
         )}
         <View role="grid" aria-label={title} {...viewKeyProps(this._onGridKey)}>
@@ -209,7 +230,10 @@ export default class MonthCalendar extends React.Component<Props, State> {
           String(year),
           undefined,
           this._showYear,
-          { back: monthInRange({ year: year - 1, month: 12 }, range), forward: monthInRange({ year: year + 1, month: 1 }, range) },
+          {
+            back: monthInRange({ year: year - 1, month: 12 }, range),
+            forward: monthInRange({ year: year + 1, month: 1 }, range),
+          },
           'year',
         )}
         <View style={styles.months}>
@@ -228,7 +252,13 @@ export default class MonthCalendar extends React.Component<Props, State> {
                 onPress={() => this._chooseMonth(month)}
                 style={[styles.month, !enabled && styles.monthDisabled, isShown && styles.monthSelected]}
               >
-                <Text style={[styles.monthText, !enabled && styles.monthTextDisabled, isShown && styles.monthTextSelected]}>
+                <Text
+                  style={[
+                    styles.monthText,
+                    !enabled && styles.monthTextDisabled,
+                    isShown && styles.monthTextSelected,
+                  ]}
+                >
                   {title.slice(0, 3)}
                 </Text>
               </Pressable>
@@ -246,7 +276,12 @@ export default class MonthCalendar extends React.Component<Props, State> {
   }
 }
 
-function BarArrow(props: { icon: 'chevron-left' | 'chevron-right'; label: string; enabled: boolean; onPress: () => void }) {
+function BarArrow(props: {
+  icon: 'chevron-left' | 'chevron-right';
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -257,7 +292,11 @@ function BarArrow(props: { icon: 'chevron-left' | 'chevron-right'; label: string
       hitSlop={8}
       style={styles.arrow}
     >
-      <MaterialIcons name={props.icon} size={28} color={props.enabled ? theme.barTextColor : theme.dayDisabledTextColor} />
+      <MaterialIcons
+        name={props.icon}
+        size={28}
+        color={props.enabled ? theme.barTextColor : theme.dayDisabledTextColor}
+      />
     </Pressable>
   );
 }
@@ -273,7 +312,10 @@ interface DayCellProps {
 }
 
 const DayCell = React.memo(
-  React.forwardRef<View, DayCellProps>(function DayCell({ day, enabled, today, selected, tabStop, onPress }, ref) {
+  React.forwardRef<View, DayCellProps>(function DayCell(
+    { day, enabled, today, selected, tabStop, onPress },
+    ref,
+  ) {
     return (
       <Pressable
         ref={ref}

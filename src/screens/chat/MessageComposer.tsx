@@ -6,6 +6,7 @@ import { attach, type StoreProps } from '../../app/attach';
 import { callServer } from '../../app/api';
 import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
+import { fieldKeyProps, type KeyPress } from '../../app/platform/keys';
 import type { StoreState } from '../../app/store';
 import type { CreateChatMessageBody } from '../../app/contract';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
@@ -45,9 +46,25 @@ export class MessageComposerView extends React.Component<Props, State> {
 
   _onChangeText = (text: string) => this.setState({ text });
 
-  _onPressSend = () => {
-    doWithAccessToken(this.sendMessage, [], () => this.setState({ sendingMsg: false }));
+  /** The send under way was started by the Enter key (the web's), not by the send button. */
+  private sentWithEnterKey = false;
+
+  // On the web Enter sends and Shift+Enter makes a new line; a phone's return key makes a new line.
+  _onFieldKey = ({ key, shiftKey }: KeyPress): boolean => {
+    if (key !== 'Enter' || shiftKey) return false;
+    this.sentWithEnterKey = true;
+    this._send();
+    return true;
   };
+
+  _onPressSend = () => {
+    this.sentWithEnterKey = false;
+    this._send();
+  };
+
+  private _send() {
+    doWithAccessToken(this.sendMessage, [], () => this.setState({ sendingMsg: false }));
+  }
 
   sendMessage = async (token: string) => {
     const { to, clearOnSuccess, onSuccess, onError, GATracker } = this.props;
@@ -70,7 +87,8 @@ export class MessageComposerView extends React.Component<Props, State> {
     if (result.kind === 'success') {
       if (clearOnSuccess) {
         this.setState({ text: '' });
-        Keyboard.dismiss();
+        // A message sent with the Enter key leaves the focus in the field for the next one.
+        if (!this.sentWithEnterKey) Keyboard.dismiss();
       }
       this.setState({ sendingMsg: false });
       onSuccess?.();
@@ -94,6 +112,7 @@ export class MessageComposerView extends React.Component<Props, State> {
           multiline
           maxLength={AppSettings.chatMessageContentMaxSize}
           accessibilityLabel="Message"
+          {...fieldKeyProps(this._onFieldKey)}
           underlineColorAndroid="transparent"
         />
         <View style={styles.send}>
