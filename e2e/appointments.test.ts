@@ -141,13 +141,18 @@ test('Pat asks for a new appointment on the next open weekday, mornings: it reac
   await page.context().close();
 });
 
-test('a Saturday brings "Date not available for appointments." and no time panel', async () => {
+test('a Saturday is drawn disabled: pressing it opens no time panel', async () => {
   const page = await patOnAppointments();
   await page.getByRole('button', { name: 'New appointment' }).click();
   await page.getByRole('heading', { name: 'New Appointment' }).waitFor();
-  await tapDay(page, firstDayFromTomorrow(isSaturday));
-  await answerAlert(page, 'Date not available for appointments.', 'OK');
+  const saturday = firstDayFromTomorrow(isSaturday);
+  await showMonthOf(page, saturday);
+  const cell = page.getByRole('button', { name: dayName(saturday) });
+  assert.equal(await cell.getAttribute('aria-disabled'), 'true');
+  await cell.click({ force: true });
+  await page.waitForTimeout(300);
   assert.equal(await page.getByRole('checkbox').count(), 0);
+  assert.equal(await page.getByRole('alert').count(), 0);
   await page.context().close();
 });
 

@@ -43,6 +43,8 @@ export function describeFindings(findings: Finding[]): string {
 export async function expectAccessible(page: Page, screenName: string) {
   const findings = await seriousFindings(page);
   if (findings.length > 0) {
-    throw new Error(`${screenName}: ${findings.length} serious or critical accessibility rule(s) failed\n${describeFindings(findings)}`);
+    throw new Error(
+      `${screenName}: ${findings.length} serious or critical accessibility rule(s) failed\n${describeFindings(findings)}`,
+    );
   }
 }

@@ -3,7 +3,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Response } from 'playwright-core';
-import { eventually, launchBrowser, openApp, screenshot, startSystem, type OpenedPage, type System } from './harness';
+import {
+  eventually,
+  launchBrowser,
+  openApp,
+  screenshot,
+  startSystem,
+  type OpenedPage,
+  type System,
+} from './harness';
 import { signInByPhone } from './signin';
 
 let system: System;
@@ -15,7 +23,10 @@ before(async () => {
   system = await startSystem();
   browser = await launchBrowser();
   [chen, patel] = await Promise.all([openApp(browser, system.baseURL), openApp(browser, system.baseURL)]);
-  await Promise.all([signInByPhone(chen.page, system.baseURL, '5550100003'), signInByPhone(patel.page, system.baseURL, '5550100006')]);
+  await Promise.all([
+    signInByPhone(chen.page, system.baseURL, '5550100003'),
+    signInByPhone(patel.page, system.baseURL, '5550100006'),
+  ]);
 });
 
 after(async () => {
@@ -23,7 +34,11 @@ after(async () => {
   await system?.close();
 });
 
-const conversation = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// A row's name is its visible text: the conversation's name, then its latest message, time and badge.
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const conversation = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp('^' + escape(name) + ' ') });
+const startsWith = (rowName: string | undefined, name: string) => !!rowName && rowName.startsWith(name + ' ');
 
 /** Accessible names of the conversation rows on screen, top first. */
 async function rowNames(page: Page): Promise<string[]> {
@@ -60,18 +75,20 @@ test('Chen starts a conversation with Patel; it tops his list and reaches Patel 
   await page.getByRole('button', { name: 'Add Morgan Patel' }).click();
   await page.getByRole('button', { name: 'Remove Morgan Patel' }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'Add Morgan Patel' }).count(), 0);
-  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Hello Morgan, do you have a minute?');
+  await page
+    .getByRole('textbox', { name: 'Message', exact: true })
+    .fill('Hello Morgan, do you have a minute?');
   await screenshot(page, 'chat-new-conversation');
   await page.getByRole('button', { name: 'Send' }).click();
 
   await page.getByRole('heading', { name: 'Conversations' }).waitFor();
-  await eventually(async () => (await rowNames(page))[0] === 'Morgan Patel');
+  await eventually(async () => startsWith((await rowNames(page))[0], 'Morgan Patel'));
   await page.getByText('Hello Morgan, do you have a minute?').waitFor();
 
   // Patel's list is on top, so the notice refreshes it; a conversation seen for the first time shows "-".
   const row = conversation(patel.page, 'Riley Chen');
   await row.waitFor();
-  assert.equal((await rowNames(patel.page))[0], 'Riley Chen');
+  assert.ok(startsWith((await rowNames(patel.page))[0], 'Riley Chen'));
   await row.getByText('-', { exact: true }).waitFor();
 
   // A second message from Chen grows Patel's count by one.

@@ -58,7 +58,7 @@ test('Pat signs in by text message and lands on the Msg tab', async () => {
   await enterCode(page, await codeFor(e2e.system.baseURL, { phone: '5550100001' }));
 
   await page.getByRole('tab', { name: 'More' }).waitFor();
-  assert.equal(await selectedTab(page), 'Msg');
+  assert.equal(await selectedTab(page), 'Msg, Messages');
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -86,6 +86,7 @@ const pairs: { what: string; colour: string; against: string; target: number }[]
   { what: 'chat sender names and section times on white', colour: 'grey', against: 'white', target: 4.5 },
   { what: 'conversation "-" badge: background behind white text', colour: 'grey', against: 'white', target: 4.5 },
   { what: 'conversation row time', colour: '#86939e', against: 'white', target: 4.5 },
+  { what: 'console buttons: background behind white text', colour: '#4a90e2', against: 'white', target: 4.5 },
 ];
 
 if (require.main === module) {

@@ -150,6 +150,9 @@ const tabSetOptions: BottomTabNavigationOptions = {
   lazy: true,
   tabBarActiveTintColor: AppSettings.Theme.tabBarActiveTintColor,
   tabBarInactiveTintColor: AppSettings.Theme.tabBarInactiveIconTintColor,
+  // The inactive tint had to darken to be readable and now stands close to the active one: the
+  // chosen tab also shows on a light ground, so it is not told by colour alone.
+  tabBarActiveBackgroundColor: '#e3eefa',
   tabBarStyle: { width: '100%' },
 };
 

@@ -98,7 +98,6 @@ export class AlertHost extends React.Component<object, HostState> {
             style={styles.dialog}
             accessibilityRole="alert"
             accessibilityLabel={current.title}
-            aria-modal
             focusable={false}
           >
             <Text style={styles.title} role="heading">

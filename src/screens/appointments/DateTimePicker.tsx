@@ -126,7 +126,7 @@ export default class DateTimePicker extends React.Component<Props, State> {
             isDisabled={this.props.disableDate}
           />
         </View>
-        <ScrollView style={styles.list} accessibilityLabel="Picked days">
+        <ScrollView style={styles.list} role="region" accessibilityLabel="Picked days">
           <PickedDatesList dates={this.state.selectedTimes} onDelete={this._deleteSelectedTimes} />
         </ScrollView>
         {/* The panel closes through "Close" only, so the back key and Escape do nothing. */}

@@ -29,7 +29,6 @@ import { SearchField } from './SearchField';
 import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps, GoBackRecord } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
-import { conversationRowLabel } from './rowLabels';
 import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 
 type Props = ChatScreenProps<'ViewConversations'> &
@@ -267,11 +266,11 @@ class ConversationRow extends React.PureComponent<RowProps> {
 
   render() {
     const { item } = this.props;
-    const time = formatTimestampToNow(item.timestamp);
     return (
+      // Named by its texts as they stand (name, latest message, time, badge): what a screen reader
+      // says starts with what a speech-input user sees.
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={conversationRowLabel(item, time)}
         onPress={this.onPress}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       >
@@ -284,7 +283,7 @@ class ConversationRow extends React.PureComponent<RowProps> {
           </Text>
         </View>
         <View style={styles.rowEnd}>
-          <Text style={styles.time}>{time}</Text>
+          <Text style={styles.time}>{formatTimestampToNow(item.timestamp)}</Text>
           <Badge value={item.badgeValue} />
         </View>
       </Pressable>

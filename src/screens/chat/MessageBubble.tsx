@@ -1,7 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { contentWidth, normalize, readableSize } from '../../app/display';
-import { bubbleLabel } from './rowLabels';
 import { AppSettings } from '../../app/settings';
 
 interface Props {
@@ -28,8 +27,8 @@ export class MessageBubble extends React.PureComponent<Props> {
     const inset = leftSide ? { marginRight: this.sideInset } : { marginLeft: this.sideInset };
     return (
       <TouchableHighlight
+        // Named by its texts, the sender's name first when it is drawn: what is seen is what is read.
         accessibilityRole="button"
-        accessibilityLabel={bubbleLabel(showSender, label, msg)}
         onPress={onPress}
         underlayColor="#eeeeee"
         style={[squeezeTop ? styles.squeezed : styles.spaced, inset]}

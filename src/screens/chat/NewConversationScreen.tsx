@@ -157,7 +157,8 @@ class NewConversationScreen extends React.Component<Props, State> {
     <Pressable
       key={String(user.userID)}
       accessibilityRole="button"
-      accessibilityLabel={'Remove ' + user.fname + ' ' + user.lname}
+      // The chip's visible text, x included, stands whole in its name.
+      accessibilityLabel={'Remove ' + user.fname + ' ' + user.lname + ' x'}
       onPress={() => this.deleteRecipient(position)}
       style={({ pressed }) => [styles.recipient, pressed && styles.pressed]}
     >
