@@ -108,7 +108,7 @@ test('every patient screen: the five tabs, new appointment and its picker, resch
   await page.getByRole('button', { name: 'New appointment' }).click();
   await page.getByRole('heading', { name: 'New Appointment' }).waitFor();
   await scan(page, 'new appointment');
-  const openDay = page.locator('[role="grid"] button[tabindex="0"]');
+  const openDay = page.locator('[role="gridcell"][tabindex="0"]');
   await openDay.click();
   await page.getByRole('checkbox', { name: 'AM' }).waitFor();
   await settle(page);

@@ -80,7 +80,7 @@ async function showMonthOf(page: Page, day: Date) {
 
 async function tapDay(page: Page, day: Date) {
   await showMonthOf(page, day);
-  await page.getByRole('button', { name: dayName(day) }).click();
+  await page.getByRole('gridcell', { name: dayName(day) }).click();
 }
 
 async function pick(page: Page, day: Date, label: 'AM' | 'PM') {
@@ -147,7 +147,7 @@ test('a Saturday is drawn disabled: pressing it opens no time panel', async () =
   await page.getByRole('heading', { name: 'New Appointment' }).waitFor();
   const saturday = firstDayFromTomorrow(isSaturday);
   await showMonthOf(page, saturday);
-  const cell = page.getByRole('button', { name: dayName(saturday) });
+  const cell = page.getByRole('gridcell', { name: dayName(saturday) });
   assert.equal(await cell.getAttribute('aria-disabled'), 'true');
   await cell.click({ force: true });
   await page.waitForTimeout(300);

@@ -55,7 +55,16 @@ function fromHsl([h, s, l]: [number, number, number]): string {
   const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
   const p = 2 * l - q;
   const rgb = s === 0 ? [l, l, l] : [hue(p, q, h + 1 / 3), hue(p, q, h), hue(p, q, h - 1 / 3)];
-  return '#' + rgb.map((v) => Math.round(v * 255).toString(16).padStart(2, '0')).join('');
+  return (
+    '#' +
+    rgb
+      .map((v) =>
+        Math.round(v * 255)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
 }
 
 /** The colour of `colour`'s hue and saturation, lightness moved the least, that reaches `target` against `against`. */
@@ -75,16 +84,41 @@ export function nearestPassing(colour: string, against: string, target: number):
 // Each pair as the app draws it: the colour that was changed, what it stands on or against, and
 // the ratio it needs (4.5 for text, 3 for large text and for controls).
 const pairs: { what: string; colour: string; against: string; target: number }[] = [
-  { what: 'inactive tab tint (label and icon) on the white tab bar', colour: '#83c0ff', against: 'white', target: 4.5 },
+  {
+    what: 'inactive tab tint (label and icon) on the white tab bar',
+    colour: '#83c0ff',
+    against: 'white',
+    target: 4.5,
+  },
   { what: "today's date in the calendar, on white", colour: '#4A90E2', against: 'white', target: 4.5 },
-  { what: 'highlighted day and chosen month: background behind black text', colour: '#2e7d32', against: 'black', target: 4.5 },
+  {
+    what: 'highlighted day and chosen month: background behind black text',
+    colour: '#2e7d32',
+    against: 'black',
+    target: 4.5,
+  },
   { what: 'recipient chips: background behind white text', colour: 'orange', against: 'white', target: 4.5 },
-  { what: 'branded sign-up button: background behind white text', colour: '#60ad5e', against: 'white', target: 4.5 },
+  {
+    what: 'branded sign-up button: background behind white text',
+    colour: '#60ad5e',
+    against: 'white',
+    target: 4.5,
+  },
   { what: 'sign-up panels close icon on white', colour: '#60ad5e', against: 'white', target: 3 },
-  { what: 'empty typed-prescriptions row ("Prescriptions ...") and field placeholders', colour: '#C7C7CD', against: 'white', target: 4.5 },
+  {
+    what: 'empty typed-prescriptions row ("Prescriptions ...") and field placeholders',
+    colour: '#C7C7CD',
+    against: 'white',
+    target: 4.5,
+  },
   { what: 'sign-in field placeholders', colour: 'grey', against: 'white', target: 4.5 },
   { what: 'chat sender names and section times on white', colour: 'grey', against: 'white', target: 4.5 },
-  { what: 'conversation "-" badge: background behind white text', colour: 'grey', against: 'white', target: 4.5 },
+  {
+    what: 'conversation "-" badge: background behind white text',
+    colour: 'grey',
+    against: 'white',
+    target: 4.5,
+  },
   { what: 'conversation row time', colour: '#86939e', against: 'white', target: 4.5 },
   { what: 'console buttons: background behind white text', colour: '#4a90e2', against: 'white', target: 4.5 },
 ];

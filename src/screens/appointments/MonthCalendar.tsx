@@ -1,9 +1,10 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppSettings } from '../../app/settings';
 import type { dayjs } from '../../app/display';
 import { viewKeyProps, type KeyPress } from '../../app/platform/keys';
+import { dayCellRole, emptyCellRole } from '../../app/platform/roles';
 import {
   addDays,
   dayKeyOf,
@@ -45,9 +46,6 @@ interface State {
   /** The day that takes the keyboard's focus in the grid (its one tab stop). */
   focused: DayKey | null;
 }
-
-// React Native's list of roles lacks the grid's cell; the web page takes it as it is.
-const GRIDCELL = 'gridcell' as ViewProps['role'];
 
 // Arrow keys move a day or a week through the grid, as in a paper calendar.
 const keySteps: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
@@ -103,13 +101,19 @@ export default class MonthCalendar extends React.Component<Props, State> {
   }
 
   _onGridKey = ({ key }: KeyPress): boolean => {
-    const step = keySteps[key];
-    if (step === undefined) return false;
     const range = this.range();
     const days = monthGrid(this.state.shown)
       .flat()
       .filter((day): day is DayKey => day !== null);
-    const next = addDays(this._tabStop(days, range), step);
+    const current = this._tabStop(days, range);
+    // Enter reaches the day's own press; the space bar picks too, as in a grid of the web.
+    if (key === ' ') {
+      if (this._isEnabled(current, range)) this._onDayPress(current);
+      return true;
+    }
+    const step = keySteps[key];
+    if (step === undefined) return false;
+    const next = addDays(current, step);
     const month = monthOf(next);
     // The arrows stay within the months the calendar can show.
     if (!monthInRange(month, range)) return true;
@@ -196,21 +200,20 @@ export default class MonthCalendar extends React.Component<Props, State> {
             <View key={row} role="row" style={styles.week}>
               {week.map((key, column) =>
                 key === null ? (
-                  <View key={column} role={GRIDCELL} style={styles.day} />
+                  <View key={column} role={emptyCellRole} style={styles.day} />
                 ) : (
-                  <View key={key} role={GRIDCELL} aria-selected={key === selected} style={styles.day}>
-                    <DayCell
-                      ref={(cell) => {
-                        this.cells.set(key, cell as { focus?: () => void } | null);
-                      }}
-                      day={key}
-                      enabled={this._isEnabled(key, range)}
-                      today={key === today}
-                      selected={key === selected}
-                      tabStop={key === tabStop}
-                      onPress={this._onDayPress}
-                    />
-                  </View>
+                  <DayCell
+                    key={key}
+                    ref={(cell) => {
+                      this.cells.set(key, cell as { focus?: () => void } | null);
+                    }}
+                    day={key}
+                    enabled={this._isEnabled(key, range)}
+                    today={key === today}
+                    selected={key === selected}
+                    tabStop={key === tabStop}
+                    onPress={this._onDayPress}
+                  />
                 ),
               )}
             </View>
@@ -319,17 +322,17 @@ const DayCell = React.memo(
     return (
       <Pressable
         ref={ref}
-        accessibilityRole="button"
+        role={dayCellRole}
         accessibilityLabel={dayLabel(day)}
         // Still focusable while disabled: the arrows land on it and a screen reader says "unavailable".
         aria-disabled={!enabled}
-        // Phones read the highlight from here; on the web the grid's cell carries it.
-        accessibilityState={{ selected, disabled: !enabled }}
-        disabled={!enabled}
+        aria-selected={selected}
         focusable
         tabIndex={tabStop ? 0 : -1}
-        onPress={() => onPress(day)}
-        style={styles.dayButton}
+        onPress={() => {
+          if (enabled) onPress(day);
+        }}
+        style={styles.day}
       >
         <View style={[styles.dayNumber, selected && styles.daySelected]}>
           <Text
@@ -367,7 +370,6 @@ const styles = StyleSheet.create({
     borderTopColor: theme.dayRowBorderColor,
   },
   day: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dayButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   dayNumber: {
     width: theme.daySelectedBorderRadius * 2,
     height: theme.daySelectedBorderRadius * 2,
