@@ -43,7 +43,10 @@ const startsWith = (rowName: string | undefined, name: string) => !!rowName && r
 /** Accessible names of the conversation rows on screen, top first. */
 async function rowNames(page: Page): Promise<string[]> {
   const buttons = page.getByRole('list', { name: 'Conversations' }).getByRole('button');
-  const names = await buttons.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  // A row is named by its texts; the search field's buttons by their labels.
+  const names = await buttons.evaluateAll((els) =>
+    els.map((el) => (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText).replace(/\s+/g, ' ').trim()),
+  );
   return names.filter((name) => name !== 'Refresh' && name !== 'Clear search');
 }
 

@@ -71,12 +71,14 @@ test('Dr Chen signs in by e-mail and lands on the Chat tab', async () => {
   await context.close();
 });
 
-test('a registrar is told that only patients and providers may use the app, and stays on the sign-in screen', async () => {
+test('a registrar is told that only patients and providers may use the app, and the form starts again', async () => {
   const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   await submitLogin(page, e2e.system.baseURL, { phone: '5550100004' });
   await answerAlert(page, 'Only patients and providers may use this app.', 'OK');
   assert.equal(await page.getByRole('tab', { name: 'More' }).count(), 0);
-  assert.equal(await page.getByRole('button', { name: 'Login with code' }).count(), 1);
+  // No verify button left spinning: the code form is back at its first stage.
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Login with code' }).count(), 0);
   await context.close();
 });
 

@@ -111,7 +111,12 @@ const pairs: { what: string; colour: string; against: string; target: number }[]
     against: 'white',
     target: 4.5,
   },
-  { what: 'sign-in field placeholders', colour: 'grey', against: 'white', target: 4.5 },
+  {
+    what: "the calendar's closed days (drawn disabled, yet read)",
+    colour: 'grey',
+    against: 'white',
+    target: 4.5,
+  },
   { what: 'chat sender names and section times on white', colour: 'grey', against: 'white', target: 4.5 },
   {
     what: 'conversation "-" badge: background behind white text',

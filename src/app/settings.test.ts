@@ -63,6 +63,7 @@ describe('settings', () => {
       ['inactive tab', s.Theme.tabBarInactiveIconTintColor, 'white', 4.5],
       ['active tab', s.Theme.tabBarActiveTintColor, 'white', 4.5],
       ['today', calendar.dayTodayTextColor, 'white', 4.5],
+      ['a day that cannot be picked', calendar.dayDisabledTextColor, 'white', 4.5],
       ['highlighted day', calendar.daySelectedTextColor, calendar.daySelectedTextBackgroundColor, 4.5],
       ['chosen month', calendar.monthSelectedTextColor, calendar.monthSelectedTextBackgroundColor, 4.5],
       ['standard button', 'white', s.Theme.buttonBackgroundStandard, 4.5],

@@ -97,7 +97,7 @@ const accessible = {
   selectedDay: '#318535',
   /** Placeholders and the empty-list hint, on white (#C7C7CD reaches 1.7:1). */
   placeholder: '#757584',
-  /** Grey text on white: chat sender names and section times (grey reaches 3.9:1). */
+  /** Grey text on white: chat sender names, section times, the calendar's closed days (grey reaches 3.9:1). */
   greyText: '#767676',
 };
 
@@ -226,7 +226,7 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
         dayRowBorderColor: palette.primaryLight,
         dayRowHeight: 40,
         dayTextColor: 'black',
-        dayDisabledTextColor: 'grey',
+        dayDisabledTextColor: accessible.greyText,
         dayTodayTextColor: accessible.today,
         daySelectedTextBackgroundColor: accessible.selectedDay,
         daySelectedTextColor: 'black',

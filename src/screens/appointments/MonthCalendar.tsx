@@ -324,8 +324,9 @@ const DayCell = React.memo(
         ref={ref}
         role={dayCellRole}
         accessibilityLabel={dayLabel(day)}
-        // Still focusable while disabled: the arrows land on it and a screen reader says "unavailable".
-        aria-disabled={!enabled}
+        // Still focusable while disabled (its own tabIndex): the arrows land on it and a screen
+        // reader says "unavailable". On the web a grid cell, unlike a button, keeps the focus then.
+        disabled={!enabled}
         aria-selected={selected}
         focusable
         tabIndex={tabStop ? 0 : -1}
