@@ -18,7 +18,7 @@ import { BadInput, Refusal } from './errors';
 import { PushHub, registerPushRoutes } from './push';
 import { seed } from './seed';
 import { systemClock } from './time';
-import { loggerOf, registerRequestLog } from './logging';
+import { createLog, fastifyLogOptions, registerRequestLog } from './logging';
 import { registerSecurityHeaders } from './securityHeaders';
 import { appPolicy, registerWeb, RESERVED } from './web';
 
@@ -44,8 +44,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const store = new Store(opts.dbPath, opts.busyTimeoutMs, clock);
   if (!store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
 
+  const serverLog = createLog(opts);
   const app = Fastify({
-    ...loggerOf(opts),
+    ...fastifyLogOptions(serverLog),
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
@@ -64,8 +65,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     }
   });
 
-  registerRequestLog(app);
-  const log = (message: string, fields: object = {}) => app.log.info(fields, message);
+  registerRequestLog(app, serverLog);
+  const log = (message: string, fields: object = {}) => app.clinicLog.info(fields, message);
   let identity: LocalIdentityService | null = null;
   let verifier: TokenVerifier;
   if (opts.identityDomain) {
