@@ -116,6 +116,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       data: {
         ...common,
         contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+        // Pages carry these two; on data a frame-ancestors policy already covers framing.
+        frameguard: false,
+        strictTransportSecurity: false,
         crossOriginOpenerPolicy: false,
         originAgentCluster: false,
         xDnsPrefetchControl: false,
