@@ -23,7 +23,7 @@ import { PushHub, registerPushRoutes } from './push';
 import { PushSenders } from './pushSender';
 import { seed } from './seed';
 import { systemClock } from './time';
-import { loggerOf, registerRequestLog } from './logging';
+import { createLog, fastifyLogOptions, registerRequestLog } from './logging';
 import { registerSecurityHeaders } from './securityHeaders';
 import { appPolicy, registerWeb, RESERVED } from './web';
 
@@ -49,8 +49,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const store = new Store(opts.dbPath, opts.busyTimeoutMs, clock);
   if (!store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
 
+  const serverLog = createLog(opts);
   const app = Fastify({
-    ...loggerOf(opts),
+    ...fastifyLogOptions(serverLog),
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
@@ -58,8 +59,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
   const cors = new Set(opts.corsOrigins ?? []);
 
-  registerRequestLog(app);
-  const log = (message: string, fields: object = {}) => app.log.info(fields, message);
+  registerRequestLog(app, serverLog);
+  const log = (message: string, fields: object = {}) => app.clinicLog.info(fields, message);
   let identity: LocalIdentityService | null = null;
   let verifier: TokenVerifier;
   if (opts.identityDomain) {
@@ -121,6 +122,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       data: {
         ...common,
         contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+        // Pages carry these two; on data a frame-ancestors policy already covers framing.
+        frameguard: false,
+        strictTransportSecurity: false,
         crossOriginOpenerPolicy: false,
         originAgentCluster: false,
         xDnsPrefetchControl: false,

@@ -76,8 +76,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const shownPort = address && typeof address === 'object' ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`;
-  app.log.info(`Veltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
-  if (dev) app.log.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
+  app.clinicLog.info(`Veltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
+  if (dev) app.clinicLog.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
   const stop = () =>
     void app.close().then(() => {
       flushLog();
