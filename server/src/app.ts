@@ -93,7 +93,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     graceMs: opts.pushGraceSeconds! * 1000,
     bufferBytes: opts.pushBufferBytes!,
   });
-  const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.log });
+  const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
   const writes = new RateLimiter(opts.userWrites!, clock);
