@@ -78,7 +78,7 @@ async function showMonthOf(page: Page, day: Date) {
 
 async function tapDay(page: Page, day: Date) {
   await showMonthOf(page, day);
-  await page.getByRole('button', { name: dayName(day) }).click();
+  await page.getByRole('gridcell', { name: dayName(day) }).click();
 }
 
 async function pick(page: Page, day: Date, label: 'AM' | 'PM') {
@@ -139,13 +139,18 @@ test('Pat asks for a new appointment on the next open weekday, mornings: it reac
   await page.context().close();
 });
 
-test('a Saturday brings "Date not available for appointments." and no time panel', async () => {
+test('a Saturday is drawn disabled: pressing it opens no time panel', async () => {
   const page = await patOnAppointments();
   await page.getByRole('button', { name: 'New appointment' }).click();
   await page.getByRole('heading', { name: 'New Appointment' }).waitFor();
-  await tapDay(page, firstDayFromTomorrow(isSaturday));
-  await answerAlert(page, 'Date not available for appointments.', 'OK');
-  expect(await page.getByRole('checkbox').count()).toBe(0);
+  const saturday = firstDayFromTomorrow(isSaturday);
+  await showMonthOf(page, saturday);
+  const cell = page.getByRole('gridcell', { name: dayName(saturday) });
+  await expect(cell).toHaveAttribute('aria-disabled', 'true');
+  await cell.click({ force: true });
+  // A closed day takes no pick and raises no alert.
+  await expect(page.getByRole('checkbox')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await page.context().close();
 });
 

@@ -13,7 +13,10 @@ let patel: OpenedPage;
 test.beforeAll(async () => {
   const { browser, system } = e2e;
   [chen, patel] = await Promise.all([openApp(browser, system.baseURL), openApp(browser, system.baseURL)]);
-  await Promise.all([signInByPhone(chen.page, system.baseURL, '5550100003'), signInByPhone(patel.page, system.baseURL, '5550100006')]);
+  await Promise.all([
+    signInByPhone(chen.page, system.baseURL, '5550100003'),
+    signInByPhone(patel.page, system.baseURL, '5550100006'),
+  ]);
 });
 
 test.afterAll(async () => {
@@ -21,12 +24,19 @@ test.afterAll(async () => {
   await patel?.context.close();
 });
 
-const conversation = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// A row's name is its visible text: the conversation's name, then its latest message, time and badge.
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const conversation = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp('^' + escape(name) + ' ') });
+const startsWith = (rowName: string | undefined, name: string) => !!rowName && rowName.startsWith(name + ' ');
 
 /** Accessible names of the conversation rows on screen, top first. */
 async function rowNames(page: Page): Promise<string[]> {
   const buttons = page.getByRole('list', { name: 'Conversations' }).getByRole('button');
-  const names = await buttons.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  // A row is named by its texts; the search field's buttons by their labels.
+  const names = await buttons.evaluateAll((els) =>
+    els.map((el) => (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText).replace(/\s+/g, ' ').trim()),
+  );
   return names.filter((name) => name !== 'Refresh' && name !== 'Clear search');
 }
 
@@ -63,13 +73,13 @@ test('Chen starts a conversation with Patel; it tops his list and reaches Patel 
   await page.getByRole('button', { name: 'Send' }).click();
 
   await page.getByRole('heading', { name: 'Conversations' }).waitFor();
-  await expect.poll(async () => (await rowNames(page))[0]).toBe('Morgan Patel');
+  await expect.poll(async () => startsWith((await rowNames(page))[0], 'Morgan Patel')).toBe(true);
   await page.getByText('Hello Morgan, do you have a minute?').waitFor();
 
   // Patel's list is on top, so the notice refreshes it; a conversation seen for the first time shows "-".
   const row = conversation(patel.page, 'Riley Chen');
   await row.waitFor();
-  expect((await rowNames(patel.page))[0]).toBe('Riley Chen');
+  expect(startsWith((await rowNames(patel.page))[0], 'Riley Chen')).toBe(true);
   await row.getByText('-', { exact: true }).waitFor();
 
   // A second message from Chen grows Patel's count by one.

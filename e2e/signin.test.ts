@@ -53,7 +53,7 @@ test('Pat signs in by text message and lands on the Msg tab', async () => {
   await enterCode(page, await codeFor(e2e.system.baseURL, { phone: '5550100001' }));
 
   await page.getByRole('tab', { name: 'More' }).waitFor();
-  expect(await selectedTab(page)).toBe('Msg');
+  expect(await selectedTab(page)).toBe('Msg, Messages');
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -66,12 +66,14 @@ test('Dr Chen signs in by e-mail and lands on the Chat tab', async () => {
   await context.close();
 });
 
-test('a registrar is told that only patients and providers may use the app, and stays on the sign-in screen', async () => {
+test('a registrar is told that only patients and providers may use the app, and the form starts again', async () => {
   const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   await submitLogin(page, e2e.system.baseURL, { phone: '5550100004' });
   await answerAlert(page, 'Only patients and providers may use this app.', 'OK');
   expect(await page.getByRole('tab', { name: 'More' }).count()).toBe(0);
-  expect(await page.getByRole('button', { name: 'Login with code' }).count()).toBe(1);
+  // No verify button left spinning: the code form is back at its first stage.
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+  expect(await page.getByRole('button', { name: 'Login with code' }).count()).toBe(0);
   await context.close();
 });
 

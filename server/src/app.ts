@@ -21,10 +21,12 @@ import { Store } from './db';
 import { registerDevRoutes } from './dev';
 import { registerBodies } from './body';
 import { BadInput, Refusal } from './errors';
+import { ExpoPushSender } from './expoPush';
 import { PushHub, registerPushRoutes } from './push';
+import { PushSenders } from './pushSender';
 import { seed } from './seed';
 import { systemClock } from './time';
-import { loggerOf, registerRequestLog } from './logging';
+import { createLog, fastifyLogOptions, registerRequestLog } from './logging';
 import { registerSecurityHeaders } from './securityHeaders';
 import { appPolicy, registerWeb, RESERVED } from './web';
 
@@ -51,8 +53,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
   if ((opts.seed ?? opts.dev) && !store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
 
+  const serverLog = createLog(opts);
   const app = Fastify({
-    ...loggerOf(opts),
+    ...fastifyLogOptions(serverLog),
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
@@ -60,8 +63,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
   const cors = new Set(opts.corsOrigins ?? []);
 
-  registerRequestLog(app);
-  const log = (message: string, fields: object = {}) => app.log.info(fields, message);
+  registerRequestLog(app, serverLog);
+  const log = (message: string, fields: object = {}) => app.clinicLog.info(fields, message);
   let identity: LocalIdentityService | null = null;
   let verifier: TokenVerifier;
   if (opts.identityDomain) {
@@ -95,10 +98,11 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     graceMs: opts.pushGraceSeconds! * 1000,
     bufferBytes: opts.pushBufferBytes!,
   });
+  const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
   const writes = new RateLimiter(opts.userWrites!, clock);
-  const services: Services = { store, push, verifier, callers, replies, writes, clock, appVersions: opts.appVersions ?? {} };
+  const services: Services = { store, push: new PushSenders(push, expoPush), verifier, callers, replies, writes, clock, appVersions: opts.appVersions ?? {} };
   app.decorate('services', services);
   app.decorate('identity', identity);
   app.decorate('resetToSeed', () => {
@@ -123,6 +127,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       data: {
         ...common,
         contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+        // Pages carry these two; on data a frame-ancestors policy already covers framing.
+        frameguard: false,
+        strictTransportSecurity: false,
         crossOriginOpenerPolicy: false,
         originAgentCluster: false,
         xDnsPrefetchControl: false,
@@ -189,7 +196,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     app.addHook('preClose', () => channel.close());
   }
 
-  app.addHook('preClose', async () => push.close());
+  app.addHook('preClose', async () => {
+    push.close();
+    expoPush.close();
+  });
   app.addHook('onClose', async () => store.close());
   return app;
 }

@@ -3,7 +3,7 @@ import type { Identity } from './auth/identity';
 import type { Caller } from './commands/registry';
 import type { Store } from './db';
 import { Refusal } from './errors';
-import type { PushHub } from './push';
+import type { PushSender } from './pushSender';
 import { toTimestamp } from './time';
 
 /**
@@ -92,7 +92,7 @@ export function findPatient(store: Store, by: { phone?: string; email?: string }
 }
 
 /** Stores a clinic message for the patient and sends the "newMessage" notice to their devices. */
-export function sendClinicMessage(store: Store, push: PushHub, userId: number, content: string, now: number): number {
+export function sendClinicMessage(store: Store, push: PushSender, userId: number, content: string, now: number): number {
   const messageId = store.write(
     () => Number(store.run('INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)', userId, content, toTimestamp(now)).lastInsertRowid),
   );

@@ -2,8 +2,12 @@ import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../src/app/contract';
 import { codeSendersFromEnv, type CodeSenders } from './auth/delivery';
 import type { BucketRule } from './auth/limits';
 import type { LogFormat } from './logging';
+import type { ExpoPushOptions } from './expoPush';
 import { badSetting } from './startup';
 import type { Clock } from './time';
+
+/** Expo's public push service. */
+export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2';
 
 export const DEFAULT_CLIENT_ID = LOCAL_CLIENT_ID;
 
@@ -63,6 +67,8 @@ export interface ServerOptions {
   pushGraceSeconds?: number;
   /** Bytes a stream may hold unsent for a client that does not read; past it the stream is closed. */
   pushBufferBytes?: number;
+  /** Expo's push service, for phones' tokens (EXPO_PUSH_URL, EXPO_ACCESS_TOKEN). */
+  expoPush?: Omit<ExpoPushOptions, 'log'>;
   /** Keep replies of read commands until the next write (on by default). */
   replyCache?: boolean;
   busyTimeoutMs?: number;
@@ -105,6 +111,12 @@ function trustProxyOf(value: string | undefined): boolean | number | string {
   return value;
 }
 
+function httpURL(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^https?:\/\/[^/\s]+/.test(value)) throw badSetting(name, value, 'an http or https URL', `a URL such as ${DEFAULT_EXPO_PUSH_URL}`);
+  return value;
+}
+
 /** The settings a run takes from its environment; anything passed to buildServer wins. */
 export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> {
   return {
@@ -130,6 +142,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     pushStreamsTotal: int(env, 'PUSH_STREAMS_TOTAL', 2000),
     pushGraceSeconds: int(env, 'PUSH_GRACE_SECONDS', 600),
     pushBufferBytes: int(env, 'PUSH_BUFFER_KB', 64) * 1024,
+    expoPush: { url: httpURL(env.EXPO_PUSH_URL, 'EXPO_PUSH_URL') ?? DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
     busyTimeoutMs: 5000,
   };
 }

@@ -76,11 +76,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const shownPort = address && typeof address === 'object' ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`;
-  app.log.info(`Veltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
-  if (dev) app.log.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
+  app.clinicLog.info(`Veltrin clinic server: ${url}${dev ? ' (dev mode)' : ''}`);
+  if (dev) app.clinicLog.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
   if (!dev && !settings.identityDomain) {
     const missing = [!settings.codeSenders?.email && 'e-mail (SMTP_URL, MAIL_FROM)', !settings.codeSenders?.sms && 'text messages (SMS_API_URL, SMS_ACCOUNT, SMS_TOKEN, SMS_FROM)'].filter(Boolean);
-    if (missing.length > 0) app.log.warn(`One-time codes cannot be sent by ${missing.join(' or ')}: those sign-ins fail until it is set up.`);
+    if (missing.length > 0) app.clinicLog.warn(`One-time codes cannot be sent by ${missing.join(' or ')}: those sign-ins fail until it is set up.`);
   }
   // Beside the log, for the person starting the server: there is nothing to sign in to yet.
   if (!dev && !app.services.store.get('SELECT 1 FROM organisations LIMIT 1')) console.error(emptyClinicHint(url + 'console'));

@@ -83,6 +83,9 @@ export interface PushNotice {
   details?: string;
 }
 
+/** The Android notification channel the app makes and the server's notices to phones name. */
+export const androidNoticeChannel = 'default';
+
 /** The signed-in user's record (command 34). */
 export interface UserRecord {
   userID: string;

@@ -86,7 +86,23 @@ const palette = {
   secondaryDark: '#005005',
   loginScreenBackgroundColor: '#83c0ff',
   loginScreenSignUpButtonBackgroundColor: 'transparent',
-  signupScreenModalCancelIconColor: '#60ad5e',
+  // The close icon is a control: #60ad5e reaches only 2.75:1 on the panels' white.
+  signupScreenModalCancelIconColor: '#57a655',
+};
+
+// Colours that pass WCAG AA where the palette's own do not: each is the nearest of the same hue
+// (tools/contrast.ts works them out). Text needs 4.5:1, controls 3:1.
+const accessible = {
+  /** Inactive tab label and icon on the white tab bar (primaryLight reaches 1.9:1). */
+  tabInactive: '#0073eb',
+  /** Today's date, bold, on white (primary reaches 3.3:1). */
+  today: '#2376d8',
+  /** Behind the black text of the highlighted day and month (secondary reaches 4.1:1). */
+  selectedDay: '#318535',
+  /** Placeholders and the empty-list hint, on white (#C7C7CD reaches 1.7:1). */
+  placeholder: '#757584',
+  /** Grey text on white: chat sender names, section times, the calendar's closed days (grey reaches 3.9:1). */
+  greyText: '#767676',
 };
 
 export function buildApiConfig(deployment: DeploymentSettings) {
@@ -127,8 +143,9 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
     SupportEmailLink: 'mailto:' + SupportEmail + '?subject=Email from app&body=Please enter details here ... ',
     brandedOrgID: deployment.brandedOrgID,
     brandedLoginScreenBackgroundColor: 'white',
-    brandedLoginScreenSignUpButtonBackgroundColor: '#60ad5e',
-    brandedSignupScreenModalCancelIconColor: '#60ad5e',
+    // #60ad5e behind the button's white title reaches 2.75:1; as the close icon, see the palette.
+    brandedLoginScreenSignUpButtonBackgroundColor: '#458443',
+    brandedSignupScreenModalCancelIconColor: '#57a655',
     brandedUserErrorMessage:
       'You are using the incorrect App to login. Please contact your clinic for information on using the correct App.',
 
@@ -161,9 +178,9 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
     chatMsgBoxSenderTextSize: 8,
     chatConversationItemMsgPreview: 10,
     tabBarHeightPortrait: 49,
-    chatMsgBoxSenderTextColor: 'grey',
+    chatMsgBoxSenderTextColor: accessible.greyText,
     chatConversationItemBadgeColor: 'white',
-    chatConversationNoBadgeValueColor: 'grey',
+    chatConversationNoBadgeValueColor: accessible.greyText,
 
     notificationTypes: { ...notificationTypes },
 
@@ -196,13 +213,14 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
     ...palette,
     Theme: {
       tabBarIconSize: 25,
-      tabBarInactiveIconTintColor: palette.primaryLight,
+      tabBarInactiveIconTintColor: accessible.tabInactive,
       tabBarActiveTintColor: palette.primaryDark,
       headerStyle: { backgroundColor: palette.primary },
       headerTitleTintColor: 'black',
       buttonBackgroundStandard: palette.secondary,
       buttonBorderRadiusStandard: 5,
       newAppointmentPickerHeight: 75,
+      placeholderTextColor: accessible.placeholder,
       newAppointmentCalendar: {
         borderColor: palette.primaryLight,
         borderRadius: 5,
@@ -214,16 +232,16 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
         dayRowBorderColor: palette.primaryLight,
         dayRowHeight: 40,
         dayTextColor: 'black',
-        dayDisabledTextColor: 'grey',
-        dayTodayTextColor: palette.primary,
-        daySelectedTextBackgroundColor: palette.secondary,
+        dayDisabledTextColor: accessible.greyText,
+        dayTodayTextColor: accessible.today,
+        daySelectedTextBackgroundColor: accessible.selectedDay,
         daySelectedTextColor: 'black',
         daySelectedBorderRadius: 15,
         monthTextColor: 'black',
         monthTextBorderColor: 'black',
         monthDisabledTextColor: palette.primaryLight,
         monthDisabledTextBorderColor: 'grey',
-        monthSelectedTextBackgroundColor: palette.secondary,
+        monthSelectedTextBackgroundColor: accessible.selectedDay,
         monthSelectedTextColor: 'black',
       },
     },

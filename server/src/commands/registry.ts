@@ -3,7 +3,7 @@ import type { Identity } from '../auth/identity';
 import type { RateLimiter } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
 import type { Store } from '../db';
-import type { PushHub } from '../push';
+import type { PushSenders } from '../pushSender';
 import type { CallerCache } from './users';
 import type { ReplyCache } from './replyCache';
 import type { Fields } from '../validate';
@@ -20,7 +20,7 @@ export interface Caller {
 
 export interface Services {
   store: Store;
-  push: PushHub;
+  push: PushSenders;
   verifier: TokenVerifier;
   callers: CallerCache;
   replies: ReplyCache;

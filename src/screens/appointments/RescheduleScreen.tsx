@@ -10,6 +10,7 @@ import { alertAndReport } from '../../app/failureAlert';
 import { createRescheduleRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
+import { BusyGuard } from '../../app/busy';
 import DateTimePicker from './DateTimePicker';
 import { availability, type PickedEntry } from './pickedDates';
 
@@ -21,9 +22,18 @@ type Props = StoreProps<ReturnType<typeof select>> & {
   route: { params?: { appointment?: AppointmentItem } };
 };
 
-class RescheduleScreen extends React.Component<Props> {
+interface State {
+  /** The request is out: the button is busy and further presses are ignored. */
+  loading: boolean;
+}
+
+class RescheduleScreen extends React.Component<Props, State> {
+  state: State = { loading: false };
+
   /** The picked list as the picker last reported it; null until it first reports. */
   selectedTimes: PickedEntry[] | null = null;
+
+  private sending = new BusyGuard();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Rescheduling' });
@@ -37,18 +47,29 @@ class RescheduleScreen extends React.Component<Props> {
     this.selectedTimes = selectedTimes;
   };
 
-  // Every press sends: the request has no guard and no busy state.
+  // As a new appointment does: nothing is sent without a day offered, and one request at a time.
   _handlePress = () => {
-    void this._rescheduleAppt();
+    if (!this.selectedTimes || this.selectedTimes.length === 0) {
+      showAlert('Time missing', 'Please select at least one time');
+      return;
+    }
+    this.sending.run(this._rescheduleAppt);
   };
 
   _rescheduleAppt = async () => {
     // The body is built once a token is at hand, from the picked list as it is then.
-    const result = await createRescheduleRequest(() => ({
-      currentApptTime: this.appointmentTime(),
-      availability: this.selectedTimes === null ? null : availability(this.selectedTimes),
-    }));
+    const result = await createRescheduleRequest(
+      () => {
+        this.setState({ loading: true });
+        return {
+          currentApptTime: this.appointmentTime(),
+          availability: this.selectedTimes === null ? null : availability(this.selectedTimes),
+        };
+      },
+      { onTokenFailure: () => this.setState({ loading: false }) },
+    );
     if (result.kind === 'notSent') return;
+    this.setState({ loading: false });
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please check back later. Error:',
@@ -74,7 +95,13 @@ class RescheduleScreen extends React.Component<Props> {
           <Text style={styles.currentText}>{'Current appointment: ' + this.appointmentTime()}</Text>
         </View>
         <DateTimePicker onChange={this._handleDateTimeBlockChange} />
-        <StandardButton raised title="Request reschedule" onPress={this._handlePress} style={styles.button} />
+        <StandardButton
+          raised
+          title="Request reschedule"
+          loading={this.state.loading}
+          onPress={this._handlePress}
+          style={styles.button}
+        />
       </View>
     );
   }

@@ -137,7 +137,7 @@ describe('ConversationListScreen', () => {
       '?c=45&startIndex=4&count=15',
     ]);
     // The repeated conversation keeps its second row.
-    expect(screen.getAllByRole('button', { name: /^Conversation / }).map((b) => b.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByText(/^Conversation [a-z]$/).map((title) => title.props.children)).toEqual([
       'Conversation a',
       'Conversation b',
       'Conversation c',

@@ -23,6 +23,7 @@ import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
 import type { ChatScreenProps } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
+import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 
 type Props = ChatScreenProps<'ViewConversations'> &
   StoreProps<Pick<StoreState, 'refreshChatConversations'>>;
@@ -160,13 +161,15 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   private _hideOverlay = this.loads.hideOverlay;
 
   renderHeader = () => (
-    <SearchField
-      placeholder="Search conversations ..."
-      accessibilityLabel="Search conversations"
-      onChangeText={this._onChangeSearchText}
-      onSubmitEditing={this.onRefreshHandler}
-      accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
-    />
+    <ListHeaderItem>
+      <SearchField
+        placeholder="Search conversations ..."
+        accessibilityLabel="Search conversations"
+        onChangeText={this._onChangeSearchText}
+        onSubmitEditing={this.onRefreshHandler}
+        accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
+      />
+    </ListHeaderItem>
   );
 
   renderConvItem: ListRenderItem<ConversationItem> = ({ item }) => (
@@ -183,6 +186,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
           data={this.state.convs}
           keyExtractor={rowKey}
           renderItem={this.renderConvItem}
+          CellRendererComponent={ListItemCell}
           ListHeaderComponent={this.renderHeader()}
           ItemSeparatorComponent={Separator}
           onEndReached={this._onListEndReached}
@@ -223,9 +227,10 @@ class ConversationRow extends React.PureComponent<RowProps> {
   render() {
     const { item } = this.props;
     return (
+      // Named by its texts as they stand (name, latest message, time, badge): what a screen reader
+      // says starts with what a speech-input user sees.
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={item.name}
         onPress={this.onPress}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       >
@@ -275,7 +280,7 @@ const styles = StyleSheet.create({
   title: { fontSize: normalize(15), fontWeight: '600', color: 'black' },
   preview: { fontSize: normalize(13), color: '#5e6977', marginTop: 3 },
   rowEnd: { alignItems: 'flex-end', justifyContent: 'center' },
-  time: { fontSize: normalize(11), color: '#86939e', marginBottom: 4 },
+  time: { fontSize: normalize(11), color: '#6a7884', marginBottom: 4 },
   badge: {
     minWidth: 22,
     height: 20,

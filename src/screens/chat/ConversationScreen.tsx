@@ -11,7 +11,8 @@ import {
 import { AppSettings } from '../../app/settings';
 import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
-import { normalize } from '../../app/display';
+import { readableSize } from '../../app/display';
+import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
@@ -182,13 +183,15 @@ class ConversationScreen extends React.Component<Props, State> {
   }
 
   renderHeader = () => (
-    <SearchField
-      placeholder="Search messages ..."
-      accessibilityLabel="Search messages"
-      onChangeText={this._onChangeSearchText}
-      onSubmitEditing={this.onRefreshHandler}
-      accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
-    />
+    <ListHeaderItem>
+      <SearchField
+        placeholder="Search messages ..."
+        accessibilityLabel="Search messages"
+        onChangeText={this._onChangeSearchText}
+        onSubmitEditing={this.onRefreshHandler}
+        accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
+      />
+    </ListHeaderItem>
   );
 
   renderSectionHeader = ({ section }: { section: SectionListData<ChatMessage, MessageSection> }) => (
@@ -236,6 +239,7 @@ class ConversationScreen extends React.Component<Props, State> {
           keyExtractor={messageKey}
           renderItem={this.renderMsgItem}
           renderSectionHeader={this.renderSectionHeader}
+          CellRendererComponent={ListItemCell}
           ListHeaderComponent={this.renderHeader()}
           stickySectionHeadersEnabled={false}
           onEndReached={this._onListEndReached}
@@ -276,8 +280,8 @@ const styles = StyleSheet.create({
   list: { flex: 1, minHeight: 50 },
   sectionTitle: {
     textAlign: 'center',
-    color: 'grey',
-    fontSize: normalize(8),
+    color: AppSettings.chatMsgBoxSenderTextColor,
+    fontSize: readableSize(8),
     marginTop: 10,
     marginBottom: 5,
   },

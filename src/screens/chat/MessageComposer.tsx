@@ -5,6 +5,7 @@ import { AppSettings } from '../../app/settings';
 import { services } from '../../app/services';
 import { normalize } from '../../app/display';
 import { createChatMessage } from '../../app/clinic/chat';
+import { fieldKeyProps, type KeyPress } from '../../app/platform/keys';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import type { ID } from './chatTypes';
 
@@ -42,10 +43,21 @@ export class MessageComposerView extends React.Component<Props, State> {
 
   _onChangeText = (text: string) => this.setState({ text });
 
-  _onPressSend = () => {
+  /** The send under way was started by the Enter key (the web's), not by the send button. */
+  private sentWithEnterKey = false;
+
+  // On the web Enter sends and Shift+Enter makes a new line; a phone's return key makes a new line.
+  _onFieldKey = ({ key, shiftKey }: KeyPress): boolean => {
+    if (key !== 'Enter' || shiftKey) return false;
+    this.sentWithEnterKey = true;
     void this.sendMessage();
+    return true;
   };
 
+  _onPressSend = () => {
+    this.sentWithEnterKey = false;
+    void this.sendMessage();
+  };
   sendMessage = async () => {
     let props = this.props;
     const result = await createChatMessage(
@@ -66,7 +78,8 @@ export class MessageComposerView extends React.Component<Props, State> {
     if (result.kind === 'success') {
       if (clearOnSuccess) {
         this.setState({ text: '' });
-        Keyboard.dismiss();
+        // A message sent with the Enter key leaves the focus in the field for the next one.
+        if (!this.sentWithEnterKey) Keyboard.dismiss();
       }
       this.setState({ sendingMsg: false });
       onSuccess?.();
@@ -90,6 +103,7 @@ export class MessageComposerView extends React.Component<Props, State> {
           multiline
           maxLength={AppSettings.chatMessageContentMaxSize}
           accessibilityLabel="Message"
+          {...fieldKeyProps(this._onFieldKey)}
           underlineColorAndroid="transparent"
         />
         <View style={styles.send}>

@@ -106,7 +106,7 @@ describe('NewConversationScreen', () => {
     // Dr Chen's id comes as a number here, and as text in his own record.
     expect(matches()).toEqual(['Add Morgan Patel', 'Add Sam Ortiz']);
     await pick('Morgan Patel');
-    expect(recipients()).toEqual(['Remove Morgan Patel']);
+    expect(recipients()).toEqual(['Remove Morgan Patel x']);
     expect(matches()).toEqual(['Add Sam Ortiz']);
     await type('ra', 500);
     expect(matches()).toEqual(['Add Sam Ortiz']);
@@ -126,7 +126,7 @@ describe('NewConversationScreen', () => {
     expect(alerts.shown.map((a) => [a.title, a.message, a.buttons.map((b) => b.text)])).toEqual([
       ['Duplicate', 'User already in receiver list', ['OK']],
     ]);
-    expect(recipients()).toEqual(['Remove Morgan Patel']);
+    expect(recipients()).toEqual(['Remove Morgan Patel x']);
   });
 
   it('removing a recipient searches again at once, and the removed user comes back', async () => {
@@ -135,12 +135,12 @@ describe('NewConversationScreen', () => {
     await type('o', 500);
     await pick('Morgan Patel');
     await pick('Sam Ortiz');
-    expect(recipients()).toEqual(['Remove Morgan Patel', 'Remove Sam Ortiz']);
+    expect(recipients()).toEqual(['Remove Morgan Patel x', 'Remove Sam Ortiz x']);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Remove Morgan Patel' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Morgan Patel x' }));
     await act(() => flush());
     expect(ssOf(server)).toEqual(['o', 'o']);
-    expect(recipients()).toEqual(['Remove Sam Ortiz']);
+    expect(recipients()).toEqual(['Remove Sam Ortiz x']);
     expect(matches()).toEqual(['Add Morgan Patel']);
   });
 
@@ -150,7 +150,7 @@ describe('NewConversationScreen', () => {
     await type('m', 500);
     await pick('Morgan Patel');
     await type('', 500);
-    fireEvent.press(screen.getByRole('button', { name: 'Remove Morgan Patel' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Morgan Patel x' }));
     await act(() => flush());
     expect(ssOf(server)).toEqual(['m']);
     expect(matches()).toEqual([]);
@@ -195,7 +195,7 @@ describe('NewConversationScreen', () => {
     await act(() => flush());
     expect(listAskedToRefresh()).toBe(false);
     expect(navigation.goBack).not.toHaveBeenCalled();
-    expect(recipients()).toEqual(['Remove Morgan Patel']);
+    expect(recipients()).toEqual(['Remove Morgan Patel x']);
     expect(screen.getByLabelText('Message').props.value).toBe('Hi');
   });
 

@@ -157,7 +157,8 @@ class NewConversationScreen extends React.Component<Props, State> {
     <Pressable
       key={String(user.userID)}
       accessibilityRole="button"
-      accessibilityLabel={'Remove ' + user.fname + ' ' + user.lname}
+      // The chip's visible text, x included, stands whole in its name.
+      accessibilityLabel={'Remove ' + user.fname + ' ' + user.lname + ' x'}
       onPress={() => this.deleteRecipient(position)}
       style={({ pressed }) => [styles.recipient, pressed && styles.pressed]}
     >
@@ -235,7 +236,8 @@ const styles = StyleSheet.create({
     height: AppSettings.chatSelectedRecipientsViewHeight - 6,
     borderRadius: 12,
     justifyContent: 'center',
-    backgroundColor: 'orange',
+    // Orange darkened until the white names on it reach 4.5:1.
+    backgroundColor: '#a46a00',
   },
   recipientText: { color: 'white', fontSize: normalize(12), fontWeight: '600' },
   pressed: { opacity: 0.6 },

@@ -110,6 +110,9 @@ class CallbackScreen extends React.Component<Props, State> {
           onChangeText={(phone) => this.setState({ phone })}
           placeholder="Please enter your phone number ..."
           keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          placeholderTextColor={AppSettings.Theme.placeholderTextColor}
           accessibilityLabel="Callback number"
         />
         {this.state.phoneInvalid ? <Text style={styles.invalid}>Phone number is required.</Text> : null}
@@ -130,6 +133,7 @@ class CallbackScreen extends React.Component<Props, State> {
           maxLength={REASON_MAX_LENGTH}
           underlineColorAndroid="transparent"
           textAlignVertical="top"
+          placeholderTextColor={AppSettings.Theme.placeholderTextColor}
           placeholder="Briefly (250 characters at most) describe the reason for requesting a callback. Please indicate a convenient time for us to call you."
           accessibilityLabel="Reason for callback"
         />

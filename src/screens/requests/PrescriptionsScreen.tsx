@@ -132,6 +132,7 @@ class PrescriptionsScreen extends React.Component<Props, State> {
           autoCorrect={false}
           maxLength={AppSettings.maxPrescriptionNameLength}
           placeholder="Type prescription here"
+          placeholderTextColor={AppSettings.Theme.placeholderTextColor}
           accessibilityLabel="Prescription name"
         />
         <StandardButton raised title="Add prescription to request" onPress={this.onPressAddPres} style={styles.button} />

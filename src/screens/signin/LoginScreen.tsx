@@ -23,6 +23,7 @@ import { showAlert } from '../../app/platform/alert';
 import type { UserRecord } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import { appointmentTypeItems } from './appointmentTypes';
+import { contentWidth } from '../../app/display';
 
 /** The screen reads no store field; it dispatches the user and the appointment types. */
 type Props = StoreProps<Record<never, never>> & NativeStackScreenProps<ParamListBase>;
@@ -44,9 +45,9 @@ const header = require('../../assets/login-header.png');
 
 const branded = !!AppSettings.brandedLoginScreenBackgroundColor;
 
-/** The clinic's picture across the whole window, a quarter as high as it is wide. */
+/** The clinic's picture across the content column (the whole window on phones), a quarter as high as it is wide. */
 function HeaderPicture() {
-  const { width } = useWindowDimensions();
+  const width = contentWidth(useWindowDimensions().width);
   return (
     <Image
       source={header}
@@ -109,9 +110,8 @@ export class LoginScreenView extends React.Component<Props, State> {
 
     const user = result.data;
     if (AppSettings.brandedOrgID && AppSettings.brandedOrgID !== user.orgID) {
-      // `loading` stays set: this screen takes no further sign-in.
       showAlert('Incorrect app', AppSettings.brandedUserErrorMessage, [
-        { text: 'OK', onPress: this._logout },
+        { text: 'OK', onPress: this._logoutAndRestart },
       ]);
       return;
     }
@@ -139,8 +139,10 @@ export class LoginScreenView extends React.Component<Props, State> {
       this._leaveFor('LoggedPatientIn');
       return;
     }
-    // Users with none of those roles keep their session but get no tabs; `loading` stays set.
-    showAlert('Only patients and providers may use this app.');
+    // Users with none of those roles keep their session but get no tabs.
+    showAlert('Only patients and providers may use this app.', undefined, [
+      { text: 'OK', onPress: this._restartForm },
+    ]);
   };
 
   _onUserRecordFailure(result: FailedResult) {
@@ -153,6 +155,19 @@ export class LoginScreenView extends React.Component<Props, State> {
 
   _logout = () => {
     logout();
+  };
+
+  /**
+   * After a refused sign-in: the code form starts again at its first stage (the old one would
+   * keep its verify button spinning), and the screen takes the next sign-in.
+   */
+  _restartForm = () => {
+    this.setState((state) => ({ loading: false, formKey: state.formKey + 1 }));
+  };
+
+  _logoutAndRestart = () => {
+    this._logout();
+    this._restartForm();
   };
 
   _leaveFor(route: 'LoggedProviderIn' | 'LoggedPatientIn') {

@@ -178,15 +178,17 @@ export class PasswordlessFormView extends React.Component<Props, State> {
   renderConnectionButtonGroup() {
     if (!this.state.showRequestCode) return null;
     return (
-      <View style={styles.choices}>
+      // Two radio buttons: a screen reader says which of the two is chosen.
+      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Send the code by">
         {connectionInfo.map((entry, index) => {
           const selected = index === this.state.selectedIndex;
           return (
             <Pressable
               key={entry.connection}
-              accessibilityRole="button"
+              accessibilityRole="radio"
               accessibilityLabel={entry.label}
-              accessibilityState={{ selected }}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => this._onSelectConnection(index)}
               style={[styles.choice, index === 0 && styles.choiceFirst, selected && styles.choiceSelected]}
             >
@@ -207,8 +209,9 @@ export class PasswordlessFormView extends React.Component<Props, State> {
           <TextInput
             accessibilityLabel={entry.fieldLabel}
             placeholder={entry.placeholder}
-            placeholderTextColor="grey"
+            placeholderTextColor={AppSettings.Theme.placeholderTextColor}
             keyboardType={entry.keyboardType}
+            autoComplete={entry.autoComplete}
             autoCapitalize="none"
             autoCorrect={false}
             maxLength={AppSettings.loginInputMaxLength}
@@ -240,8 +243,10 @@ export class PasswordlessFormView extends React.Component<Props, State> {
         <View style={[styles.field, this.props.style]}>
           <TextInput
             accessibilityLabel="Received code"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
             placeholder="Please enter received code ...."
-            placeholderTextColor="grey"
+            placeholderTextColor={AppSettings.Theme.placeholderTextColor}
             keyboardType="numeric"
             autoCapitalize="none"
             autoCorrect={false}

@@ -20,6 +20,8 @@ import { services } from '../../app/services';
 import { replyText, reportResult } from '../../app/failureAlert';
 import { getLocations, getOrganizations, signUp } from '../../app/clinic/signUp';
 import { showAlert } from '../../app/platform/alert';
+import { birthDateHint } from '../../app/platform/autofill';
+import { CONTENT_MAX_WIDTH } from '../../app/display';
 import { StandardButton } from '../../app/ui/StandardButton';
 import type { LocationRecord, OrganizationRecord, SignUpBody } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
@@ -305,6 +307,16 @@ export class SignUpScreenView extends React.Component<Props, State> {
         presentationStyle="fullScreen"
       >
         <View style={styles.eulaPanel}>
+          {/* The way out at the top as well: "Cancel" waits after the whole agreement. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={this._closeEULA}
+            hitSlop={8}
+            style={styles.cancelIcon}
+          >
+            <MaterialIcons name="cancel" size={30} color={cancelIconColor} />
+          </Pressable>
           <LicenseAgreementText showButton buttonTitle="Cancel" onPress={this._closeEULA} />
         </View>
       </Modal>
@@ -335,10 +347,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
             <MaterialIcons
               name="cancel"
               size={30}
-              color={
-                AppSettings.brandedSignupScreenModalCancelIconColor ||
-                AppSettings.signupScreenModalCancelIconColor
-              }
+              color={cancelIconColor}
             />
           </Pressable>
           <View style={styles.loginPanelBody}>
@@ -371,6 +380,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
         <LabeledField
           label="First Name"
           placeholder="Please enter your first name ..."
+          autoComplete="given-name"
           autoCapitalize="words"
           autoCorrect={false}
           maxLength={AppSettings.maxNameFieldLength}
@@ -381,6 +391,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
         <LabeledField
           label="Last Name"
           placeholder="Please enter your last name ..."
+          autoComplete="family-name"
           autoCapitalize="words"
           autoCorrect={false}
           maxLength={AppSettings.maxNameFieldLength}
@@ -392,6 +403,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
           label="Date of Birth"
           value={this.state.dob ?? ''}
           placeholder="MM/DD/YYYY"
+          autoComplete={birthDateHint}
           keyboardType="numeric"
           onChangeText={this._maskDOB}
           invalid={this.state.dobInvalid}
@@ -427,6 +439,9 @@ export class SignUpScreenView extends React.Component<Props, State> {
   }
 }
 
+const cancelIconColor =
+  AppSettings.brandedSignupScreenModalCancelIconColor || AppSettings.signupScreenModalCancelIconColor;
+
 type LabeledFieldProps = Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor' | 'style'> & {
   label: string;
   invalid?: boolean;
@@ -438,7 +453,12 @@ function LabeledField({ label, invalid = false, invalidMessage = '', ...input }:
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput accessibilityLabel={label} placeholderTextColor="grey" style={styles.input} {...input} />
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={AppSettings.Theme.placeholderTextColor}
+        style={styles.input}
+        {...input}
+      />
       <Invalid shown={invalid} message={invalidMessage} />
     </View>
   );
@@ -485,14 +505,29 @@ const styles = StyleSheet.create({
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9e9e9e', marginVertical: 12 },
   notice: { fontSize: 14, lineHeight: 20, color: '#333' },
-  link: { color: 'blue' },
+  // Underlined: within the notice's text, colour alone would not mark it as a link.
+  link: { color: 'blue', textDecorationLine: 'underline' },
   signUpButton: { marginTop: 20 },
-  eulaPanel: { flex: 1, backgroundColor: 'white', paddingTop: AppSettings.StatusBarHeight },
+  // Both panels cover the window; on a desktop browser their content keeps to the app's column.
+  eulaPanel: {
+    flex: 1,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: 'white',
+    paddingTop: AppSettings.StatusBarHeight,
+  },
   loginPanel: {
     flex: 1,
     backgroundColor: AppSettings.brandedLoginScreenBackgroundColor || AppSettings.loginScreenBackgroundColor,
   },
-  loginPanelContent: { flexGrow: 1, paddingTop: AppSettings.StatusBarHeight },
+  loginPanelContent: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingTop: AppSettings.StatusBarHeight,
+  },
   cancelIcon: { alignSelf: 'flex-end', margin: 12 },
   loginPanelBody: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   loginPanelTitle: { fontSize: 20, fontWeight: '600', color: 'black' },
