@@ -206,8 +206,12 @@ async function callApi(c: number, token: string, body: object) {
 
 test('every view of the registrars’ console', async () => {
   const { scan, done } = scanner();
-  // Something in each list: a refill in the queue and a sign-up waiting.
-  await callApi(2, await identityToken('+15550100001'), { prescriptions: ['Metformin 500 mg tablet'] });
+  // Something in each list: a refill, an appointment and a cancellation in the queue (each with its
+  // form) and a sign-up waiting.
+  const pat = await identityToken('+15550100001');
+  await callApi(2, pat, { prescriptions: ['Metformin 500 mg tablet'] });
+  await callApi(1, pat, { type: '2', availability: [{ date: new Date(Date.UTC(2030, 0, 7)).toISOString(), times: ['AM'] }] });
+  await callApi(16, pat, { currentApptTime: 'Mon, Jan 7th 2030, 3:00 pm' });
   await callApi(17, await identityToken('+15550100088'), {
     requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
     fName: 'Jo',
@@ -230,16 +234,31 @@ test('every view of the registrars’ console', async () => {
     .fill(await latestCode(e2e.system.baseURL, '+15550100004'));
   await page.getByRole('button', { name: 'Login with code' }).click();
   await page.getByRole('article', { name: 'Prescription refill from Pat Lee' }).waitFor();
+  await page.getByRole('button', { name: 'Book appointment' }).waitFor();
+  await page.getByRole('button', { name: 'Cancel appointment' }).waitFor();
   await scan(page, 'console queue');
   for (const [tab, shown] of [
     ['Sign-ups', page.getByRole('article', { name: 'Sign-up of Jo Marsh' })],
     ['Messages', page.getByRole('button', { name: 'Send message' })],
     ['Reports', page.getByRole('table', { name: 'Analytics events' })],
+    ['Chat', page.getByRole('button', { name: /^Riley Chen / })],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();
     await shown.waitFor();
     await scan(page, 'console ' + tab);
   }
+  await page.getByRole('button', { name: /^Riley Chen / }).click();
+  await page.getByRole('button', { name: 'Show older messages' }).waitFor();
+  await scan(page, 'console conversation');
+  await page.getByRole('button', { name: 'Group members' }).click();
+  await page.getByRole('list', { name: 'Group members' }).getByRole('listitem').first().waitFor();
+  await scan(page, 'console group members');
+  await page.getByRole('button', { name: 'Back to the conversation' }).click();
+  await page.getByRole('button', { name: 'Back to conversations' }).click();
+  await page.getByRole('button', { name: 'New conversation' }).click();
+  await page.getByRole('searchbox', { name: 'Send to' }).fill('Pat');
+  await page.getByRole('button', { name: 'Add Morgan Patel' }).click();
+  await scan(page, 'console new conversation');
   await context.close();
   done();
 });

@@ -8,24 +8,36 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from '@playwright/test';
 import { buildServer } from '../server/src/app';
+import type { CodeSenders } from '../server/src/auth/delivery';
 
 export const ROOT = path.resolve(__dirname, '..');
 
 export interface System {
   baseURL: string;
+  /** The database file, for `npm run admin` against the running server. */
+  dbPath: string;
   close(): Promise<void>;
 }
 
+export interface SystemOptions {
+  webDir?: string;
+  /** Production mode on an empty database, with codes sent by these senders. */
+  production?: { codeSenders: CodeSenders };
+}
+
 /** The whole system on a free loopback port: API, identity, push, collectors and the web build. */
-export async function startSystem(options: { webDir?: string } = {}): Promise<System> {
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const dir = mkdtempSync(path.join(tmpdir(), 'veltrin-e2e-'));
   const webDir = options.webDir ?? process.env.E2E_WEB_DIR ?? path.join(ROOT, 'dist');
-  const app = await buildServer({ dbPath: path.join(dir, 'clinic.db'), dev: true, webDir, logger: false });
+  const dbPath = path.join(dir, 'clinic.db');
+  const mode = options.production ? { dev: false, seed: false, codeSenders: options.production.codeSenders } : { dev: true };
+  const app = await buildServer({ dbPath, webDir, logger: false, ...mode });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   return {
     baseURL: `http://127.0.0.1:${address.port}`,
+    dbPath,
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -66,14 +66,13 @@ test('Dr Chen signs in by e-mail and lands on the Chat tab', async () => {
   await context.close();
 });
 
-test('a registrar is told that only patients and providers may use the app, and the form starts again', async () => {
+test('Sam, a registrar, signs in to answer the providers: the Chat tab, and no refills to ask for', async () => {
   const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
-  await submitLogin(page, e2e.system.baseURL, { phone: '5550100004' });
-  await answerAlert(page, 'Only patients and providers may use this app.', 'OK');
-  expect(await page.getByRole('tab', { name: 'More' }).count()).toBe(0);
-  // No verify button left spinning: the code form is back at its first stage.
-  await page.getByRole('button', { name: 'Request code' }).waitFor();
-  expect(await page.getByRole('button', { name: 'Login with code' }).count()).toBe(0);
+  await signInByPhone(page, e2e.system.baseURL, '5550100004');
+  expect(await selectedTab(page)).toBe('Chat');
+  await page.getByRole('button', { name: /^Riley Chen / }).waitFor();
+  expect(await page.getByRole('tab', { name: 'Pres' }).count()).toBe(0);
+  expect(await page.getByRole('tab', { name: 'Msg' }).count()).toBe(0);
   await context.close();
 });
 

@@ -631,3 +631,25 @@ describe('registrars’ console', () => {
       assert.ok(!text.includes(personal), personal);
   });
 });
+
+describe('the console page', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ now: NOW });
+  });
+  after(() => s.close());
+
+  test('serves its modules and the chat rules it shares with the app under the strict policy', async () => {
+    for (const url of ['/console', '/console/console.js', '/console/chat/chatPanel.js', '/console/shared/chatRules.js']) {
+      const reply = await fetch(s.base + url);
+      assert.equal(reply.status, 200, url);
+      assert.match(reply.headers.get('content-security-policy') ?? '', /script-src 'self'; style-src 'self'/, url);
+    }
+    const rules = await (await fetch(s.base + '/console/shared/chatRules.js')).text();
+    assert.match(rules, /function applyBadgeRule\(maps, record, noBadge = NO_BADGE\)/);
+    assert.doesNotMatch(rules, /^\s*import /m);
+    const { applyBadgeRule, newBadgeMaps } = await import('data:text/javascript,' + encodeURIComponent(rules));
+    const maps = newBadgeMaps();
+    assert.deepEqual([applyBadgeRule(maps, { recipientID: '1', count: 7 }), applyBadgeRule(maps, { recipientID: '1', count: 10 })], ['-', 3]);
+  });
+});

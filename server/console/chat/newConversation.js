@@ -125,7 +125,7 @@ export function newConversationView({ me, close, sent, showError }) {
               {
                 type: 'button',
                 class: 'recipient',
-                'aria-label': `Remove ${r.fname} ${r.lname}`,
+                'aria-label': `Remove ${r.fname} ${r.lname} x`,
                 onclick: () => deleteRecipient(i),
               },
               `${r.fname} ${r.lname} x `,
