@@ -254,7 +254,7 @@ export async function outcomesOf(
   requestIds: number[],
 ): Promise<Map<number, { doneBy: string | null; outcome: string | null }>> {
   const rows = await db.all<{ id: number; doneBy: string | null; outcome: string | null }>(
-    `SELECT r.request_id AS id, u.fname || ' ' || u.lname AS doneBy, r.outcome FROM requests r LEFT JOIN users u ON u.user_id = r.done_by
+    `SELECT r.request_id AS id, u.fname || ' ' || u.lname AS "doneBy", r.outcome FROM requests r LEFT JOIN users u ON u.user_id = r.done_by
      WHERE r.request_id IN (SELECT value FROM json_each(?))`,
     JSON.stringify(requestIds),
   );

@@ -42,11 +42,11 @@ export function registerBookingRoutes(
 
   route('GET', '/booking', async (registrar) => ({
     locations: await db.all(
-      'SELECT location_id AS locationID, name FROM locations WHERE org_id = ? ORDER BY position, name',
+      'SELECT location_id AS "locationID", name FROM locations WHERE org_id = ? ORDER BY position, name',
       registrar.orgId,
     ),
     types: await db.all(
-      'SELECT CAST(appointment_type_id AS TEXT) AS typeID, name FROM appointment_types WHERE org_id = ? ORDER BY position, appointment_type_id',
+      'SELECT CAST(appointment_type_id AS TEXT) AS "typeID", name FROM appointment_types WHERE org_id = ? ORDER BY position, appointment_type_id',
       registrar.orgId,
     ),
   }));
