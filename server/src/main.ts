@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     if (missing.length > 0) app.clinicLog.warn(`One-time codes cannot be sent by ${missing.join(' or ')}: those sign-ins fail until it is set up.`);
   }
   // Beside the log, for the person starting the server: there is nothing to sign in to yet.
-  if (!dev && !app.services.store.get('SELECT 1 FROM organisations LIMIT 1')) console.error(emptyClinicHint(url + 'console'));
+  if (!dev && !(await app.services.store.get('SELECT 1 FROM organisations LIMIT 1'))) console.error(emptyClinicHint(url + 'console'));
   const stop = () =>
     void app.close().then(() => {
       flushLog();

@@ -115,7 +115,7 @@ export class LocalIdentityService {
     }
     for (const [limiter, key] of limits) limiter.take(key);
     // A user the clinic removed gets no code, as a tenant answers for a blocked user.
-    if (this.store.get(removedLogin[connection], login)) throw new IdentityError(401, 'unauthorized', 'user is blocked');
+    if (await this.store.get(removedLogin[connection], login)) throw new IdentityError(401, 'unauthorized', 'user is blocked');
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
