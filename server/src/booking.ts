@@ -255,7 +255,7 @@ export async function outcomesOf(
 ): Promise<Map<number, { doneBy: string | null; outcome: string | null }>> {
   const rows = await db.all<{ id: number; doneBy: string | null; outcome: string | null }>(
     `SELECT r.request_id AS id, u.fname || ' ' || u.lname AS "doneBy", r.outcome FROM requests r LEFT JOIN users u ON u.user_id = r.done_by
-     WHERE r.request_id IN (SELECT value FROM json_each(?))`,
+     WHERE r.request_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))`,
     JSON.stringify(requestIds),
   );
   return new Map(rows.map((r) => [r.id, { doneBy: r.doneBy, outcome: r.outcome }]));

@@ -14,14 +14,18 @@ import { api, post, CLIENT_ID, requestCode, exchange, startServer, type TestServ
 const MAIN = path.resolve(__dirname, '..', 'src', 'admin', 'main.ts');
 const NOW = Date.UTC(2027, 2, 14, 9, 0);
 
+type Outcome = { code: number | null; out: any; stderr: string };
+
 /** `npm run admin -- ...argv` on `dbPath`, until it ends. */
-function admin(
-  dbPath: string,
-  ...argv: string[]
-): Promise<{ code: number | null; out: any; stderr: string }> {
+function admin(dbPath: string, ...argv: string[]): Promise<Outcome> {
+  return adminOn({ dbPath }, ...argv);
+}
+
+/** The same on a test server's database (its PostgreSQL database when it has one). */
+function adminOn(on: { dbPath: string; databaseUrl?: string }, ...argv: string[]): Promise<Outcome> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...argv], {
-      env: { ...process.env, CLINIC_DB: dbPath },
+      env: { ...process.env, CLINIC_DB: on.dbPath, DATABASE_URL: on.databaseUrl ?? '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -261,10 +265,10 @@ describe('admin commands while the server runs', () => {
   after(() => s.close());
 
   test('go through the admin channel; a new user signs in at once, a removed one is signed out and sent no code', async () => {
-    const org = await admin(s.dbPath, 'org', 'add', '--name', 'Live Clinic');
+    const org = await adminOn(s, 'org', 'add', '--name', 'Live Clinic');
     assert.equal(org.code, 0, org.stderr);
-    const user = await admin(
-      s.dbPath,
+    const user = await adminOn(
+      s,
       'user',
       'add',
       '--org',
@@ -285,9 +289,15 @@ describe('admin commands while the server runs', () => {
     const me = await api(s.base, 34, { token: tokens.access_token });
     assert.deepEqual([me.body.dat.userID, me.body.dat.orgID], [user.out.userID, org.out.orgID]);
 
-    const removed = await admin(s.dbPath, 'user', 'remove', '--user', user.out.userID);
+    const removed = await adminOn(s, 'user', 'remove', '--user', user.out.userID);
     assert.deepEqual(removed.out, { userID: user.out.userID, removed: true });
-    assert.equal((await api(s.base, 34, { token: tokens.access_token })).status, 401);
+    // Every server process drops what it remembered of the sign-in once it hears of the removal.
+    let status = 0;
+    for (let tries = 0; tries < 50 && status !== 401; tries++) {
+      status = (await api(s.base, 34, { token: tokens.access_token })).status;
+      if (status !== 401) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(status, 401);
     const refresh = await post(s.base, '/auth/oauth/token', {
       client_id: CLIENT_ID,
       grant_type: 'refresh_token',

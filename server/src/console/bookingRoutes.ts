@@ -17,7 +17,7 @@ type Request = FastifyRequest<{ Params: { id?: string } }>;
 export type ConsoleRoute = (
   method: 'GET' | 'POST',
   url: string,
-  handle: (registrar: Caller, request: Request) => unknown,
+  handle: (registrar: Caller, request: Request) => Promise<unknown>,
 ) => unknown;
 
 const ANSWER_MAX = 4000;
