@@ -2,7 +2,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../src/db';
+import type { Db } from '../src/db';
+import { SqliteStore } from '../src/sqliteStore';
 import { createConversation, demoUsers, DEMO_ORG_ID, seed } from '../src/seed';
 import { DEFAULT_CLIENT_ID } from '../src/config';
 import { load, LOAD_SHAPE, type Result } from './load';
@@ -20,27 +21,27 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const PAGE_SAMPLES = 2000;
 const TEXT = 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120';
-const PAGE_SQL = `SELECT cm.chat_message_id AS chatMessageID, cm.content AS chatMessageContent, CAST(cm.sender_id AS TEXT) AS senderID,
-  u.fname, u.lname, cm.created_at AS timestamp, cm.msg_type AS msgType
+const PAGE_SQL = `SELECT cm.chat_message_id AS "chatMessageID", cm.content AS "chatMessageContent", CAST(cm.sender_id AS TEXT) AS "senderID",
+  u.fname, u.lname, cm.created_at AS timestamp, cm.msg_type AS "msgType"
   FROM chat_messages cm JOIN users u ON u.user_id = cm.sender_id WHERE cm.conversation_id = ?
   ORDER BY cm.created_at DESC, cm.chat_message_id DESC LIMIT 15 OFFSET 0`;
 
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function seedDatabase(dbPath: string): { big: string; small: string; sqlMicros: { small: number; big: number } } {
-  const store = new Store(dbPath);
+async function seedDatabase(dbPath: string): Promise<{ big: string; small: string; sqlMicros: { small: number; big: number } }> {
+  const store = await SqliteStore.open({ dbPath, clock: Date.now });
   const now = Date.now();
-  seed(store, now);
+  await seed(store, now);
   const insert = store.stmt('INSERT INTO chat_messages (conversation_id, sender_id, content, msg_type, created_at) VALUES (?, ?, ?, ?, ?)');
-  const fill = (members: number[], count: number): string => {
-    const id = createConversation(store, DEMO_ORG_ID, members, now - count * 60_000);
+  const fill = async (tx: Db, members: number[], count: number): Promise<string> => {
+    const id = await createConversation(tx, DEMO_ORG_ID, members, now - count * 60_000);
     let last = 0;
     for (let i = 0; i < count; i++) {
       const at = new Date(now - (count - i) * 60_000).toISOString().slice(0, 19);
       last = Number(insert.run(id, members[i % members.length], `Message ${i} about the schedule, room ${i % 7} and the lab results`, TEXT, at).lastInsertRowid);
     }
-    store.run(
+    await tx.run(
       'UPDATE conversations SET message_count = ?, last_message_id = ?, last_message_at = (SELECT created_at FROM chat_messages WHERE chat_message_id = ?) WHERE conversation_id = ?',
       count,
       last,
@@ -49,11 +50,11 @@ function seedDatabase(dbPath: string): { big: string; small: string; sqlMicros: 
     );
     return String(id);
   };
-  const ids = store.write(() => ({
-    big: fill([demoUsers.riley, demoUsers.morgan], BIG),
-    small: fill([demoUsers.riley, demoUsers.drew, demoUsers.quinn], SMALL),
+  const ids = await store.write(async (tx) => ({
+    big: await fill(tx, [demoUsers.riley, demoUsers.morgan], BIG),
+    small: await fill(tx, [demoUsers.riley, demoUsers.drew, demoUsers.quinn], SMALL),
   }));
-  const total = store.get<{ n: number }>('SELECT count(*) AS n FROM chat_messages')!.n;
+  const total = (await store.get<{ n: number }>('SELECT count(*) AS n FROM chat_messages'))!.n;
   console.log(`Seeded ${fmt(total)} chat messages (conversations of ${fmt(BIG)} and ${SMALL}).`);
 
   // The query alone, in process, alternating between the two conversations.
@@ -65,7 +66,7 @@ function seedDatabase(dbPath: string): { big: string; small: string; sqlMicros: 
     page.all(which === 'small' ? ids.small : ids.big);
     times[which].push(Number(process.hrtime.bigint() - start) / 1000);
   }
-  store.close();
+  await store.close();
   return { ...ids, sqlMicros: { small: median(times.small), big: median(times.big) } };
 }
 
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
   const dbPath = path.join(dir, 'clinic.db');
   const children: ChildProcess[] = [];
   try {
-    const { big, small, sqlMicros } = seedDatabase(dbPath);
+    const { big, small, sqlMicros } = await seedDatabase(dbPath);
     const nocachePath = path.join(dir, 'nocache.db');
     fs.copyFileSync(dbPath, nocachePath);
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LocalIdentityService } from './auth/identity';
-import { RateLimiter } from './auth/limits';
+import { MemoryRateLimits, StoredRateLimits, type RateLimits } from './auth/limits';
 import { codeSecret } from './auth/secret';
 import { registerIdentityRoutes } from './auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from './auth/verify';
@@ -14,7 +14,7 @@ import { ReplyCache } from './commands/replyCache';
 import { CallerCache } from './commands/users';
 import type { Services } from './commands/registry';
 import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
-import { Store } from './db';
+import { openStore } from './db';
 import { registerDevRoutes } from './dev';
 import { registerBodies } from './body';
 import { BadInput, Refusal } from './errors';
@@ -36,7 +36,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
     identity: LocalIdentityService | null;
-    resetToSeed: () => void;
+    resetToSeed: () => Promise<void>;
   }
 }
 
@@ -44,8 +44,16 @@ declare module 'fastify' {
 export async function buildServer(given: ServerOptions): Promise<FastifyInstance> {
   const opts = { ...optionsFromEnv(process.env), ...stripUndefined(given) } as ServerOptions;
   const clock = opts.clock ?? systemClock;
-  const store = new Store(opts.dbPath, opts.busyTimeoutMs, clock);
-  if (!store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
+  const store = await openStore({
+    databaseUrl: opts.databaseUrl,
+    dbPath: opts.dbPath,
+    busyTimeoutMs: opts.busyTimeoutMs,
+    poolSize: opts.poolSize,
+    clock,
+    seedIfEmpty: (db) => seed(db, clock()),
+  });
+  // One SQLite process keeps its limits in memory; processes sharing PostgreSQL keep them in it.
+  const limits: RateLimits = store.kind === 'sqlite' ? new MemoryRateLimits(clock) : new StoredRateLimits(store, clock);
 
   const app = Fastify({
     ...loggerOf(opts),
@@ -79,6 +87,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         refreshLifetimeSeconds: opts.refreshLifetimeSeconds!,
         deliverLocally: opts.dev,
       },
+      limits,
       log,
     );
     verifier = new LocalVerifier(identity, clock);
@@ -92,16 +101,18 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
-  const writes = new RateLimiter(opts.userWrites!, clock);
-  const services: Services = { store, push, verifier, callers, replies, writes, clock, appVersions: opts.appVersions ?? {} };
+  const services: Services = { store, push, verifier, callers, replies, limits, userWrites: opts.userWrites!, clock, appVersions: opts.appVersions ?? {} };
   app.decorate('services', services);
   app.decorate('identity', identity);
-  app.decorate('resetToSeed', () => {
-    seed(store, clock());
-    identity?.reset();
-    verifier.reset();
-    callers.clear();
-    writes.reset();
+  store.onEvent((event) => {
+    verifier.hear(event);
+    push.hear(event);
+    if (event.type === 'reset') callers.clear();
+  });
+  app.decorate('resetToSeed', async () => {
+    await seed(store, clock());
+    await limits.reset();
+    await store.publish({ type: 'reset' });
   });
 
   const corsHeaders = (origin?: string): Record<string, string> =>

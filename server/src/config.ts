@@ -6,7 +6,12 @@ import type { Clock } from './time';
 export const DEFAULT_CLIENT_ID = 'veltrinLocalDevClient00000000000';
 
 export interface ServerOptions {
+  /** The SQLite file, used when `databaseUrl` is unset. */
   dbPath: string;
+  /** A postgres:// URL: the database several server processes share. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize?: number;
   /** Dev endpoints, and one-time codes written to the log and the outbox. */
   dev: boolean;
   /** The web build to serve at "/" (with index.html for unknown paths). */
@@ -99,6 +104,9 @@ function trustProxyOf(value: string | undefined): boolean | number | string {
 
 /** The settings a run takes from its environment; anything passed to buildServer wins. */
 export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> {
+  if (env.DATABASE_URL && !/^postgres(ql)?:\/\//.test(env.DATABASE_URL)) {
+    throw badSetting('DATABASE_URL', env.DATABASE_URL, 'a postgres:// URL', 'postgres://user:password@host:5432/database, or leave it out for the SQLite file CLINIC_DB');
+  }
   return {
     clientId: env.AUTH0_CLIENT_ID || DEFAULT_CLIENT_ID,
     identityDomain: env.AUTH0_DOMAIN || undefined,
@@ -122,6 +130,8 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     pushGraceSeconds: int(env, 'PUSH_GRACE_SECONDS', 600),
     pushBufferBytes: int(env, 'PUSH_BUFFER_KB', 64) * 1024,
     busyTimeoutMs: 5000,
+    databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: int(env, 'PG_POOL_SIZE', 10),
   };
 }
 

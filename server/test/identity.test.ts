@@ -326,7 +326,7 @@ describe('stored codes', () => {
     try {
       const code = await requestCode(s.base, phones.pat);
       assert.ok(!fs.existsSync(path.join(path.dirname(s.dbPath), 'code-secret')));
-      const row = s.app.services.store.get<{ salt: string; code_hash: string }>('SELECT salt, code_hash FROM login_codes WHERE login = ?', phones.pat)!;
+      const row = (await s.app.services.store.get<{ salt: string; code_hash: string }>('SELECT salt, code_hash FROM login_codes WHERE login = ?', phones.pat))!;
       assert.equal(row.code_hash, createHmac('sha256', 'a key from the settings, long enough').update(row.salt).update(code).digest('hex'));
     } finally {
       await s.close();

@@ -28,8 +28,8 @@ describe('rejected sign-ups', () => {
     assert.equal((await decide(activated, 'activate')).status, 200);
 
     const stored = (id: number) => s.app.services.store.get<{ status: string; dob: string; ssn: string | null; fname: string }>('SELECT status, dob, ssn, fname FROM signups WHERE signup_id = ?', id);
-    assert.deepEqual(stored(rejected), { status: 'rejected', dob: '', ssn: null, fname: 'Casey' });
-    assert.deepEqual(stored(activated), { status: 'active', dob: '04/12/1988', ssn: '4321', fname: 'Casey' });
+    assert.deepEqual(await stored(rejected), { status: 'rejected', dob: '', ssn: null, fname: 'Casey' });
+    assert.deepEqual(await stored(activated), { status: 'active', dob: '04/12/1988', ssn: '4321', fname: 'Casey' });
   });
 });
 

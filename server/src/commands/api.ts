@@ -64,17 +64,16 @@ export function registerApi(app: FastifyInstance, services: Services): void {
         }
         if (!identity) throw new Refusal('Unknown, expired or revoked access token', 401);
         if (spec.access === 'user') {
-          caller = services.callers.find(services.store, identity, services.clock()) ?? undefined;
+          caller = (await services.callers.find(services.store, identity, services.clock())) ?? undefined;
           if (!caller) throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
           request.userId = caller.userId;
           if (spec.roles && !hasRole(caller, spec.roles)) throw new Refusal(`Command ${c} is not available to this user`, 403);
           if (spec.writes) {
-            const key = String(caller.userId);
-            if (!services.writes.allows(key)) {
-              reply.header('Retry-After', String(Math.max(1, services.writes.retryAfter(key))));
+            const wait = await services.limits.take([{ name: 'user-writes', rule: services.userWrites, key: String(caller.userId) }]);
+            if (wait > 0) {
+              reply.header('Retry-After', String(wait));
               throw new Refusal('Too many requests in a short time. Please wait a little and try again.', 429);
             }
-            services.writes.take(key);
           }
         }
       }
@@ -96,7 +95,9 @@ export function registerApi(app: FastifyInstance, services: Services): void {
         caller: caller!,
         afterCommit: (effect) => effects.push(effect),
       };
-      const dat = spec.writes ? services.store.write(() => spec.run(ctx, input)) : spec.run(ctx, input);
+      const dat = spec.writes
+        ? await services.store.write(async (tx) => spec.run({ ...ctx, store: tx }, input))
+        : await spec.run(ctx, input);
       for (const effect of effects) effect();
       const json = JSON.stringify({ res: 0, dat: dat ?? null });
       if (cacheKey !== undefined) services.replies.set(cacheKey, json, versionBefore);

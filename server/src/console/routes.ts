@@ -97,7 +97,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       throw error;
     }
     if (!identity) throw new Refusal('Unknown, expired or revoked access token', 401);
-    const caller = services.callers.find(store, identity, clock());
+    const caller = await services.callers.find(store, identity, clock());
     if (!caller)
       throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
     request.userId = caller.userId;
@@ -105,7 +105,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     return caller;
   };
 
-  type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => unknown;
+  type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => Promise<unknown>;
   const route = (method: 'GET' | 'POST', url: string, handle: Handler) =>
     app.route<{ Params: { id?: string } }>({
       method,
@@ -113,7 +113,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       bodyLimit: 16 * 1024,
       handler: async (request, reply: FastifyReply) => {
         const registrar = await registrarOf(request);
-        const dat = handle(registrar, request);
+        const dat = await handle(registrar, request);
         return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: dat ?? null });
       },
     });
@@ -124,11 +124,8 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       .send({ res: 0, dat: { clientId: options.clientId, identity: options.identityOrigin ?? '/auth' } }),
   );
 
-  route('GET', '/me', (registrar) => {
-    const org = store.get<{ name: string }>(
-      'SELECT name FROM organisations WHERE org_id = ?',
-      registrar.orgId,
-    )!;
+  route('GET', '/me', async (registrar) => {
+    const org = (await store.get<{ name: string }>('SELECT name FROM organisations WHERE org_id = ?', registrar.orgId))!;
     return {
       userID: String(registrar.userId),
       fname: registrar.fname,
@@ -138,23 +135,23 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     };
   });
 
-  route('GET', '/queue', (registrar, request) => {
+  route('GET', '/queue', async (registrar, request) => {
     const zone = zoneOf(request);
     const types = new Map(
-      store
-        .all<{ id: string; name: string }>(
+      (
+        await store.all<{ id: string; name: string }>(
           'SELECT CAST(appointment_type_id AS TEXT) AS id, name FROM appointment_types WHERE org_id = ?',
           registrar.orgId,
         )
-        .map((t) => [t.id, t.name]),
+      ).map((t) => [t.id, t.name]),
     );
-    const patients = new Set(patientsOf(registrar.orgId).map((p) => p.userID));
+    const patients = new Set((await patientsOf(registrar.orgId)).map((p) => p.userID));
     const query = request.query as Fields;
     const page = {
       limit: query.limit === undefined ? QUEUE_PAGE : queryInt(query, 'limit', 1, QUEUE_PAGE_MAX),
       before: query.before === undefined ? undefined : idText(query.before, 'Query key before'),
     };
-    return listRequests(store, registrar.orgId, page).map((r) => ({
+    return (await listRequests(store, registrar.orgId, page)).map((r) => ({
       requestID: r.requestID,
       kind: r.kind,
       title: kindTitles[r.kind] ?? r.kind,
@@ -167,20 +164,17 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     }));
   });
 
-  route('POST', '/queue/:id/done', (registrar, request) => {
+  route('POST', '/queue/:id/done', async (registrar, request) => {
     const requestID = idText(request.params.id, 'The request id');
-    markRequestDone(store, registrar.orgId, requestID, clock());
-    const { done_at } = store.get<{ done_at: string }>(
-      'SELECT done_at FROM requests WHERE request_id = ?',
-      requestID,
-    )!;
+    await markRequestDone(store, registrar.orgId, requestID, clock());
+    const { done_at } = (await store.get<{ done_at: string }>('SELECT done_at FROM requests WHERE request_id = ?', requestID))!;
     return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, zoneOf(request)) };
   });
 
-  route('GET', '/signups', (registrar, request) => {
+  route('GET', '/signups', async (registrar, request) => {
     const zone = zoneOf(request);
-    const locations = locationsOf(registrar.orgId);
-    return listSignUps(store, registrar.orgId).map((s) => ({
+    const locations = await locationsOf(registrar.orgId);
+    return (await listSignUps(store, registrar.orgId)).map((s) => ({
       signupID: s.signupID,
       name: `${s.fName} ${s.lName}`,
       connection: s.connection,
@@ -194,37 +188,37 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     }));
   });
 
-  route('POST', '/signups/:id/activate', (registrar, request) => {
-    const userId = activateSignUp(
+  route('POST', '/signups/:id/activate', async (registrar, request) => {
+    const userId = await activateSignUp(
       store,
       idText(request.params.id, 'The sign-up id'),
       clock(),
       registrar.orgId,
     );
-    const row = store.get<{ fname: string; lname: string; location_id: string }>(
+    const row = (await store.get<{ fname: string; lname: string; location_id: string }>(
       'SELECT fname, lname, location_id FROM users WHERE user_id = ?',
       userId,
-    )!;
+    ))!;
     return {
       userID: String(userId),
       name: `${row.fname} ${row.lname}`,
-      location: locationsOf(registrar.orgId).get(row.location_id) ?? row.location_id,
+      location: (await locationsOf(registrar.orgId)).get(row.location_id) ?? row.location_id,
     };
   });
 
-  route('POST', '/signups/:id/reject', (registrar, request) => {
-    rejectSignUp(store, idText(request.params.id, 'The sign-up id'), clock(), registrar.orgId);
+  route('POST', '/signups/:id/reject', async (registrar, request) => {
+    await rejectSignUp(store, idText(request.params.id, 'The sign-up id'), clock(), registrar.orgId);
     return null;
   });
 
-  route('GET', '/patients', (registrar) => patientsOf(registrar.orgId));
+  route('GET', '/patients', async (registrar) => patientsOf(registrar.orgId));
 
-  route('POST', '/messages', (registrar, request) => {
+  route('POST', '/messages', async (registrar, request) => {
     const fields = asObject(request.body);
     const userId = idText(fields.userID, 'userID');
     const content = text(fields, 'content', { max: MESSAGE_MAX });
     if (content.trim() === '') throw new BadInput('content must not be blank');
-    const patient = store.get<{ fname: string; lname: string }>(
+    const patient = await store.get<{ fname: string; lname: string }>(
       `SELECT u.fname, u.lname FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.user_id = ? AND u.org_id = ?`,
       Roles.Patient,
       userId,
@@ -232,38 +226,33 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     );
     // A patient of another clinic answers exactly like one that does not exist.
     if (!patient) throw new Refusal('No patient with that id at this clinic', 404);
-    const messageID = sendClinicMessage(store, services.push, userId, content, clock());
+    const messageID = await sendClinicMessage(store, services.push, userId, content, clock());
     return { messageID, userID: String(userId), name: `${patient.fname} ${patient.lname}` };
   });
 
-  route('GET', '/reports', (registrar, request) => {
+  route('GET', '/reports', async (registrar, request) => {
     const zone = zoneOf(request);
-    const { errors, events } = countReports(store, registrar.orgId);
+    const { errors, events } = await countReports(store, registrar.orgId);
     const inWords = <T extends { lastReceivedAt: string }>(rows: T[]) =>
       rows.map((row) => ({ ...row, lastReceivedInWords: timestampInWords(row.lastReceivedAt, zone) }));
     return { errors: inWords(errors), events: inWords(events) };
   });
 
-  function patientsOf(orgId: string): { userID: string; name: string; login: string | null }[] {
-    return store
-      .all<{ userID: string; fname: string; lname: string; login: string | null }>(
-        `SELECT CAST(u.user_id AS TEXT) AS userID, u.fname, u.lname, COALESCE(u.sms_login, u.email_login) AS login
+  async function patientsOf(orgId: string): Promise<{ userID: string; name: string; login: string | null }[]> {
+    return (
+      await store.all<{ userID: string; fname: string; lname: string; login: string | null }>(
+        `SELECT CAST(u.user_id AS TEXT) AS "userID", u.fname, u.lname, COALESCE(u.sms_login, u.email_login) AS login
          FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ?
          WHERE u.org_id = ? ORDER BY u.lname, u.fname, u.user_id`,
         Roles.Patient,
         orgId,
       )
-      .map(({ userID, fname, lname, login }) => ({ userID, name: `${fname} ${lname}`, login }));
+    ).map(({ userID, fname, lname, login }) => ({ userID, name: `${fname} ${lname}`, login }));
   }
 
-  function locationsOf(orgId: string): Map<string, string> {
+  async function locationsOf(orgId: string): Promise<Map<string, string>> {
     return new Map(
-      store
-        .all<{ id: string; name: string }>(
-          'SELECT location_id AS id, name FROM locations WHERE org_id = ?',
-          orgId,
-        )
-        .map((l) => [l.id, l.name]),
+      (await store.all<{ id: string; name: string }>('SELECT location_id AS id, name FROM locations WHERE org_id = ?', orgId)).map((l) => [l.id, l.name]),
     );
   }
 }
