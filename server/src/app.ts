@@ -14,7 +14,7 @@ import { ReplyCache } from './commands/replyCache';
 import { CallerCache } from './commands/users';
 import type { Services } from './commands/registry';
 import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
-import { openStore } from './db';
+import { openStore, type StoreEvent } from './db';
 import { registerDevRoutes } from './dev';
 import { registerBodies } from './body';
 import { BadInput, Refusal } from './errors';
@@ -104,14 +104,17 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const services: Services = { store, push, verifier, callers, replies, limits, userWrites: opts.userWrites!, clock, appVersions: opts.appVersions ?? {} };
   app.decorate('services', services);
   app.decorate('identity', identity);
-  store.onEvent((event) => {
+  const hear = (event: StoreEvent) => {
     verifier.hear(event);
     push.hear(event);
     if (event.type === 'reset') callers.clear();
-  });
+  };
+  store.onEvent(hear);
   app.decorate('resetToSeed', async () => {
     await seed(store, clock());
     await limits.reset();
+    // This process at once, the others when the event reaches them.
+    hear({ type: 'reset' });
     await store.publish({ type: 'reset' });
   });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../src/app';
-import { api, DEMO_ORG, get, phones, signIn, startServer, tokenFor, type TestServer } from './helpers';
+import { api, DEMO_ORG, get, phones, signIn, sqliteOnly, startServer, tokenFor, type TestServer } from './helpers';
 
 describe('rejected sign-ups', () => {
   let s: TestServer;
@@ -33,7 +33,7 @@ describe('rejected sign-ups', () => {
   });
 });
 
-describe('a damaged database', () => {
+describe('a damaged database', { skip: sqliteOnly }, () => {
   const made: string[] = [];
   after(() => {
     for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { formatLine } from '../src/prettyLog';
-import { startServer, type TestServer } from './helpers';
+import { sqliteOnly, startServer, type TestServer } from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
 
@@ -28,7 +28,7 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stde
   });
 }
 
-describe('start-up failures name their cause and their fix', () => {
+describe('start-up failures name their cause and their fix', { skip: sqliteOnly }, () => {
   let dir: string;
   let running: TestServer;
   let busyPort: net.Server;

@@ -50,7 +50,10 @@ export class LocalVerifier implements TokenVerifier {
     const tokenHash = hashSecret(token);
     this.cache.delete(tokenHash);
     const grantId = await this.service.revoke(token, db);
-    if (grantId !== null) await db.publish({ type: 'revoke', tokenHash, grantId });
+    if (grantId === null) return;
+    // This process forgets at once; every process (this one again) when the revocation commits.
+    this.hear({ type: 'revoke', tokenHash, grantId });
+    await db.publish({ type: 'revoke', tokenHash, grantId });
   }
 
   hear(event: StoreEvent): void {
