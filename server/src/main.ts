@@ -18,7 +18,9 @@ import { isPrecompressed, precompressWeb } from './web';
  */
 
 const root = path.resolve(__dirname, '..', '..');
-const dist = path.join(root, 'dist');
+/** WEB_DIR: an export made elsewhere, served as it is; by default dist/, rebuilt in dev mode when stale. */
+const givenWeb = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : undefined;
+const dist = givenWeb ?? path.join(root, 'dist');
 
 function newestMtime(target: string): number {
   if (!fs.existsSync(target)) return 0;
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
   }
 
   if (cluster.isPrimary) {
-    if (dev && webExportIsStale() && !(await exportWeb())) {
+    if (dev && !givenWeb && webExportIsStale() && !(await exportWeb())) {
       console.error('The web export failed; the API still starts.');
     }
     // An export made by hand (npx expo export) lacks the compressed copies the server sends.
