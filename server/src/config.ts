@@ -102,11 +102,21 @@ function trustProxyOf(value: string | undefined): boolean | number | string {
   return value;
 }
 
+/**
+ * DATABASE_URL: the PostgreSQL database to use instead of the SQLite file. Only `npm start` reads
+ * it (and passes it on): a server built in a test never lands on a database by accident.
+ */
+export function databaseUrlOf(env: Env): string | undefined {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw badSetting('DATABASE_URL', url, 'a postgres:// URL', 'postgres://user:password@host:5432/database, or leave it out for the SQLite file CLINIC_DB');
+  }
+  return url;
+}
+
 /** The settings a run takes from its environment; anything passed to buildServer wins. */
 export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> {
-  if (env.DATABASE_URL && !/^postgres(ql)?:\/\//.test(env.DATABASE_URL)) {
-    throw badSetting('DATABASE_URL', env.DATABASE_URL, 'a postgres:// URL', 'postgres://user:password@host:5432/database, or leave it out for the SQLite file CLINIC_DB');
-  }
   return {
     clientId: env.AUTH0_CLIENT_ID || DEFAULT_CLIENT_ID,
     identityDomain: env.AUTH0_DOMAIN || undefined,
@@ -130,7 +140,6 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     pushGraceSeconds: int(env, 'PUSH_GRACE_SECONDS', 600),
     pushBufferBytes: int(env, 'PUSH_BUFFER_KB', 64) * 1024,
     busyTimeoutMs: 5000,
-    databaseUrl: env.DATABASE_URL || undefined,
     poolSize: int(env, 'PG_POOL_SIZE', 10),
   };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
 import { codeSecret } from './auth/secret';
-import { optionsFromEnv } from './config';
+import { databaseUrlOf, optionsFromEnv } from './config';
 import { isPostgresUrl } from './db';
 import { flushLog, type LogFormat } from './logging';
 import { demoSignIns } from './seedInfo';
@@ -61,7 +61,8 @@ async function main(): Promise<void> {
   const port = portOf(process.env.PORT);
   const logFormat = logFormatOf(process.env.LOG_FORMAT, dev);
   const dbPath = process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db');
-  const { databaseUrl } = optionsFromEnv(process.env);
+  optionsFromEnv(process.env);
+  const databaseUrl = databaseUrlOf(process.env);
   const workers = workersOf(process.env.WORKERS);
   if (workers > 1 && !isPostgresUrl(databaseUrl)) {
     throw new StartupFailure(
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
 
   let app;
   try {
-    app = await buildServer({ dbPath, dev, webDir: dist, logger: true, logFormat });
+    app = await buildServer({ dbPath, databaseUrl, dev, webDir: dist, logger: true, logFormat });
   } catch (error) {
     throw databaseFailure(error, databaseUrl ?? dbPath);
   }
