@@ -107,10 +107,16 @@ async function pgPageQuery(url: string, ids: { small: string; big: string }): Pr
   });
 }
 
-/** Starts a server process; its standard output (the request log) goes to `logFile`. */
-function startChild(args: string[], logFile: string): Promise<{ child: ChildProcess; base: string }> {
+/**
+ * BENCH_BASELINE_DIR: a checkout of an earlier version of this repository (with its node_modules),
+ * whose SQLite server runs beside this one's in the same rounds, as the yardstick for a change.
+ */
+const BASELINE = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : undefined;
+
+/** Starts a server process (this checkout's, or `from` another); its standard output (the request log) goes to `logFile`. */
+function startChild(args: string[], logFile: string, from = path.resolve(__dirname, '..', '..')): Promise<{ child: ChildProcess; base: string }> {
   const log = fs.openSync(logFile, 'w');
-  const child = fork(path.join(__dirname, 'serve.ts'), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'] });
+  const child = fork(path.join(from, 'server', 'bench', 'serve.ts'), args, { cwd: from, execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'] });
   fs.closeSync(log);
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }));
@@ -194,6 +200,17 @@ async function main(): Promise<void> {
     const pgCached = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6'], logOf('pg-cached'));
     const pgUncached = await startChild(['app', path.join(dir, 'pg.db'), 'nocache', 'json', pgUrl, '4', '8'], logOf('pg-uncached'));
     children.push(bare.child, cached.child, uncached.child, pretty.child, quiet.child, pgCached.child, pgUncached.child);
+    const baselines: [string, { child: ChildProcess; base: string }][] = [];
+    if (BASELINE) {
+      for (const cache of ['cache', 'nocache']) {
+        const file = path.join(dir, `baseline-${cache}`, 'clinic.db');
+        fs.mkdirSync(path.dirname(file));
+        fs.copyFileSync(dbPath, file);
+        const server = await startChild(['app', file, cache, 'json'], logOf(`baseline-${cache}`), BASELINE);
+        children.push(server.child);
+        baselines.push([cache === 'cache' ? ' [baseline]' : ' [baseline, no reply cache]', server]);
+      }
+    }
 
     const targets: Target[] = [{ name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, results: [] }];
     for (const [label, server] of [
@@ -201,6 +218,7 @@ async function main(): Promise<void> {
       [' [no reply cache]', uncached],
       [' PG, 4 workers', pgCached],
       [' PG, 4 workers [no reply cache]', pgUncached],
+      ...baselines,
     ] as const) {
       const pat = await signIn(server.base, '+15550100001');
       const riley = await signIn(server.base, '+15550100003');
