@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
-import { addChatMessage } from '../server/src/seed';
+import { addChatMessage } from '../server/src/chat';
 import { chatMessageType } from '../src/app/contract';
 import { launchBrowser, openApp } from '../e2e/harness';
 import { signInByPhone } from '../e2e/signin';

@@ -1,10 +1,8 @@
 // A patient's appointments against the real server: the list, a cancellation, a new appointment
 // request with its offered days, a closed Saturday refused, and a reschedule request.
-import { beforeEach, test } from 'node:test';
-import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { devGet, devPost, openApp, screenshot } from './harness';
-import { withSystem } from './fixture';
+import type { Page } from '@playwright/test';
+import { devGet, devPost, openApp, screenshot, whenStill } from './harness';
+import { expect, test, withSystem } from './fixture';
 import { alertText, answerAlert, signInByPhone } from './signin';
 
 interface QueuedRequest {
@@ -17,7 +15,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 const e2e = withSystem();
 
-beforeEach(async () => {
+test.beforeEach(async () => {
   await devPost(e2e.system.baseURL, '/dev/reset');
 });
 
@@ -56,8 +54,8 @@ const firstAppointment = () => shownTime(new Date(dayFromToday(7).getTime() + 15
 async function newestRequest(kind: string): Promise<QueuedRequest> {
   const queue = await devGet<QueuedRequest[]>(e2e.system.baseURL, '/dev/requests');
   const found = queue.find((request) => request.kind === kind);
-  assert.ok(found, `no ${kind} request in the queue: ${JSON.stringify(queue)}`);
-  return found;
+  expect(found, `no ${kind} request in the queue: ${JSON.stringify(queue)}`).toBeTruthy();
+  return found!;
 }
 
 async function patOnAppointments(): Promise<Page> {
@@ -80,7 +78,7 @@ async function showMonthOf(page: Page, day: Date) {
 
 async function tapDay(page: Page, day: Date) {
   await showMonthOf(page, day);
-  await page.getByRole('button', { name: dayName(day) }).click();
+  await page.getByRole('gridcell', { name: dayName(day) }).click();
 }
 
 async function pick(page: Page, day: Date, label: 'AM' | 'PM') {
@@ -98,17 +96,17 @@ test('Pat cancels an appointment: the request reaches the clinic with the time a
   const at = firstAppointment();
   await page.getByRole('button', { name: at }).click();
   await page.getByRole('button', { name: 'Dimiss' }).waitFor();
-  await page.waitForTimeout(400); // the panel's slide
+  await whenStill(page.getByRole('button', { name: 'Dimiss' })); // the panel's slide
   await screenshot(page, 'appointments-panel');
 
   await page.getByRole('button', { name: 'Cancel appointment' }).click();
-  assert.match(await alertText(page, 'Cancel Appt'), new RegExp(`Are you sure you want to cancel the ${at} appointment\\?`));
+  expect(await alertText(page, 'Cancel Appt')).toMatch(new RegExp(`Are you sure you want to cancel the ${at} appointment\\?`));
   await answerAlert(page, 'Cancel Appt', 'Yes');
   await answerAlert(page, 'Success', 'OK');
 
   const request = await newestRequest('cancellation');
-  assert.equal(request.fname, 'Pat');
-  assert.deepEqual(request.body, { currentApptTime: at });
+  expect(request.fname).toBe('Pat');
+  expect(request.body).toEqual({ currentApptTime: at });
   // The list is not fetched again: the appointment stays until the clinic acts.
   await page.getByRole('button', { name: at }).waitFor();
   await page.context().close();
@@ -124,9 +122,9 @@ test('Pat asks for a new appointment on the next open weekday, mornings: it reac
   const day = firstDayFromTomorrow(isWeekday);
   await tapDay(page, day);
   await page.getByRole('checkbox', { name: 'AM' }).click();
-  assert.equal(await page.getByRole('checkbox', { name: 'AM' }).isChecked(), true);
-  assert.equal(await page.getByRole('checkbox', { name: 'PM' }).isChecked(), false);
-  await page.waitForTimeout(400); // the panel's fade
+  expect(await page.getByRole('checkbox', { name: 'AM' }).isChecked()).toBe(true);
+  expect(await page.getByRole('checkbox', { name: 'PM' }).isChecked()).toBe(false);
+  await whenStill(page.getByRole('button', { name: 'Close' })); // the panel's fade
   await screenshot(page, 'appointments-time-panel');
   await page.getByRole('button', { name: 'Close' }).click();
   await page.getByRole('checkbox').first().waitFor({ state: 'detached' });
@@ -137,17 +135,22 @@ test('Pat asks for a new appointment on the next open weekday, mornings: it reac
   await page.getByRole('button', { name: 'Send Request' }).click();
   await answerAlert(page, 'Success', 'OK');
   const request = await newestRequest('appointment');
-  assert.deepEqual(request.body, { type: '2', availability: [{ date: day.toISOString(), times: ['AM'] }] });
+  expect(request.body).toEqual({ type: '2', availability: [{ date: day.toISOString(), times: ['AM'] }] });
   await page.context().close();
 });
 
-test('a Saturday brings "Date not available for appointments." and no time panel', async () => {
+test('a Saturday is drawn disabled: pressing it opens no time panel', async () => {
   const page = await patOnAppointments();
   await page.getByRole('button', { name: 'New appointment' }).click();
   await page.getByRole('heading', { name: 'New Appointment' }).waitFor();
-  await tapDay(page, firstDayFromTomorrow(isSaturday));
-  await answerAlert(page, 'Date not available for appointments.', 'OK');
-  assert.equal(await page.getByRole('checkbox').count(), 0);
+  const saturday = firstDayFromTomorrow(isSaturday);
+  await showMonthOf(page, saturday);
+  const cell = page.getByRole('gridcell', { name: dayName(saturday) });
+  await expect(cell).toHaveAttribute('aria-disabled', 'true');
+  await cell.click({ force: true });
+  // A closed day takes no pick and raises no alert.
+  await expect(page.getByRole('checkbox')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await page.context().close();
 });
 
@@ -167,7 +170,7 @@ test('Pat asks to move an appointment to a Saturday afternoon: the reschedule re
   await answerAlert(page, 'Request sent', 'OK');
 
   const request = await newestRequest('reschedule');
-  assert.deepEqual(request.body, {
+  expect(request.body).toEqual({
     currentApptTime: at,
     availability: [{ date: saturday.toISOString(), times: ['PM'] }],
   });

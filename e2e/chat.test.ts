@@ -1,34 +1,42 @@
 // Provider chat against the real server: two providers in two browser contexts, each with its own
 // push stream, start a conversation and answer each other.
-import { after, before, test } from 'node:test';
-import assert from 'node:assert/strict';
-import type { Browser, Page, Response } from 'playwright-core';
-import { eventually, launchBrowser, openApp, screenshot, startSystem, type OpenedPage, type System } from './harness';
+import type { Page, Response } from '@playwright/test';
+import { expect, test, withSystem } from './fixture';
+import { openApp, screenshot, type OpenedPage } from './harness';
 import { signInByPhone } from './signin';
 
-let system: System;
-let browser: Browser;
+const e2e = withSystem();
 let chen: OpenedPage;
 let patel: OpenedPage;
 
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
+// The two providers stay signed in across the file's tests, which follow one conversation.
+test.beforeAll(async () => {
+  const { browser, system } = e2e;
   [chen, patel] = await Promise.all([openApp(browser, system.baseURL), openApp(browser, system.baseURL)]);
-  await Promise.all([signInByPhone(chen.page, system.baseURL, '5550100003'), signInByPhone(patel.page, system.baseURL, '5550100006')]);
+  await Promise.all([
+    signInByPhone(chen.page, system.baseURL, '5550100003'),
+    signInByPhone(patel.page, system.baseURL, '5550100006'),
+  ]);
 });
 
-after(async () => {
-  await browser?.close();
-  await system?.close();
+test.afterAll(async () => {
+  await chen?.context.close();
+  await patel?.context.close();
 });
 
-const conversation = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// A row's name is its visible text: the conversation's name, then its latest message, time and badge.
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const conversation = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp('^' + escape(name) + ' ') });
+const startsWith = (rowName: string | undefined, name: string) => !!rowName && rowName.startsWith(name + ' ');
 
 /** Accessible names of the conversation rows on screen, top first. */
 async function rowNames(page: Page): Promise<string[]> {
   const buttons = page.getByRole('list', { name: 'Conversations' }).getByRole('button');
-  const names = await buttons.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  // A row is named by its texts; the search field's buttons by their labels.
+  const names = await buttons.evaluateAll((els) =>
+    els.map((el) => (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText).replace(/\s+/g, ' ').trim()),
+  );
   return names.filter((name) => name !== 'Refresh' && name !== 'Clear search');
 }
 
@@ -49,7 +57,7 @@ test('both providers land on their conversation lists', async () => {
   // The first page is fifteen rows; the twelfth fills the screen.
   await conversation(chen.page, 'Robin Shah').waitFor();
   await screenshot(chen.page, 'chat-list');
-  assert.equal(await conversation(patel.page, 'Riley Chen').count(), 0);
+  expect(await conversation(patel.page, 'Riley Chen').count()).toBe(0);
 });
 
 test('Chen starts a conversation with Patel; it tops his list and reaches Patel through a notice', async () => {
@@ -59,19 +67,19 @@ test('Chen starts a conversation with Patel; it tops his list and reaches Patel 
   await page.getByRole('textbox', { name: 'Send to' }).fill('Pat');
   await page.getByRole('button', { name: 'Add Morgan Patel' }).click();
   await page.getByRole('button', { name: 'Remove Morgan Patel' }).waitFor();
-  assert.equal(await page.getByRole('button', { name: 'Add Morgan Patel' }).count(), 0);
+  expect(await page.getByRole('button', { name: 'Add Morgan Patel' }).count()).toBe(0);
   await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Hello Morgan, do you have a minute?');
   await screenshot(page, 'chat-new-conversation');
   await page.getByRole('button', { name: 'Send' }).click();
 
   await page.getByRole('heading', { name: 'Conversations' }).waitFor();
-  await eventually(async () => (await rowNames(page))[0] === 'Morgan Patel');
+  await expect.poll(async () => startsWith((await rowNames(page))[0], 'Morgan Patel')).toBe(true);
   await page.getByText('Hello Morgan, do you have a minute?').waitFor();
 
   // Patel's list is on top, so the notice refreshes it; a conversation seen for the first time shows "-".
   const row = conversation(patel.page, 'Riley Chen');
   await row.waitFor();
-  assert.equal((await rowNames(patel.page))[0], 'Riley Chen');
+  expect(startsWith((await rowNames(patel.page))[0], 'Riley Chen')).toBe(true);
   await row.getByText('-', { exact: true }).waitFor();
 
   // A second message from Chen grows Patel's count by one.
@@ -81,7 +89,7 @@ test('Chen starts a conversation with Patel; it tops his list and reaches Patel 
   await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Are you free at noon?');
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByRole('button', { name: 'Are you free at noon?' }).waitFor();
-  assert.equal(await page.getByRole('textbox', { name: 'Message', exact: true }).inputValue(), '');
+  expect(await page.getByRole('textbox', { name: 'Message', exact: true }).inputValue()).toBe('');
   await row.getByText('1', { exact: true }).waitFor();
   await screenshot(patel.page, 'chat-list-badge');
 });
@@ -95,7 +103,7 @@ test('Patel answers, and Chen, inside the conversation, sees the answer arrive t
   // The composer takes 1600 characters and no more.
   const field = page.getByRole('textbox', { name: 'Message', exact: true });
   await field.fill('x'.repeat(1601));
-  assert.equal((await field.inputValue()).length, 1600);
+  expect((await field.inputValue()).length).toBe(1600);
   await field.fill('Yes, noon works for me.');
   await page.getByRole('button', { name: 'Send' }).click();
 
@@ -105,7 +113,7 @@ test('Patel answers, and Chen, inside the conversation, sees the answer arrive t
   await chen.page.getByRole('button', { name: 'Yes, noon works for me.' }).click();
   const info = chen.page.getByRole('alert', { name: 'Info' });
   await info.waitFor();
-  assert.match(await info.innerText(), /Sent by Morgan Patel at \d{1,2}:\d\d [ap]m/);
+  expect(await info.innerText()).toMatch(/Sent by Morgan Patel at \d{1,2}:\d\d [ap]m/);
   await screenshot(chen.page, 'chat-conversation');
   await info.getByRole('button', { name: 'OK' }).click();
 });
@@ -131,26 +139,25 @@ test('scrolling the 40-message conversation loads older pages, in sections', asy
   await page.getByRole('button', { name: /\(40\/40\)$/ }).waitFor();
 
   const newest = page.getByRole('button', { name: /\(40\/40\)$/ });
-  const box = await newest.boundingBox();
-  assert.ok(box);
+  const box = (await newest.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const oldest = page.getByRole('button', { name: /\(1\/40\)$/ });
-  await eventually(async () => {
+  await expect.poll(async () => {
     await page.mouse.wheel(0, 2000);
     return (await oldest.count()) > 0;
-  }, 20000);
+  }, { timeout: 20000 }).toBeTruthy();
   const starts = loads.map((r) => new URL(r.url()).searchParams.get('startIndex'));
-  assert.deepEqual(starts.slice(0, 3), ['0', '15', '30']);
+  expect(starts.slice(0, 3)).toEqual(['0', '15', '30']);
   // Eight bursts of messages, 17 hours apart: eight sections once everything is loaded.
   const titles = await page.getByRole('heading').allInnerTexts();
-  assert.equal(titles.filter((t) => /\d:\d\d [ap]m$/.test(t)).length, 8);
+  expect(titles.filter((t) => /\d:\d\d [ap]m$/.test(t)).length).toBe(8);
   await screenshot(page, 'chat-conversation-long');
 
   // Searching the conversation narrows it to the matching messages.
   const search = page.getByRole('textbox', { name: 'Search messages' });
   await search.fill('Potassium');
   await search.press('Enter');
-  await eventually(async () => (await page.getByRole('button', { name: /\(\d+\/40\)$/ }).count()) === 4);
+  await expect.poll(async () => (await page.getByRole('button', { name: /\(\d+\/40\)$/ }).count())).toBe(4);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'Conversations' }).waitFor();
 });
@@ -161,12 +168,12 @@ test('searching narrows the conversation list, and clearing it shows them all ag
   const search = page.getByRole('textbox', { name: 'Search conversations' });
   await search.fill('Rivera');
   await search.press('Enter');
-  await eventually(async () => {
+  await expect.poll(async () => {
     const names = await rowNames(page);
     return names.length > 0 && names.length < before.length && names.every((n) => n.includes('Alex Rivera'));
-  });
+  }).toBeTruthy();
   await page.getByRole('button', { name: 'Clear search' }).click();
-  await eventually(async () => (await rowNames(page)).length >= before.length);
-  assert.deepEqual(chen.errors, []);
-  assert.deepEqual(patel.errors, []);
+  await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThanOrEqual(before.length);
+  expect(chen.errors).toEqual([]);
+  expect(patel.errors).toEqual([]);
 });

@@ -1,10 +1,8 @@
 // The registrars' console against the real server, beside the patient's app: Sam works the queue,
 // answers Pat through the app's Msg tab, and activates a sign-up whose owner then signs in.
-import { beforeEach, test } from 'node:test';
-import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { devGet, devPost, eventually, latestCode, openApp, screenshot } from './harness';
-import { withSystem } from './fixture';
+import type { Page } from '@playwright/test';
+import { devGet, devPost, latestCode, openApp, screenshot } from './harness';
+import { expect, test, withSystem } from './fixture';
 import { answerAlert, signInByPhone } from './signin';
 
 const PAT = '5550100001';
@@ -15,7 +13,7 @@ const CLIENT_ID = 'veltrinLocalDevClient00000000000';
 
 const e2e = withSystem();
 
-beforeEach(async () => {
+test.beforeEach(async () => {
   await devPost(e2e.system.baseURL, '/dev/reset');
 });
 
@@ -79,7 +77,7 @@ async function callApi(c: number, token: string, body: object) {
     body: JSON.stringify(body),
   });
   const reply = await response.json();
-  assert.equal(reply.res, 0, JSON.stringify(reply));
+  expect(reply.res, JSON.stringify(reply)).toBe(0);
 }
 
 test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activates a sign-up', async () => {
@@ -105,23 +103,17 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
   await page.getByText('Signed in as Sam Ortiz').waitFor();
   const refill = page.getByRole('article', { name: 'Prescription refill from Pat Lee' });
   await refill.waitFor();
-  assert.match(await refill.innerText(), /Prescriptions\s+Metformin 500 mg tablet/);
+  expect(await refill.innerText()).toMatch(/Prescriptions\s+Metformin 500 mg tablet/);
   const callback = page.getByRole('article', { name: 'Callback request from Pat Lee' });
-  assert.match(
-    await callback.innerText(),
-    new RegExp(
+  expect(await callback.innerText()).toMatch(new RegExp(
       `Reason\\s+${markup.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} please call\\s+Callback number\\s+5550100001`,
-    ),
-  );
-  assert.equal(
-    await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
-    undefined,
-  );
+    ));
+  expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBe(undefined);
   // Newest first: the callback came after the refill.
   const titles = await page
     .getByRole('article')
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
-  assert.deepEqual(titles, ['Callback request from Pat Lee', 'Prescription refill from Pat Lee']);
+  expect(titles).toEqual(['Callback request from Pat Lee', 'Prescription refill from Pat Lee']);
   await screenshot(page, 'console-queue');
 
   await refill.getByRole('button', { name: 'Mark done' }).click();
@@ -130,37 +122,32 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
     .getByRole('status')
     .filter({ hasText: 'Prescription refill from Pat Lee marked done.' })
     .waitFor();
-  assert.equal(await refill.getByRole('button', { name: 'Mark done' }).count(), 0);
+  expect(await refill.getByRole('button', { name: 'Mark done' }).count()).toBe(0);
   const queued = await devGet<{ kind: string; doneAt: string | null }[]>(e2e.system.baseURL, '/dev/requests');
-  assert.deepEqual(
-    queued.map((r) => [r.kind, r.doneAt !== null]),
-    [
+  expect(queued.map((r) => [r.kind, r.doneAt !== null])).toEqual([
       ['callback', false],
       ['prescription', true],
-    ],
-  );
+    ]);
   await screenshot(page, 'console-queue-done');
 
   // From the refill straight to a message for Pat.
   await refill.getByRole('button', { name: 'Write to Pat Lee' }).click();
   await page.getByRole('tabpanel', { name: 'Messages' }).waitFor();
   // The patient list loads after the tab opens: wait, as Sam would, until it shows Pat chosen.
-  const patient = page.getByRole('combobox', { name: 'Patient' });
-  await patient.getByRole('option', { name: /^Pat Lee\b/, selected: true }).waitFor({ state: 'attached' });
-  assert.equal(await patient.inputValue(), '1001');
+  await expect(page.getByRole('combobox', { name: 'Patient' })).toHaveValue('1001');
   const content = 'Your Metformin refill is ready for pickup at Main Street.';
   await page.getByRole('textbox', { name: 'Message' }).fill(content);
   await screenshot(page, 'console-message');
   const fetchesBefore = messageFetches();
   await page.getByRole('button', { name: 'Send message' }).click();
   await page.getByRole('status').filter({ hasText: 'Message sent to Pat Lee.' }).waitFor();
-  assert.equal(await page.getByRole('textbox', { name: 'Message' }).inputValue(), '');
+  expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
 
   // Pat's app hears the push notice and fetches the new message, with no action by Pat.
   await pat.page.getByText(content).waitFor();
-  assert.equal(messageFetches(), fetchesBefore + 1);
+  expect(messageFetches()).toBe(fetchesBefore + 1);
   const patText = await pat.page.locator('body').innerText();
-  assert.ok(patText.indexOf(content) < patText.indexOf(LAB), 'newest first');
+  expect(patText.indexOf(content) < patText.indexOf(LAB), 'newest first').toBeTruthy();
   await screenshot(pat.page, 'console-message-in-app');
 
   // Someone new signs up; Sam activates the sign-up; its owner signs in to the app.
@@ -183,21 +170,18 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
   });
   await page.getByRole('tab', { name: 'Sign-ups' }).click();
   const bogus = page.getByRole('article', { name: 'Sign-up of Not Real' });
-  assert.match(await bogus.innerText(), /Last 4 digits of SSN\s+Not given/);
+  expect(await bogus.innerText()).toMatch(/Last 4 digits of SSN\s+Not given/);
   await bogus.getByRole('button', { name: 'Reject' }).click();
   await bogus.getByText('Reject the sign-up of Not Real? It cannot be undone.').waitFor();
   await bogus.getByRole('button', { name: 'Keep' }).click();
   await bogus.getByRole('button', { name: 'Reject' }).click();
   await bogus.getByRole('button', { name: 'Yes, reject' }).click();
   await page.getByRole('status').filter({ hasText: 'The sign-up of Not Real was rejected.' }).waitFor();
-  assert.equal(await bogus.count(), 0);
+  expect(await bogus.count()).toBe(0);
 
   const signUp = page.getByRole('article', { name: 'Sign-up of Dana Whitfield' });
   await signUp.waitFor();
-  assert.match(
-    await signUp.innerText(),
-    /Phone\s+\+15550100077\s+Date of birth\s+04\/12\/1988\s+Last 4 digits of SSN\s+4321\s+Location\s+Riverside/,
-  );
+  expect(await signUp.innerText()).toMatch(/Phone\s+\+15550100077\s+Date of birth\s+04\/12\/1988\s+Last 4 digits of SSN\s+4321\s+Location\s+Riverside/);
   await screenshot(page, 'console-signups');
   await signUp.getByRole('button', { name: 'Activate' }).click();
   await page
@@ -209,17 +193,17 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
   const dana = await openApp(e2e.browser, e2e.system.baseURL);
   await signInByPhone(dana.page, e2e.system.baseURL, newcomer);
   await dana.page.getByRole('tab', { name: 'Msg' }).waitFor();
-  assert.equal(await dana.page.getByRole('tab', { name: 'Chat' }).count(), 0, 'the patient tab set');
+  expect(await dana.page.getByRole('tab', { name: 'Chat' }).count(), 'the patient tab set').toBe(0);
 
   await page.getByRole('tab', { name: 'Reports' }).click();
   const events = page.getByRole('table', { name: 'Analytics events' });
   await events.waitFor();
-  assert.match(await events.innerText(), /\nPrescription\tCreate\t1\t/);
+  expect(await events.innerText()).toMatch(/\nPrescription\tCreate\t1\t/);
   await screenshot(page, 'console-reports');
 
   await page.getByRole('button', { name: 'Log out' }).click();
   await page.getByRole('status').filter({ hasText: 'You are signed out.' }).waitFor();
-  assert.deepEqual(errors, []);
+  expect(errors).toEqual([]);
   await Promise.all([context.close(), pat.context.close(), dana.context.close()]);
 });
 
@@ -235,12 +219,12 @@ test('a provider is refused at the console and stays signed out', async () => {
     .filter({ hasText: "This console is for the clinic's registrars only." })
     .waitFor();
   await page.getByRole('button', { name: 'Request code' }).waitFor();
-  assert.equal(await page.getByRole('tab', { name: 'Queue' }).count(), 0);
+  expect(await page.getByRole('tab', { name: 'Queue' }).count()).toBe(0);
   // The refused sign-in leaves no live token behind.
-  await eventually(async () => revokes.length === 1);
-  assert.match(revokes[0], /^AUTH0-USERINFO-ACCESSTOKEN \S+$/);
+  await expect.poll(async () => revokes.length).toBe(1);
+  expect(revokes[0]).toMatch(/^AUTH0-USERINFO-ACCESSTOKEN \S+$/);
   await screenshot(page, 'console-refused');
-  assert.deepEqual(errors, []);
+  expect(errors).toEqual([]);
   await context.close();
 });
 
@@ -261,14 +245,14 @@ test('an expired session is renewed with the refresh token; once the grant is re
   await signInToConsole(page, SAM);
   await page.getByText('No requests yet.').waitFor();
   const first = authorization;
-  assert.ok(first);
+  expect(first).toBeTruthy();
 
   // A day and an hour later the access token is past its lifetime: the next load renews it first.
   await page.clock.fastForward('25:00:00');
   await page.getByRole('button', { name: 'Refresh queue' }).click();
-  await eventually(async () => authorization !== first);
-  assert.equal(renewals.length, 1);
-  assert.equal(JSON.parse(renewals[0]).grant_type, 'refresh_token');
+  await expect.poll(async () => authorization !== first).toBeTruthy();
+  expect(renewals.length).toBe(1);
+  expect(JSON.parse(renewals[0]).grant_type).toBe('refresh_token');
   await page.getByText('No requests yet.').waitFor();
 
   // Logged out elsewhere: the server refuses the token and the console asks for a new sign-in.
@@ -276,7 +260,7 @@ test('an expired session is renewed with the refresh token; once the grant is re
     method: 'POST',
     headers: { Authorization: authorization },
   });
-  assert.equal((await revoked.json()).res, 0);
+  expect((await revoked.json()).res).toBe(0);
   await page.getByRole('button', { name: 'Refresh queue' }).click();
   await page
     .getByRole('alert')
@@ -295,6 +279,6 @@ test('an expired session is renewed with the refresh token; once the grant is re
     .getByRole('alert')
     .filter({ hasText: 'Your session has ended. Please sign in again.' })
     .waitFor();
-  assert.equal(renewals.length, 2);
+  expect(renewals.length).toBe(2);
   await context.close();
 });

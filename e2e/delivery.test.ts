@@ -1,10 +1,8 @@
 // The web build as the server delivers it: compressed, cached by content hash, and working under
 // its content security policy through sign-in and every tab of both roles.
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { openApp } from './harness';
-import { withSystem } from './fixture';
+import { expect, test, withSystem } from './fixture';
 import { signInByPhone } from './signin';
 
 const e2e = withSystem();
@@ -37,8 +35,8 @@ test('the app loads compressed, hashed files are kept, and nothing breaches the 
     }
   });
   const page0 = await page.goto(e2e.system.baseURL + '/');
-  assert.equal(page0?.headers()['cache-control'], 'no-cache');
-  assert.match(page0?.headers()['content-security-policy'] ?? '', /script-src 'self'/);
+  expect(page0?.headers()['cache-control']).toBe('no-cache');
+  expect(page0?.headers()['content-security-policy'] ?? '').toMatch(/script-src 'self'/);
 
   await signInByPhone(page, e2e.system.baseURL, '5550100001');
   for (const tab of ['Appt', 'Pres', 'More', 'Msg']) {
@@ -46,15 +44,15 @@ test('the app loads compressed, hashed files are kept, and nothing breaches the 
   }
   await page.getByText('Your lab results are ready. Please call the clinic to go over them.').waitFor();
   // Icon fonts are declared by rules that expo-font writes at run time.
-  assert.equal(await fontLoaded(page, 'material'), true);
+  expect(await fontLoaded(page, 'material')).toBe(true);
 
-  assert.ok(scripts.length >= 2, 'the first load and the later screens');
+  expect(scripts.length >= 2, 'the first load and the later screens').toBeTruthy();
   for (const script of scripts) {
-    assert.equal(script.encoding, 'br', script.url);
-    assert.equal(script.cache, 'public, max-age=31536000, immutable', script.url);
+    expect(script.encoding, script.url).toBe('br');
+    expect(script.cache, script.url).toBe('public, max-age=31536000, immutable');
   }
-  assert.deepEqual(breaches, []);
-  assert.deepEqual(errors, []);
+  expect(breaches).toEqual([]);
+  expect(errors).toEqual([]);
   await context.close();
 });
 
@@ -65,7 +63,7 @@ test('a provider’s chat works under the same policy', async () => {
   await page.getByRole('tab', { name: 'Chat' }).click();
   await page.getByText('Sam Ortiz').first().waitFor();
   await page.getByRole('tab', { name: 'Pres' }).click();
-  assert.deepEqual(breaches, []);
-  assert.deepEqual(errors, []);
+  expect(breaches).toEqual([]);
+  expect(errors).toEqual([]);
   await context.close();
 });

@@ -1,9 +1,11 @@
 // The set-up every journey file shares: its own system (and, if asked, a second one serving the
-// build for every clinic) and one browser for all its tests, closed once they are done.
-import { after, before } from 'node:test';
+// build for every clinic), started before the file's first test and closed after its last. The
+// browser is the test runner's own, launched with the chromium on PATH (playwright.config.ts).
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, ROOT, startSystem, type System } from './harness';
+import { test as base, type Browser } from '@playwright/test';
+import { ROOT, startSystem, type System } from './harness';
+
+export { expect } from '@playwright/test';
 
 export interface Started {
   /** Serves the default build, branded for Demo Family Clinic. */
@@ -16,25 +18,26 @@ export interface StartedWithUnbranded extends Started {
   unbranded: System;
 }
 
+export const test = base;
+
 /**
- * Registers the file's `before` and `after`. The returned object is empty until `before` has run:
- * read its fields inside tests and helpers, not at the top of the file.
+ * Registers the file's `beforeAll` and `afterAll`. The returned object is empty until `beforeAll`
+ * has run: read its fields inside tests and helpers, not at the top of the file.
  */
 export function withSystem(): Started;
 export function withSystem(options: { unbranded: true }): StartedWithUnbranded;
 export function withSystem(options: { unbranded?: boolean } = {}): Started | StartedWithUnbranded {
   const started = {} as Partial<StartedWithUnbranded>;
-  before(async () => {
+  test.beforeAll(async ({ browser }) => {
+    started.browser = browser;
     started.system = await startSystem();
     if (options.unbranded) {
       started.unbranded = await startSystem({
         webDir: process.env.E2E_UNBRANDED_WEB_DIR ?? path.join(ROOT, 'dist-unbranded'),
       });
     }
-    started.browser = await launchBrowser();
   });
-  after(async () => {
-    await started.browser?.close();
+  test.afterAll(async () => {
     await started.system?.close();
     await started.unbranded?.close();
   });

@@ -1,12 +1,14 @@
 // Shared pieces of the browser journeys: the real server on a fresh database serving the web
-// build, a headless Chromium driven by playwright-core, and the dev outbox for one-time codes.
+// build, pages in the test runner's Chromium (benches launch their own), and the dev outbox for
+// one-time codes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -97,19 +99,22 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH; set CHROMIUM_PATH');
 }
 
+/** How Chromium is started, for the journeys (through the test runner) and the benches alike. */
+export const chromiumLaunchOptions = {
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ],
+};
+
+/** A browser of its own, for the benches, which run outside the test runner. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  return chromium.launch({ ...chromiumLaunchOptions, executablePath: chromiumPath() });
 }
 
 export interface OpenedPage {
@@ -142,14 +147,19 @@ interface OutboxEntry {
 
 /** The newest one-time code sent to `to`, waiting for it to arrive. */
 export async function latestCode(baseURL: string, to: string, after = ''): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const response = await fetch(baseURL + '/auth/dev/outbox');
-    const entries = (await response.json()) as OutboxEntry[];
-    const entry = entries.find((e) => e.to === to && e.sentAt > after);
-    if (entry) return entry.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('No code was sent to ' + to);
+  let code: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const response = await fetch(baseURL + '/auth/dev/outbox');
+        const entries = (await response.json()) as OutboxEntry[];
+        code = entries.find((e) => e.to === to && e.sentAt > after)?.code;
+        return code;
+      },
+      { message: 'No code was sent to ' + to, timeout: 5000, intervals: [100] },
+    )
+    .toBeTruthy();
+  return code!;
 }
 
 export async function devGet<T = unknown>(baseURL: string, urlPath: string): Promise<T> {
@@ -172,13 +182,34 @@ export async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: path.join(screenshotDir, name + '.png') });
 }
 
-/** Polls `probe` until it returns a truthy value (then returns it), or fails after `timeoutMs`. */
-export async function eventually<T>(probe: () => Promise<T | undefined | null | false>, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('Condition not met within ' + timeoutMs + ' ms');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/**
+ * Waits until `locator` has stopped moving and fading (a panel's slide or fade has ended), so that
+ * a screenshot shows it where it comes to rest.
+ */
+export async function whenStill(locator: Locator) {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = await locator.boundingBox();
+        const opacity = await locator.evaluate((element) => {
+          let shown = 1;
+          for (let node: Element | null = element; node; node = node.parentElement) {
+            shown *= Number(getComputedStyle(node).opacity);
+          }
+          return shown;
+        });
+        const now = JSON.stringify([box, opacity]);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+}
+
+/** Waits two frames: whatever an event just started (a history change, a key's handler) has been drawn. */
+export async function nextFrames(page: Page) {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }

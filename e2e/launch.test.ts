@@ -1,7 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { devGet, eventually, openApp, screenshot } from './harness';
-import { withSystem } from './fixture';
+import { devGet, openApp, screenshot } from './harness';
+import { expect, test, withSystem } from './fixture';
 
 const e2e = withSystem();
 
@@ -9,13 +7,13 @@ test('the app opens on the sign-in route without a page error and sends no updat
   const { page, errors, requests, context } = await openApp(e2e.browser, e2e.system.baseURL);
   await page.getByRole('button', { name: 'Request code' }).waitFor();
   await screenshot(page, 'launch');
-  assert.deepEqual(errors, []);
-  assert.equal(requests.filter((url) => url.includes('/api?c=39')).length, 0);
+  expect(errors).toEqual([]);
+  expect(requests.filter((url) => url.includes('/api?c=39')).length).toBe(0);
 
   // The launch notice reached the clinic's own error collector.
-  await eventually(async () => {
+  await expect.poll(async () => {
     const reports = await devGet<{ body: { message: string } }[]>(e2e.system.baseURL, '/dev/errors');
     return reports.some((r) => r.body.message === '(not an error) Veltrin app launched');
-  });
+  }).toBeTruthy();
   await context.close();
 });

@@ -1,10 +1,8 @@
 // A patient's clinic messages against the real server: the list with its times, a swipe that
 // archives a message, a message that arrives through its push notice, and the web's refresh.
-import { beforeEach, test } from 'node:test';
-import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { devPost, eventually, openApp, screenshot } from './harness';
-import { withSystem } from './fixture';
+import type { Page } from '@playwright/test';
+import { devPost, openApp, screenshot } from './harness';
+import { expect, test, withSystem } from './fixture';
 import { signInByPhone } from './signin';
 
 const PAT = '5550100001';
@@ -14,7 +12,7 @@ const WELCOME = 'Welcome to Demo Family Clinic! You can now read our messages an
 
 const e2e = withSystem();
 
-beforeEach(async () => {
+test.beforeEach(async () => {
   await devPost(e2e.system.baseURL, '/dev/reset');
 });
 
@@ -33,14 +31,13 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 async function subtitleOf(page: Page, message: string): Promise<string> {
   const text = await page.locator('body').innerText();
   const match = new RegExp(escape(message) + '\\s*\\n([^\\n]*)').exec(text);
-  assert.ok(match, `"${message}" is not on screen`);
-  return match[1].trim();
+  expect(match, `"${message}" is not on screen`).toBeTruthy();
+  return match![1].trim();
 }
 
 /** Drags the message's row to the left with the mouse, as a finger would swipe it. */
 async function swipeOpen(page: Page, message: string) {
-  const box = await page.getByText(message).boundingBox();
-  assert.ok(box);
+  const box = (await page.getByText(message).boundingBox())!;
   const y = box.y + box.height / 2;
   const viewport = page.viewportSize()!;
   await page.mouse.move(viewport.width - 20, y);
@@ -53,15 +50,15 @@ test('Pat sees the clinic’s messages, newest first, each with its time', async
   const { page, context, errors } = await patOnMessages();
   await page.getByRole('heading', { name: 'Messages' }).waitFor();
   const text = await page.locator('body').innerText();
-  assert.ok(text.indexOf(LAB) < text.indexOf(FLU) && text.indexOf(FLU) < text.indexOf(WELCOME), text);
+  expect(text.indexOf(LAB) < text.indexOf(FLU) && text.indexOf(FLU) < text.indexOf(WELCOME), text).toBeTruthy();
 
   const time = '\\d{1,2}:\\d{2} (am|pm)';
   // A minute ago is today, unless midnight has just passed.
-  assert.match(await subtitleOf(page, LAB), new RegExp(`^((Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day )?${time}$`));
-  assert.match(await subtitleOf(page, FLU), new RegExp(`^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day ${time}$`));
-  assert.match(await subtitleOf(page, WELCOME), new RegExp(`^\\d{1,2}/\\d{1,2}/\\d{2} ${time}$`));
+  expect(await subtitleOf(page, LAB)).toMatch(new RegExp(`^((Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day )?${time}$`));
+  expect(await subtitleOf(page, FLU)).toMatch(new RegExp(`^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day ${time}$`));
+  expect(await subtitleOf(page, WELCOME)).toMatch(new RegExp(`^\\d{1,2}/\\d{1,2}/\\d{2} ${time}$`));
   await screenshot(page, 'messages-list');
-  assert.deepEqual(errors, []);
+  expect(errors).toEqual([]);
   await context.close();
 });
 
@@ -74,18 +71,18 @@ test('a message swiped away and deleted is archived on the server: gone after a 
   await del.click();
 
   // The archive's own fetch follows; then the web's refresh control fetches once more.
-  await eventually(async () => fetches() >= 2);
+  await expect.poll(async () => fetches()).toBeGreaterThanOrEqual(2);
   await page.getByText(FLU).waitFor({ state: 'detached' });
   const before = fetches();
   await page.getByRole('button', { name: 'Refresh messages' }).click();
-  await eventually(async () => fetches() === before + 1);
+  await expect.poll(async () => fetches()).toBe(before + 1);
   await page.getByText(LAB).waitFor();
-  assert.equal(await page.getByText(FLU).count(), 0);
+  expect(await page.getByText(FLU).count()).toBe(0);
   await context.close();
 
   const again = await patOnMessages();
   await again.page.getByText(WELCOME).waitFor();
-  assert.equal(await again.page.getByText(FLU).count(), 0);
+  expect(await again.page.getByText(FLU).count()).toBe(0);
   await again.context.close();
 });
 
@@ -103,41 +100,41 @@ test('a keyboard user tabs to a message, opens it with the Delete key, and delet
   // From the refresh button above the list, Tab goes from message to message.
   await page.getByRole('button', { name: 'Refresh messages' }).focus();
   for (let presses = 0; !(await focused(page)).text.includes(FLU); presses++) {
-    assert.ok(presses < 10, 'Tab never reached the flu reminder');
+    expect(presses < 10, 'Tab never reached the flu reminder').toBeTruthy();
     await page.keyboard.press('Tab');
   }
-  assert.equal((await focused(page)).keys, 'Delete');
+  expect((await focused(page)).keys).toBe('Delete');
   await screenshot(page, 'messages-keyboard-focus');
 
   // Delete opens the row as a swipe would and lands on its button; Escape closes it again.
   const del = page.getByRole('button', { name: 'Delete' });
   await page.keyboard.press('Delete');
   await del.waitFor();
-  await eventually(async () => (await focused(page)).label === 'Delete');
+  await expect.poll(async () => (await focused(page)).label).toBe('Delete');
   // The row slides aside until the whole button shows, as after a swipe.
   const deleteBox = (await del.boundingBox())!;
-  await eventually(async () => {
+  await expect.poll(async () => {
     const row = await page.getByText(FLU).boundingBox();
     return row !== null && row.x + row.width <= deleteBox.x + 1;
-  });
+  }).toBeTruthy();
   await screenshot(page, 'messages-keyboard-open');
   await page.keyboard.press('Escape');
   await del.waitFor({ state: 'detached' });
-  assert.ok((await focused(page)).text.includes(FLU));
-  assert.equal(fetches(), 1);
+  expect((await focused(page)).text.includes(FLU)).toBeTruthy();
+  expect(fetches()).toBe(1);
 
   await page.keyboard.press('Delete');
-  await eventually(async () => (await focused(page)).label === 'Delete');
+  await expect.poll(async () => (await focused(page)).label).toBe('Delete');
   await page.keyboard.press('Enter');
   await page.getByText(FLU).waitFor({ state: 'detached' });
   // The archive's own fetch follows.
-  await eventually(async () => fetches() === 2);
+  await expect.poll(async () => fetches()).toBe(2);
   await screenshot(page, 'messages-keyboard-deleted');
   await context.close();
 
   const again = await patOnMessages();
   await again.page.getByText(WELCOME).waitFor();
-  assert.equal(await again.page.getByText(FLU).count(), 0);
+  expect(await again.page.getByText(FLU).count()).toBe(0);
   await again.context.close();
 });
 
@@ -147,10 +144,10 @@ test('a message the clinic sends appears through its push notice, with no action
   const content = 'Your appointment reminder: please arrive 10 minutes early.';
   await devPost(e2e.system.baseURL, '/dev/clinic-messages', { phone: '+1' + PAT, content });
   await page.getByText(content).waitFor();
-  assert.equal(fetches(), before + 1);
+  expect(fetches()).toBe(before + 1);
   // The newest message comes first.
   const text = await page.locator('body').innerText();
-  assert.ok(text.indexOf(content) < text.indexOf(LAB));
+  expect(text.indexOf(content) < text.indexOf(LAB)).toBeTruthy();
   await context.close();
 });
 
@@ -164,7 +161,7 @@ test('on a touch screen, a pull from the top of the list fetches the messages ag
   await page.goto(e2e.system.baseURL);
   await signInByPhone(page, e2e.system.baseURL, PAT);
   await page.getByText(LAB).waitFor();
-  await eventually(async () => fetched.length >= 1);
+  await expect.poll(async () => fetched.length).toBeGreaterThanOrEqual(1);
   const before = fetched.length;
 
   const box = (await page.getByText(LAB).boundingBox())!;
@@ -178,7 +175,7 @@ test('on a touch screen, a pull from the top of the list fetches the messages ag
   await screenshot(page, 'messages-pull');
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
-  await eventually(async () => fetched.length === before + 1);
+  await expect.poll(async () => fetched.length).toBe(before + 1);
   await page.getByText('Release to refresh').waitFor({ state: 'detached' });
   await context.close();
 });

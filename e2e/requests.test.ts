@@ -1,10 +1,8 @@
 // Prescription refill and callback requests, from the patient's and the provider's tabs, against
 // the real server: what the clinic's queue holds after each one.
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { devGet, openApp, screenshot } from './harness';
-import { withSystem } from './fixture';
+import { expect, test, withSystem } from './fixture';
 import { answerAlert, signInByPhone } from './signin';
 
 interface QueuedRequest {
@@ -22,8 +20,8 @@ const e2e = withSystem({ unbranded: true });
 async function newestRequest(baseURL: string, kind: string): Promise<QueuedRequest> {
   const queue = await devGet<QueuedRequest[]>(baseURL, '/dev/requests');
   const found = queue.find((request) => request.kind === kind);
-  assert.ok(found, `no ${kind} request in the queue: ${JSON.stringify(queue)}`);
-  return found;
+  expect(found, `no ${kind} request in the queue: ${JSON.stringify(queue)}`).toBeTruthy();
+  return found!;
 }
 
 async function signedIn(baseURL: string, tenDigits: string): Promise<Page> {
@@ -41,19 +39,19 @@ test('Pat ticks two prescriptions, types one name and sends: the typed name come
   await openTab(page, 'Pres');
   await page.getByRole('checkbox', { name: 'Lisinopril 10 mg tablet' }).waitFor();
   const boxes = await page.getByRole('checkbox').allTextContents();
-  assert.deepEqual(boxes, ['Lisinopril 10 mg tablet', 'Metformin 500 mg tablet', 'Atorvastatin 20 mg tablet']);
+  expect(boxes).toEqual(['Lisinopril 10 mg tablet', 'Metformin 500 mg tablet', 'Atorvastatin 20 mg tablet']);
 
   // Ticked out of list order: the request still follows the list.
   await page.getByRole('checkbox', { name: 'Atorvastatin 20 mg tablet' }).click();
   await page.getByRole('checkbox', { name: 'Lisinopril 10 mg tablet' }).click();
-  assert.equal(await page.getByRole('checkbox', { name: 'Lisinopril 10 mg tablet' }).getAttribute('aria-checked'), 'true');
+  expect(await page.getByRole('checkbox', { name: 'Lisinopril 10 mg tablet' }).getAttribute('aria-checked')).toBe('true');
 
   const field = page.getByLabel('Prescription name');
   await field.fill('Vitamin D3 1000 IU softgel, take one daily with food please');
-  assert.equal((await field.inputValue()).length, 40);
+  expect((await field.inputValue()).length).toBe(40);
   await field.fill('Vitamin D3 1000 IU');
   await page.getByRole('button', { name: 'Add prescription to request' }).click();
-  assert.equal(await field.inputValue(), '');
+  expect(await field.inputValue()).toBe('');
   await page.getByRole('button', { name: 'Delete Vitamin D3 1000 IU' }).waitFor();
   await screenshot(page, 'requests-prescriptions-filled');
 
@@ -63,15 +61,15 @@ test('Pat ticks two prescriptions, types one name and sends: the typed name come
   await answerAlert(page, 'Success', 'OK');
 
   const request = await newestRequest(e2e.system.baseURL, 'prescription');
-  assert.equal(request.fname, 'Pat');
-  assert.deepEqual(request.body, {
+  expect(request.fname).toBe('Pat');
+  expect(request.body).toEqual({
     prescriptions: ['Vitamin D3 1000 IU', 'Lisinopril 10 mg tablet', 'Atorvastatin 20 mg tablet'],
   });
 
   // "OK" took the typed name away; the ticks stay.
   await page.getByText('Prescriptions ...').waitFor();
-  assert.equal(await page.getByRole('checkbox', { name: 'Atorvastatin 20 mg tablet' }).getAttribute('aria-checked'), 'true');
-  assert.equal(await page.getByRole('checkbox', { name: 'Metformin 500 mg tablet' }).getAttribute('aria-checked'), 'false');
+  expect(await page.getByRole('checkbox', { name: 'Atorvastatin 20 mg tablet' }).getAttribute('aria-checked')).toBe('true');
+  expect(await page.getByRole('checkbox', { name: 'Metformin 500 mg tablet' }).getAttribute('aria-checked')).toBe('false');
   await page.context().close();
 });
 
@@ -80,14 +78,14 @@ test('Dr Chen, a provider, sends a typed refill from the Pres tab', async () => 
   await openTab(page, 'Pres');
   await page.getByLabel('Prescription name').fill('Amlodipine 5 mg');
   await page.getByRole('button', { name: 'Add prescription to request' }).click();
-  assert.equal(await page.getByRole('checkbox').count(), 0);
+  expect(await page.getByRole('checkbox').count()).toBe(0);
   await screenshot(page, 'requests-prescriptions-provider');
 
   await page.getByRole('button', { name: 'Send Request' }).click();
   await answerAlert(page, 'Success', 'OK');
   const request = await newestRequest(e2e.system.baseURL, 'prescription');
-  assert.equal(request.fname, 'Riley');
-  assert.deepEqual(request.body, { prescriptions: ['Amlodipine 5 mg'] });
+  expect(request.fname).toBe('Riley');
+  expect(request.body).toEqual({ prescriptions: ['Amlodipine 5 mg'] });
   await page.context().close();
 });
 
@@ -100,22 +98,22 @@ test('Pat asks for a callback; "Emergency?" shows each time the Call tab opens',
       'Your callback number is: +15550100001. If you want a callback at another number please include in message above.',
     )
     .waitFor();
-  assert.equal(await page.getByLabel('Callback number').count(), 0);
+  expect(await page.getByLabel('Callback number').count()).toBe(0);
 
   const reason = page.getByLabel('Reason for callback');
   await reason.fill('x'.repeat(300));
-  assert.equal((await reason.inputValue()).length, 250);
+  expect((await reason.inputValue()).length).toBe(250);
   await reason.fill('Questions about my lab results. Weekday mornings are best.');
   await screenshot(page, 'requests-callback-filled');
   await page.getByRole('button', { name: 'Request Callback' }).click();
   await answerAlert(page, 'Success', 'OK');
 
   const request = await newestRequest(e2e.system.baseURL, 'callback');
-  assert.equal(request.fname, 'Pat');
-  assert.deepEqual(request.body, {
+  expect(request.fname).toBe('Pat');
+  expect(request.body).toEqual({
     text: 'Questions about my lab results. Weekday mornings are best. [ Callback number: +15550100001 ].',
   });
-  assert.equal(await reason.inputValue(), '');
+  expect(await reason.inputValue()).toBe('');
 
   // Away and back: the alert comes again.
   await openTab(page, 'Pres');
@@ -142,8 +140,8 @@ test('Jordan, whose clinic keeps no records, must type the number to call', asyn
   await page.getByRole('button', { name: 'Request Callback' }).click();
   await answerAlert(page, 'Success', 'OK');
   const request = await newestRequest(e2e.unbranded.baseURL, 'callback');
-  assert.equal(request.fname, 'Jordan');
-  assert.deepEqual(request.body, { text: 'Please call about my referral [ Callback number: 555 010 0222 ].' });
-  assert.equal(await page.getByLabel('Callback number').inputValue(), '');
+  expect(request.fname).toBe('Jordan');
+  expect(request.body).toEqual({ text: 'Please call about my referral [ Callback number: 555 010 0222 ].' });
+  expect(await page.getByLabel('Callback number').inputValue()).toBe('');
   await page.context().close();
 });

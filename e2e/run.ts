@@ -1,7 +1,7 @@
 // npm run e2e: builds the web exports (branded, the default, and unbranded), then runs every
-// browser journey in e2e/*.test.ts against the real server.
+// browser journey in e2e/*.test.ts against the real server, on Playwright's test runner.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { precompressWeb } from '../server/src/web';
 
@@ -27,15 +27,11 @@ if (!process.env.E2E_SKIP_BUILD) {
 }
 mkdirSync(path.join(root, 'test-results', 'screenshots'), { recursive: true });
 
-const only = process.argv.slice(2);
-const files = readdirSync(path.join(root, 'e2e'))
-  .filter((name) => name.endsWith('.test.ts'))
-  .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
-  .map((name) => path.join('e2e', name));
-
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, E2E_WEB_DIR: dist, E2E_UNBRANDED_WEB_DIR: unbranded } },
-);
+// Further arguments go to the runner: file names to run only those, or its own options.
+const playwright = path.join(root, 'node_modules', '.bin', 'playwright');
+const result = spawnSync(playwright, ['test', '--config', path.join('e2e', 'playwright.config.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, E2E_WEB_DIR: dist, E2E_UNBRANDED_WEB_DIR: unbranded },
+});
 process.exit(result.status ?? 1);

@@ -1,9 +1,7 @@
 // Sign-in with a one-time code and the More tab, against the real server and identity service.
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { openApp, screenshot } from './harness';
-import { withSystem } from './fixture';
+import type { Page } from '@playwright/test';
+import { openApp, screenshot, whenStill } from './harness';
+import { expect, test, withSystem } from './fixture';
 import {
   alertText,
   answerAlert,
@@ -48,35 +46,34 @@ test('Pat signs in by text message and lands on the Msg tab', async () => {
 
   await page.getByRole('textbox', { name: 'Phone number' }).fill('5550100001');
   await page.getByRole('button', { name: 'Request code' }).click();
-  assert.match(
-    await alertText(page, 'Code sent'),
-    /Code sent to \+15550100001\.\s+Please enter received code on next screen\./,
-  );
+  expect(await alertText(page, 'Code sent')).toMatch(/Code sent to \+15550100001\.\s+Please enter received code on next screen\./);
   await screenshot(page, 'signin-code-sent');
   await answerAlert(page, 'Code sent', 'OK');
   await screenshot(page, 'signin-verify');
   await enterCode(page, await codeFor(e2e.system.baseURL, { phone: '5550100001' }));
 
   await page.getByRole('tab', { name: 'More' }).waitFor();
-  assert.equal(await selectedTab(page), 'Msg');
-  assert.deepEqual(errors, []);
+  expect(await selectedTab(page)).toBe('Msg, Messages');
+  expect(errors).toEqual([]);
   await context.close();
 });
 
 test('Dr Chen signs in by e-mail and lands on the Chat tab', async () => {
   const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   await signInByEmail(page, e2e.system.baseURL, 'riley@example.com');
-  assert.equal(await selectedTab(page), 'Chat');
-  assert.equal(await page.getByRole('tab', { name: 'Msg' }).count(), 0);
+  expect(await selectedTab(page)).toBe('Chat');
+  expect(await page.getByRole('tab', { name: 'Msg' }).count()).toBe(0);
   await context.close();
 });
 
-test('a registrar is told that only patients and providers may use the app, and stays on the sign-in screen', async () => {
+test('a registrar is told that only patients and providers may use the app, and the form starts again', async () => {
   const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   await submitLogin(page, e2e.system.baseURL, { phone: '5550100004' });
   await answerAlert(page, 'Only patients and providers may use this app.', 'OK');
-  assert.equal(await page.getByRole('tab', { name: 'More' }).count(), 0);
-  assert.equal(await page.getByRole('button', { name: 'Login with code' }).count(), 1);
+  expect(await page.getByRole('tab', { name: 'More' }).count()).toBe(0);
+  // No verify button left spinning: the code form is back at its first stage.
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+  expect(await page.getByRole('button', { name: 'Login with code' }).count()).toBe(0);
   await context.close();
 });
 
@@ -87,12 +84,12 @@ test('a wrong code shows "Incorrect code"; the right one then signs in', async (
   const code = await codeFor(e2e.system.baseURL, login);
   const wrong = code === '000000' ? '111111' : '000000';
   await enterCode(page, wrong);
-  assert.match(await alertText(page, 'Incorrect code'), /Code may have timed out\./);
+  expect(await alertText(page, 'Incorrect code')).toMatch(/Code may have timed out\./);
   await answerAlert(page, 'Incorrect code', 'OK');
 
   await enterCode(page, code);
   await page.getByRole('tab', { name: 'More' }).waitFor();
-  assert.equal(await selectedTab(page), 'Chat');
+  expect(await selectedTab(page)).toBe('Chat');
   await context.close();
 });
 
@@ -100,11 +97,11 @@ test('Jordan, of another clinic, is refused with "Incorrect app" in the branded 
   const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   const tokens = recordTokens(page);
   await submitLogin(page, e2e.system.baseURL, { phone: '5550100002' });
-  assert.match(await alertText(page, 'Incorrect app'), /You are using the incorrect App to login\./);
+  expect(await alertText(page, 'Incorrect app')).toMatch(/You are using the incorrect App to login\./);
   await answerAlert(page, 'Incorrect app', 'OK');
-  assert.equal(await page.getByRole('tab', { name: 'More' }).count(), 0);
+  expect(await page.getByRole('tab', { name: 'More' }).count()).toBe(0);
 
-  assert.equal(tokens.size, 1);
+  expect(tokens.size).toBe(1);
   const [token] = [...tokens];
   await waitForRefusal(token);
   await context.close();
@@ -112,12 +109,13 @@ test('Jordan, of another clinic, is refused with "Incorrect app" in the branded 
 
 /** The server forgets a token in the background after logout: wait for it to refuse the token. */
 async function waitForRefusal(authorization: string) {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const reply = await userRecordWith(authorization);
-    if (Number(reply.res) !== 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail('the server still accepts the token after logout');
+  await expect
+    .poll(async () => Number((await userRecordWith(authorization)).res), {
+      message: 'the server still accepts the token after logout',
+      timeout: 5000,
+      intervals: [100],
+    })
+    .not.toBe(0);
 }
 
 test('logout from More returns to the sign-in screen and the server revokes the token', async () => {
@@ -129,14 +127,14 @@ test('logout from More returns to the sign-in screen and the server revokes the 
   await screenshot(page, 'signin-more');
 
   const [token] = [...tokens];
-  assert.ok(token, 'the app sent no authorised request');
-  assert.equal(Number((await userRecordWith(token)).res), 0);
+  expect(token, 'the app sent no authorised request').toBeTruthy();
+  expect(Number((await userRecordWith(token)).res)).toBe(0);
 
   // "No" keeps the session.
   await page.getByRole('button', { name: 'Logout' }).click();
   await answerAlert(page, 'Logout', 'No');
   await page.getByRole('button', { name: 'License Agreement' }).waitFor();
-  assert.equal(Number((await userRecordWith(token)).res), 0);
+  expect(Number((await userRecordWith(token)).res)).toBe(0);
 
   await logoutFromMore(page);
   await waitForRefusal(token);
@@ -157,13 +155,13 @@ test('the licence screen shows the whole agreement, with the header chevron as t
   const text = (await agreement.innerText()).replace(/\s+/g, ' ');
   for (const paragraph of licenseParagraphs) {
     const whole = ((paragraph.heading ? paragraph.heading + ' ' : '') + paragraph.text).replace(/\s+/g, ' ');
-    assert.ok(text.includes(whole), 'missing: ' + whole.slice(0, 60));
+    expect(text.includes(whole), 'missing: ' + whole.slice(0, 60)).toBeTruthy();
   }
-  assert.equal(await agreement.getByRole('button').count(), 0);
+  expect(await agreement.getByRole('button').count()).toBe(0);
   await agreement.hover();
   await page.mouse.wheel(0, 20_000);
   await page.getByText(licenseParagraphs[8].text.slice(0, 40)).waitFor();
-  await page.waitForTimeout(300);
+  await whenStill(page.getByText(licenseParagraphs[8].text.slice(0, 40)));
   await screenshot(page, 'signin-eula-end');
 
   await page.getByRole('button', { name: 'Back' }).click();

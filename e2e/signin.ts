@@ -30,7 +30,7 @@ export async function requestCode(page: Page, login: Login) {
   const requestButton = page.getByRole('button', { name: 'Request code' });
   await requestButton.waitFor();
   if ('email' in login) {
-    await page.getByRole('button', { name: 'Email', exact: true }).click();
+    await page.getByRole('radio', { name: 'Email', exact: true }).click();
     await page.getByRole('textbox', { name: 'Email address' }).fill(login.email);
   } else {
     await page.getByRole('textbox', { name: 'Phone number' }).fill(login.phone);

@@ -1,10 +1,8 @@
 // Sign-up for a clinic and location, against the real server and identity service, in the branded
 // build (one clinic) and in the build for every clinic.
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { devGet, devPost, openApp, screenshot, type System } from './harness';
-import { withSystem } from './fixture';
+import type { Page } from '@playwright/test';
+import { devGet, devPost, openApp, screenshot, whenStill, type System } from './harness';
+import { expect, test, withSystem } from './fixture';
 import { alertText, answerAlert, codeFor, enterCode, requestCode, signInByEmail, type Login } from './signin';
 import { DEMO_ORG_ID, SECOND_ORG_ID } from '../server/src/seed';
 import type { SignUpBody } from '../src/app/contract';
@@ -56,9 +54,9 @@ async function signUpWith(page: Page, system: System, login: Login) {
 
 test('branded build: a person fills the form, reads the licence, signs up by e-mail, and signs in once activated', async () => {
   const { page, context, errors, requests } = await openSignUp(e2e.system);
-  assert.equal(await clinicChoice(page).count(), 0);
-  assert.equal(requests.filter((url) => url.includes('/api?c=55')).length, 0);
-  assert.deepEqual(await options(locationChoice(page)), ['Select location ...', 'Main Street', 'Riverside']);
+  expect(await clinicChoice(page).count()).toBe(0);
+  expect(requests.filter((url) => url.includes('/api?c=55')).length).toBe(0);
+  expect(await options(locationChoice(page))).toEqual(['Select location ...', 'Main Street', 'Riverside']);
 
   await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
   for (const message of [
@@ -72,38 +70,36 @@ test('branded build: a person fills the form, reads the licence, signs up by e-m
   await screenshot(page, 'signup-required');
 
   await fillPerson(page, '0102199077', '1234');
-  assert.equal(await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue(), '01/02/1990');
+  expect(await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue()).toBe('01/02/1990');
   await locationChoice(page).selectOption({ label: 'Riverside' });
   await screenshot(page, 'signup-form');
 
   await page.getByRole('link', { name: 'EULA.' }).click();
   const licence = page.getByLabel('End User License Agreement');
   await licence.waitFor();
-  await page.waitForTimeout(500);
+  await whenStill(licence);
   await screenshot(page, 'signup-licence');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await licence.waitFor({ state: 'detached' });
-  assert.equal(await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue(), '01/02/1990');
+  expect(await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue()).toBe('01/02/1990');
 
   const login = { email: 'ana.diaz@example.com' };
   await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await page.getByText('Choose login method').waitFor();
-  await page.waitForTimeout(500);
+  await whenStill(page.getByText('Choose login method'));
   await screenshot(page, 'signup-login-method');
   await requestCode(page, login);
   await enterCode(page, await codeFor(e2e.system.baseURL, login), 'Sign up with code');
 
-  assert.equal(await alertText(page, 'Thanks!'), 'Thanks!\n' + WAIT_MESSAGE + '\nOK');
+  expect(await alertText(page, 'Thanks!')).toBe('Thanks!\n' + WAIT_MESSAGE + '\nOK');
   await screenshot(page, 'signup-thanks');
   await answerAlert(page, 'Thanks!', 'OK');
   await page.getByRole('button', { name: "Don't have an account? Sign Up" }).waitFor();
-  assert.equal(await page.getByText('Choose login method').count(), 0);
+  expect(await page.getByText('Choose login method').count()).toBe(0);
 
   const pending = await devGet<PendingSignUp[]>(e2e.system.baseURL, '/dev/signups');
-  assert.equal(pending.length, 1);
-  assert.deepEqual(
-    { ...pending[0], signupID: 0, createdAt: undefined },
-    {
+  expect(pending.length).toBe(1);
+  expect({ ...pending[0], signupID: 0, createdAt: undefined }).toEqual({
       signupID: 0,
       connection: 'email',
       phone: null,
@@ -115,14 +111,13 @@ test('branded build: a person fills the form, reads the licence, signs up by e-m
       ssn: '1234',
       loc: 'demo-riverside',
       createdAt: undefined,
-    },
-  );
+    });
 
   await devPost(e2e.system.baseURL, `/dev/signups/${pending[0].signupID}/activate`);
   await signInByEmail(page, e2e.system.baseURL, login.email);
   await page.getByRole('tab', { name: 'Msg' }).waitFor();
-  assert.equal(await page.getByRole('tab', { name: 'Chat' }).count(), 0);
-  assert.deepEqual(errors, []);
+  expect(await page.getByRole('tab', { name: 'Chat' }).count()).toBe(0);
+  expect(errors).toEqual([]);
   await context.close();
 });
 
@@ -130,17 +125,17 @@ test('build for every clinic: both clinics are offered and the location choice f
   const { page, context, errors } = await openSignUp(e2e.unbranded);
   const clinic = clinicChoice(page);
   await clinic.locator('option', { hasText: 'Second Street Medical' }).waitFor({ state: 'attached' });
-  assert.deepEqual(await options(clinic), [
+  expect(await options(clinic)).toEqual([
     'Select clinic ...',
     'Demo Family Clinic',
     'Second Street Medical',
   ]);
-  assert.equal(await locationChoice(page).count(), 0);
+  expect(await locationChoice(page).count()).toBe(0);
 
   // Demo keeps patient records and has two locations: the person still picks one.
   await clinic.selectOption({ label: 'Demo Family Clinic' });
   await locationChoice(page).locator('option', { hasText: 'Riverside' }).waitFor({ state: 'attached' });
-  assert.deepEqual(await options(locationChoice(page)), ['Select location ...', 'Main Street', 'Riverside']);
+  expect(await options(locationChoice(page))).toEqual(['Select location ...', 'Main Street', 'Riverside']);
   await locationChoice(page).selectOption({ label: 'Main Street' });
   await screenshot(page, 'signup-unbranded-locations');
 
@@ -150,7 +145,7 @@ test('build for every clinic: both clinics are offered and the location choice f
   // Second Street has one location: the reply chooses it and no choice is shown.
   await clinic.selectOption({ label: 'Second Street Medical' });
   await page.getByLabel('Loading locations').waitFor({ state: 'detached' });
-  assert.equal(await locationChoice(page).count(), 0);
+  expect(await locationChoice(page).count()).toBe(0);
   await fillPerson(page, '12311985', '');
   await screenshot(page, 'signup-unbranded-form');
 
@@ -160,10 +155,7 @@ test('build for every clinic: both clinics are offered and the location choice f
   await page.getByRole('button', { name: "Don't have an account? Sign Up" }).waitFor();
 
   const [pending] = await devGet<PendingSignUp[]>(e2e.unbranded.baseURL, '/dev/signups');
-  assert.deepEqual(
-    [pending.connection, pending.phone, pending.requestedOrgID, pending.dob, pending.ssn, pending.loc],
-    ['sms', '+15550109999', SECOND_ORG_ID, '12/31/1985', null, 'second-street'],
-  );
-  assert.deepEqual(errors, []);
+  expect([pending.connection, pending.phone, pending.requestedOrgID, pending.dob, pending.ssn, pending.loc]).toEqual(['sms', '+15550109999', SECOND_ORG_ID, '12/31/1985', null, 'second-street']);
+  expect(errors).toEqual([]);
   await context.close();
 });

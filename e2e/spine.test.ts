@@ -1,7 +1,5 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { devPost, eventually, openApp } from './harness';
-import { withSystem } from './fixture';
+import { devPost, nextFrames, openApp } from './harness';
+import { expect, test, withSystem } from './fixture';
 import { signInByPhone } from './signin';
 
 const e2e = withSystem();
@@ -17,9 +15,9 @@ test('the back key and the browser history change nothing, even on a pushed scre
   await page.keyboard.press('Escape');
   await page.keyboard.press('Alt+ArrowLeft');
   await page.goBack().catch(() => null);
-  await page.waitForTimeout(300);
-  assert.ok(await licence.isVisible(), 'the pushed licence screen is still shown');
-  assert.deepEqual(errors, []);
+  await nextFrames(page);
+  expect(await licence.isVisible(), 'the pushed licence screen is still shown').toBeTruthy();
+  expect(errors).toEqual([]);
   await context.close();
 });
 
@@ -31,6 +29,6 @@ test('a notice pushed by the server reaches the running app, whatever the role',
   const fetchesBefore = requests.filter((url) => /\/api\?c=4$/.test(url)).length;
 
   await devPost(e2e.system.baseURL, '/dev/clinic-messages', { phone: '+15550100005', content: 'Your lab results are in.' });
-  await eventually(async () => requests.filter((url) => /\/api\?c=4$/.test(url)).length > fetchesBefore);
+  await expect.poll(async () => requests.filter((url) => /\/api\?c=4$/.test(url)).length).toBeGreaterThan(fetchesBefore);
   await context.close();
 });

@@ -39,3 +39,41 @@ export function encodePng(width: number, height: number, channels: 3 | 4, scanli
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/**
+ * The scanlines for `encodePng` from raw rows of `bpp` bytes per pixel: each row with the filter
+ * that leaves the smallest residue, which keeps gradients small.
+ */
+export function filterRows(rows: Buffer[], bpp: number): Buffer {
+  const out: Buffer[] = [];
+  rows.forEach((row, y) => {
+    const up = y > 0 ? rows[y - 1] : Buffer.alloc(row.length);
+    let best: Buffer | null = null;
+    let bestCost = Infinity;
+    for (let type = 0; type <= 4; type++) {
+      const line = Buffer.alloc(row.length + 1);
+      line[0] = type;
+      let cost = 0;
+      for (let i = 0; i < row.length; i++) {
+        const a = i >= bpp ? row[i - bpp] : 0;
+        const b = up[i];
+        const c = i >= bpp ? up[i - bpp] : 0;
+        const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][type];
+        const value = (row[i] - predicted) & 0xff;
+        line[i + 1] = value;
+        cost += value < 128 ? value : 256 - value;
+      }
+      if (cost < bestCost) [best, bestCost] = [line, cost];
+    }
+    out.push(best!);
+  });
+  return Buffer.concat(out);
+}

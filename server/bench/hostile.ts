@@ -47,7 +47,7 @@ async function serve(dbPath: string, options: Partial<ServerOptions>): Promise<v
   process.on('message', (message: { probe: boolean; gc: boolean }) => {
     if (message.gc) global.gc?.();
     const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
-    process.send!({ rss, heapUsed, buffers: external + arrayBuffers, streams: app.services.push.openStreams() } satisfies Probe);
+    process.send!({ rss, heapUsed, buffers: external + arrayBuffers, streams: app.services.push.sse.openStreams() } satisfies Probe);
   });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }

@@ -18,10 +18,12 @@ import { openStore, type StoreEvent } from './db';
 import { registerDevRoutes } from './dev';
 import { registerBodies } from './body';
 import { BadInput, Refusal } from './errors';
+import { ExpoPushSender } from './expoPush';
 import { PushHub, registerPushRoutes } from './push';
+import { PushSenders } from './pushSender';
 import { seed } from './seed';
 import { systemClock } from './time';
-import { loggerOf, registerRequestLog } from './logging';
+import { createLog, fastifyLogOptions, registerRequestLog } from './logging';
 import { registerSecurityHeaders } from './securityHeaders';
 import { appPolicy, registerWeb, RESERVED } from './web';
 
@@ -55,8 +57,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   // One SQLite process keeps its limits in memory; processes sharing PostgreSQL keep them in it.
   const limits: RateLimits = store.kind === 'sqlite' ? new MemoryRateLimits(clock) : new StoredRateLimits(store, clock);
 
+  const serverLog = createLog(opts);
   const app = Fastify({
-    ...loggerOf(opts),
+    ...fastifyLogOptions(serverLog),
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
@@ -64,8 +67,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
   const cors = new Set(opts.corsOrigins ?? []);
 
-  registerRequestLog(app);
-  const log = (message: string, fields: object = {}) => app.log.info(fields, message);
+  registerRequestLog(app, serverLog);
+  const log = (message: string, fields: object = {}) => app.clinicLog.info(fields, message);
   let identity: LocalIdentityService | null = null;
   let verifier: TokenVerifier;
   if (opts.identityDomain) {
@@ -99,9 +102,20 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     graceMs: opts.pushGraceSeconds! * 1000,
     bufferBytes: opts.pushBufferBytes!,
   });
+  const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
-  const services: Services = { store, push, verifier, callers, replies, limits, userWrites: opts.userWrites!, clock, appVersions: opts.appVersions ?? {} };
+  const services: Services = {
+    store,
+    push: new PushSenders(push, expoPush),
+    verifier,
+    callers,
+    replies,
+    limits,
+    userWrites: opts.userWrites!,
+    clock,
+    appVersions: opts.appVersions ?? {},
+  };
   app.decorate('services', services);
   app.decorate('identity', identity);
   const hear = (event: StoreEvent) => {
@@ -132,6 +146,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       data: {
         ...common,
         contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+        // Pages carry these two; on data a frame-ancestors policy already covers framing.
+        frameguard: false,
+        strictTransportSecurity: false,
         crossOriginOpenerPolicy: false,
         originAgentCluster: false,
         xDnsPrefetchControl: false,
@@ -184,7 +201,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     opts.webDir = undefined;
   }
 
-  app.addHook('preClose', async () => push.close());
+  app.addHook('preClose', async () => {
+    push.close();
+    expoPush.close();
+  });
   app.addHook('onClose', async () => store.close());
   return app;
 }

@@ -1,9 +1,9 @@
-import { commandNumbers, notificationTypes, type SignUpBody } from '../../src/app/contract';
+import { commandNumbers, notificationTypes, Roles, type SignUpBody } from '../../src/app/contract';
 import type { Identity } from './auth/identity';
 import type { Caller } from './commands/registry';
 import type { Db } from './db';
 import { Refusal } from './errors';
-import type { PushHub } from './push';
+import type { PushSender } from './pushSender';
 import { toTimestamp } from './time';
 
 /**
@@ -78,11 +78,13 @@ export async function markRequestDone(store: Db, orgId: string, requestId: numbe
 export async function findPatient(store: Db, by: { phone?: string; email?: string }, orgId?: string): Promise<{ userId: number; orgId: string } | null> {
   const row = by.phone !== undefined
     ? await store.get<{ user_id: number; org_id: string }>(
-        `SELECT u.user_id, u.org_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = '1' WHERE u.sms_login = ?`,
+        `SELECT u.user_id, u.org_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.sms_login = ?`,
+        Roles.Patient,
         by.phone,
       )
     : await store.get<{ user_id: number; org_id: string }>(
-        `SELECT u.user_id, u.org_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = '1' WHERE u.email_login = ?`,
+        `SELECT u.user_id, u.org_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.email_login = ?`,
+        Roles.Patient,
         (by.email ?? '').toLowerCase(),
       );
   if (!row || (orgId !== undefined && row.org_id !== orgId)) return null;
@@ -90,7 +92,7 @@ export async function findPatient(store: Db, by: { phone?: string; email?: strin
 }
 
 /** Stores a clinic message for the patient and sends the "newMessage" notice to their devices. */
-export async function sendClinicMessage(store: Db, push: PushHub, userId: number, content: string, now: number): Promise<number> {
+export async function sendClinicMessage(store: Db, push: PushSender, userId: number, content: string, now: number): Promise<number> {
   const row = await store.write((tx) =>
     tx.get<{ id: number }>('INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?) RETURNING message_id AS id', userId, content, toTimestamp(now)),
   );
@@ -174,7 +176,7 @@ export function activateSignUp(store: Db, signupId: number, now: number, orgId?:
       toTimestamp(now),
     );
     const userId = inserted!.id;
-    await tx.run("INSERT INTO user_roles (user_id, role) VALUES (?, '1')", userId);
+    await tx.run('INSERT INTO user_roles (user_id, role) VALUES (?, ?)', userId, Roles.Patient);
     await tx.run("UPDATE signups SET status = 'active', user_id = ?, decided_at = ? WHERE signup_id = ?", userId, toTimestamp(now), signupId);
     return userId;
   });

@@ -1,9 +1,14 @@
+import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../src/app/contract';
 import type { BucketRule } from './auth/limits';
 import type { LogFormat } from './logging';
+import type { ExpoPushOptions } from './expoPush';
 import { badSetting } from './startup';
 import type { Clock } from './time';
 
-export const DEFAULT_CLIENT_ID = 'veltrinLocalDevClient00000000000';
+/** Expo's public push service. */
+export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2';
+
+export const DEFAULT_CLIENT_ID = LOCAL_CLIENT_ID;
 
 export interface ServerOptions {
   /** The SQLite file, used when `databaseUrl` is unset. */
@@ -60,6 +65,8 @@ export interface ServerOptions {
   pushGraceSeconds?: number;
   /** Bytes a stream may hold unsent for a client that does not read; past it the stream is closed. */
   pushBufferBytes?: number;
+  /** Expo's push service, for phones' tokens (EXPO_PUSH_URL, EXPO_ACCESS_TOKEN). */
+  expoPush?: Omit<ExpoPushOptions, 'log'>;
   /** Keep replies of read commands until the next write (on by default). */
   replyCache?: boolean;
   busyTimeoutMs?: number;
@@ -115,13 +122,19 @@ export function databaseUrlOf(env: Env): string | undefined {
   return url;
 }
 
+function httpURL(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^https?:\/\/[^/\s]+/.test(value)) throw badSetting(name, value, 'an http or https URL', `a URL such as ${DEFAULT_EXPO_PUSH_URL}`);
+  return value;
+}
+
 /** The settings a run takes from its environment; anything passed to buildServer wins. */
 export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> {
   return {
     clientId: env.AUTH0_CLIENT_ID || DEFAULT_CLIENT_ID,
     identityDomain: env.AUTH0_DOMAIN || undefined,
-    tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 86_400),
-    codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', 300),
+    tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', tokenLifetimes.accessTokenIssued),
+    codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', tokenLifetimes.code),
     maxWrongTries: 5,
     wrongCodes: { max: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10), windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600) },
     codeSecret: env.AUTH_CODE_SECRET || undefined,
@@ -139,6 +152,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     pushStreamsTotal: int(env, 'PUSH_STREAMS_TOTAL', 2000),
     pushGraceSeconds: int(env, 'PUSH_GRACE_SECONDS', 600),
     pushBufferBytes: int(env, 'PUSH_BUFFER_KB', 64) * 1024,
+    expoPush: { url: httpURL(env.EXPO_PUSH_URL, 'EXPO_PUSH_URL') ?? DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
     busyTimeoutMs: 5000,
     poolSize: int(env, 'PG_POOL_SIZE', 10),
   };

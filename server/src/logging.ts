@@ -1,11 +1,5 @@
 import path from 'node:path';
-import {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 /**
@@ -30,28 +24,19 @@ declare module 'fastify' {
   }
 }
 
-/** Flushes what the asynchronous stream still holds; called before the process ends. */
+/** Writes out what the request lines and the asynchronous stream still hold; called before the process ends. */
 let flushPending: () => void = () => {};
-export const flushLog = () => flushPending();
+export const flushLog = () => {
+  for (const batch of batches.values()) batch.flush();
+  flushPending();
+};
 
-type LoggerSettings = Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'>;
-
-/**
- * Requests log through the server's own logger rather than a child made for each of them (the
- * child was the dearest part of a cheap command's log line): the lines name their request id
- * themselves.
- */
-const noChild: FastifyServerOptions['childLoggerFactory'] = (logger) => logger;
-
-export function loggerOf(options: LogOptions): LoggerSettings {
-  if (!options.logger) return { logger: false };
-  const common = { logController: new RequestLog(), childLoggerFactory: noChild };
-  if (options.logStream) return { logger: { level: 'info', stream: options.logStream }, ...common };
+/** The server's logger, writing JSON lines (or, in a worker, pretty ones); null with the log off. */
+export function createLog(options: LogOptions): pino.Logger | null {
+  if (!options.logger) return null;
+  if (options.logStream) return pino({ level: 'info' }, options.logStream);
   if (options.logFormat === 'pretty') {
-    return {
-      logger: { level: 'info', transport: { target: path.join(__dirname, 'prettyLog.cjs') } },
-      ...common,
-    };
+    return pino({ level: 'info', transport: { target: path.join(__dirname, 'prettyLog.cjs') } });
   }
   const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   flushPending = () => {
@@ -61,58 +46,102 @@ export function loggerOf(options: LogOptions): LoggerSettings {
       // nothing written yet, or the stream is gone
     }
   };
-  return { logger: { level: 'info', stream: destination }, ...common };
-}
-
-/** Who the caller is, for the request's line; set by the routes that find out. */
-export function registerRequestLog(app: FastifyInstance): void {
-  app.decorateRequest('userId', undefined);
+  return pino({ level: 'info' }, destination);
 }
 
 /**
- * Fastify's request lines, one instead of two: request id, method, path without its query (which
- * carries push tokens and search texts), command, caller, status and time. The line is the JSON
- * pino would write, put together here and handed to the logger's own stream: on the cheapest
- * commands pino's general-purpose serialising cost more than the command. Failed requests still
- * go through pino, with their error.
+ * Fastify's own logger stays off: with it on, Fastify times every response through listeners of
+ * its own and makes each request a child logger, which together cost the cheapest commands more
+ * than the commands themselves. `request.log` is the server's logger all the same (the lines that
+ * need it name their request id), and the request's one line is written here.
  */
-class RequestLog extends LogController {
-  incomingRequest(): void {}
+export function fastifyLogOptions(
+  log: pino.Logger | null,
+): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory' | 'logController'> {
+  if (!log) return { logger: false };
+  // Fastify's two lines per request are off; its warnings about misused replies stay.
+  return {
+    logger: false,
+    childLoggerFactory: () => log,
+    logController: new LogController({ disableRequestLogging: true }),
+  };
+}
 
-  routeNotFound(): void {}
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's logger (silent with the log off). */
+    clinicLog: pino.Logger;
+  }
+}
 
-  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+const startedAt = Symbol('startedAt');
+
+/**
+ * The request's one line: id, method, path without its query (which carries push tokens and search
+ * texts), command, caller, status and time until the reply was handed over. The line is the JSON
+ * pino would write, put together here: pino's general-purpose serialising cost more than a cheap
+ * command.
+ */
+export function registerRequestLog(app: FastifyInstance, log: pino.Logger | null): void {
+  app.decorateRequest('userId', undefined);
+  app.decorate<pino.Logger>('clinicLog', log ?? pino({ level: 'silent' }));
+  if (!log) return;
+  const batch = batchOf(log);
+  const bindings = String((log as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '');
+  type Timed = FastifyRequest & { [startedAt]?: number };
+  app.addHook('onRequest', (request, _reply, done) => {
+    (request as Timed)[startedAt] = performance.now();
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
     const url = request.url;
     const query = url.indexOf('?');
     const pathOnly = query < 0 ? url : url.slice(0, query);
     const c = pathOnly === '/api' ? commandOf(url) : undefined;
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const logger = reply.log as unknown as pino.Logger;
-    if (error || !logger.isLevelEnabled('info')) {
-      const line = {
-        reqId: request.id,
-        method: request.method,
-        path: pathOnly,
-        c,
-        user: request.userId,
-        status: reply.statusCode,
-        ms,
-      };
-      if (error) reply.log.error({ ...line, err: error }, 'request');
-      else reply.log.info(line, 'request');
-      return;
-    }
-    (logger as unknown as Record<symbol, NodeJS.WritableStream>)[pino.symbols.streamSym].write(
-      `{"level":30,"time":${Date.now()}${bindingsOf(logger)},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
+    const ms =
+      Math.round((performance.now() - ((request as Timed)[startedAt] ?? performance.now())) * 10) / 10;
+    batch.add(
+      `{"level":30,"time":${Date.now()}${bindings},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
         `"path":${JSON.stringify(pathOnly)}${c === undefined ? '' : `,"c":${c}`}` +
         `${request.userId === undefined ? '' : `,"user":${request.userId}`},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
-  }
+    done(null, payload);
+  });
 }
 
-/** The logger's fixed fields (pid, hostname), already written out by pino as it writes them. */
-function bindingsOf(logger: pino.Logger): string {
-  return String((logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '');
+/**
+ * Request lines wait for the end of the event loop's turn and go to the logger's stream together:
+ * one write a turn instead of one a request (the stream's own bookkeeping for each write cost more
+ * than making the line).
+ */
+class LineBatch {
+  private pending = '';
+
+  constructor(private readonly stream: NodeJS.WritableStream) {}
+
+  add(line: string): void {
+    if (this.pending === '') setImmediate(this.flush);
+    this.pending += line;
+  }
+
+  readonly flush = (): void => {
+    if (this.pending === '') return;
+    const text = this.pending;
+    this.pending = '';
+    this.stream.write(text);
+  };
+}
+
+const batches = new Map<NodeJS.WritableStream, LineBatch>();
+
+function batchOf(logger: pino.Logger): LineBatch {
+  const stream = (logger as unknown as Record<symbol, NodeJS.WritableStream>)[pino.symbols.streamSym];
+  let batch = batches.get(stream);
+  if (!batch) {
+    batch = new LineBatch(stream);
+    batches.set(stream, batch);
+  }
+  return batch;
 }
 
 function commandOf(url: string): number | undefined {

@@ -98,8 +98,8 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     process.send!({ listening: shownPort });
   } else {
-    app.log.info(`Veltrin clinic server: ${urlOf(host, shownPort)}${dev ? ' (dev mode)' : ''}`);
-    if (dev) app.log.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
+    app.clinicLog.info(`Veltrin clinic server: ${urlOf(host, shownPort)}${dev ? ' (dev mode)' : ''}`);
+    if (dev) app.clinicLog.info({ signIns: demoSignIns }, 'Demo sign-ins (their one-time codes appear in this log and at /auth/dev/outbox):');
   }
   const stop = () =>
     void app.close().then(() => {

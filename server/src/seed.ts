@@ -1,9 +1,11 @@
+import { chatMessageType, DEMO_ORG_ID } from '../../src/app/contract';
+import { addChatMessage, createConversation } from './chat';
 import { dataTables, type Db } from './db';
 import { DAY, HOUR, MINUTE, toTimestamp } from './time';
 
 /** The demo clinic every local run and test starts from; times are relative to `now`. */
 
-export const DEMO_ORG_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+export { DEMO_ORG_ID };
 export const SECOND_ORG_ID = '0B7D2C1E-4F3A-4E5B-9C8D-7A6B5C4D3E2F';
 export const SEED_APP_VERSION = '1.0.201804011';
 
@@ -192,64 +194,9 @@ export async function insertConversation(store: Db, orgId: string, chat: ChatSee
   const first = chat.messages[0];
   const conversationId = await createConversation(store, orgId, chat.members, first.at);
   for (const message of chat.messages) {
-    await addChatMessage(store, conversationId, message.sender, message.content, 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120', message.at);
+    await addChatMessage(store, conversationId, message.sender, message.content, chatMessageType.Text, message.at);
   }
   return conversationId;
-}
-
-/** Makes a conversation of `members` (user ids) and names it, for each member, after the others. */
-export async function createConversation(store: Db, orgId: string, members: number[], at: number): Promise<number> {
-  const ids = [...new Set(members)].sort((a, b) => a - b);
-  const people: { id: number; name: string }[] = [];
-  for (const id of ids) {
-    const row = await store.get<{ fname: string; lname: string }>('SELECT fname, lname FROM users WHERE user_id = ?', id);
-    if (!row) throw new Error(`No user ${id}`);
-    people.push({ id, name: `${row.fname} ${row.lname}` });
-  }
-  const { id: conversationId } = (await store.get<{ id: number }>(
-    'INSERT INTO conversations (org_id, member_key, created_at) VALUES (?, ?, ?) RETURNING conversation_id AS id',
-    orgId,
-    memberKey(ids),
-    toTimestamp(at),
-  ))!;
-  for (const person of people) {
-    const others = people.filter((p) => p.id !== person.id).map((p) => p.name);
-    await store.run(
-      'INSERT INTO conversation_members (user_id, conversation_id, display_name) VALUES (?, ?, ?)',
-      person.id,
-      conversationId,
-      others.sort().join(', '),
-    );
-  }
-  return conversationId;
-}
-
-export async function addChatMessage(store: Db, conversationId: number, senderId: number, content: string, msgType: string, at: number): Promise<number> {
-  const timestamp = toTimestamp(at);
-  const { id: messageId } = (await store.get<{ id: number }>(
-    'INSERT INTO chat_messages (conversation_id, sender_id, content, msg_type, created_at) VALUES (?, ?, ?, ?, ?) RETURNING chat_message_id AS id',
-    conversationId,
-    senderId,
-    content,
-    msgType,
-    timestamp,
-  ))!;
-  await store.run(
-    `UPDATE conversations SET message_count = message_count + 1,
-       last_message_id = CASE WHEN last_message_at IS NULL OR last_message_at <= ? THEN ? ELSE last_message_id END,
-       last_message_at = CASE WHEN last_message_at IS NULL OR last_message_at <= ? THEN ? ELSE last_message_at END
-     WHERE conversation_id = ?`,
-    timestamp,
-    messageId,
-    timestamp,
-    timestamp,
-    conversationId,
-  );
-  return messageId;
-}
-
-export function memberKey(sortedIds: number[]): string {
-  return sortedIds.join(',');
 }
 
 function atUtc(ms: number, hours: number, minutes: number): number {

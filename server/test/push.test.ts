@@ -82,8 +82,8 @@ describe('push stream', () => {
     const stream = await openStream(s.base, 'ping-token-000000000000000000');
     await stream.waitFor(() => stream.comments.filter((c) => c === ': ping').length >= 2, 'two pings');
     await stream.close();
-    for (let i = 0; i < 100 && s.app.services.push.openStreams() > 0; i++) await sleep(10);
-    assert.equal(s.app.services.push.openStreams(), 0);
+    for (let i = 0; i < 100 && s.app.services.push.sse.openStreams() > 0; i++) await sleep(10);
+    assert.equal(s.app.services.push.sse.openStreams(), 0);
   });
 
   test('a stream needs a push token of at least 16 visible characters', async () => {
@@ -125,13 +125,13 @@ describe('push stream limits', () => {
       s.clock.now += 599_000;
       await register('registered-while-it-is-open-0');
       await sleep(100);
-      assert.equal(s.app.services.push.openStreams(), 3, 'within the grace period all stay');
+      assert.equal(s.app.services.push.sse.openStreams(), 3, 'within the grace period all stay');
 
       s.clock.now += 2_000;
       await never.waitFor(() => never.ended(), 'the unregistered stream to close');
       s.clock.now += 3600_000;
       await sleep(100);
-      assert.deepEqual([before.ended(), later.ended(), s.app.services.push.openStreams()], [false, false, 2]);
+      assert.deepEqual([before.ended(), later.ended(), s.app.services.push.sse.openStreams()], [false, false, 2]);
       await post(s.base, '/dev/clinic-messages', { phone: phones.pat, content: 'Still heard' });
       await later.waitFor(() => later.notices.length === 1 && before.notices.length === 1, 'the notices');
       await before.close();
@@ -158,11 +158,11 @@ describe('push stream limits', () => {
       assert.deepEqual(await statuses('127.0.0.2', 4), [200, 200, 200, 429], 'three per address');
       assert.deepEqual(await statuses('127.0.0.3', 3), [200, 200, 429], 'five in all');
       assert.deepEqual(await statuses('127.0.0.4', 1), [429]);
-      assert.equal(s.app.services.push.openStreams(), 5);
+      assert.equal(s.app.services.push.sse.openStreams(), 5);
       assert.equal((await api(s.base, 55)).body.res, 0);
 
       open[0].close();
-      await until(() => s.app.services.push.openStreams() === 4, 'the closed stream to be forgotten');
+      await until(() => s.app.services.push.sse.openStreams() === 4, 'the closed stream to be forgotten');
       assert.deepEqual(await statuses('127.0.0.4', 1), [200], 'a place freed is a place for anyone');
     } finally {
       for (const stream of open) stream.close();
@@ -179,7 +179,7 @@ describe('push stream limits', () => {
       }
       const slow = await rawStream(s.base, 'slow-reader-push-token-000', '127.0.0.5', false);
       const good = await openStream(s.base, 'good-reader-push-token-000');
-      const hub = s.app.services.push;
+      const hub = s.app.services.push.sse;
       // Notices of 8 KB each, far more than the socket's buffers hold, one per turn of the loop as
       // requests would bring them.
       const details = 'x'.repeat(8 * 1024);

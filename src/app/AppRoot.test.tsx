@@ -1,8 +1,9 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { store } from './store';
+import { services } from './services';
 import { AppRoot } from './AppRoot';
-import { fakeFetch, flush, recordClients } from './testing';
+import { fakeFetch, flush, recordClients } from '../testing/appTesting';
 
 jest.mock('./platform/push', () => ({
   pushService: {
@@ -20,7 +21,7 @@ it('first draw: the launch notice, no update request, the sign-in route, push re
   await flush(10);
   expect(notices).toEqual(['(not an error) Veltrin app launched']);
   expect(requests).toHaveLength(0);
-  expect(store.getState().rootNavRef?.getCurrentRoute()?.name).toBe('SignIn');
+  expect(services.rootNavRef?.getCurrentRoute()?.name).toBe('SignIn');
   expect(store.getState().notificationToken).toBe('device-token');
   expect(screen.toJSON()).toBeTruthy();
 });

@@ -1,32 +1,40 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { store } from './store';
+import { services } from './services';
 import { AlertHost } from './platform/alert';
 import { checkForAppUpdate } from './notifications';
 import { RootNavHost } from './navigation';
+import { CONTENT_MAX_WIDTH } from './display';
 
 /** The root view: drawn once per start. */
 export class AppRoot extends React.Component {
   componentDidMount() {
-    store.getState().errorReporter.notify('(not an error) Veltrin app launched');
+    services.errorReporter.notify('(not an error) Veltrin app launched');
     checkForAppUpdate();
   }
 
   render() {
     return (
       <GestureRoot style={styles.root}>
-        <SafeAreaProvider>
-          <Provider store={store}>
-            <RootNavHost />
-            <AlertHost />
-          </Provider>
-        </SafeAreaProvider>
+        <View style={styles.column}>
+          <SafeAreaProvider>
+            <Provider store={store}>
+              <RootNavHost />
+              <AlertHost />
+            </Provider>
+          </SafeAreaProvider>
+        </View>
       </GestureRoot>
     );
   }
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({
+  // Wider windows (a desktop browser) show the screens in a centred column on a quiet grey.
+  root: { flex: 1, backgroundColor: '#eceff1' },
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', backgroundColor: 'white' },
+});

@@ -1,7 +1,8 @@
 import { callServer, fetchJSON } from './api';
+import { anyData, send } from './clinic/result';
 import { alertAndReport, type FailedResult } from './failureAlert';
 import { ApiConfig, AppSettings } from './settings';
-import { flush, recordAlerts, recordClients, resetStore } from './testing';
+import { flush, recordAlerts, recordClients, resetStore } from '../testing/appTesting';
 
 /** A fetch that never answers; `heedsAbort` says whether it fails when its signal aborts, as fetch does. */
 function silentServer(heedsAbort: boolean) {
@@ -51,14 +52,14 @@ describe('a request with no reply', () => {
     silentServer(true);
     const alerts = recordAlerts();
     const { notices } = recordClients();
-    const pending = callServer(ApiConfig.cmdGetMessages, { token: 't' });
+    const pending = send(ApiConfig.cmdGetMessages, { token: 't' }, anyData);
     await flush();
     jest.advanceTimersByTime(AppSettings.requestTimeoutMs);
     const result = (await pending) as FailedResult;
     alertAndReport(result, {
       errorMessage: 'Error reply: ',
       errorTag: '00000000-0000-0000-0000-00000000000e',
-      failureMessage: 'We are having network or server issues. Error URL 4',
+      failureMessage: 'We are having network or server issues. Error URL ',
       failureTag: '00000000-0000-0000-0000-00000000000f',
     });
     expect(alerts.shown.map((a) => [a.title, a.message])).toEqual([['Oops!', 'We are having network or server issues. Error URL 4']]);

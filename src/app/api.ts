@@ -1,6 +1,6 @@
 import { ApiConfig, AppSettings } from './settings';
 import type { Reply } from './contract';
-import { store } from './store';
+import { services } from './services';
 
 /** What came back from one HTTP exchange: a JSON body, or why there is none. */
 export type Fetched = { json: true; body: unknown } | { json: false; message: string };
@@ -112,7 +112,7 @@ export function failureDetail(result: ServerResult): string {
 
 /** Sends the error reporter the URL, the site tag and the detail, joined by single spaces. */
 export function report(url: string, siteTag: string, detail: string) {
-  store.getState().errorReporter.notify(url + ' ' + siteTag + ' ' + detail);
+  services.errorReporter.notify(url + ' ' + siteTag + ' ' + detail);
 }
 
 export function reportResult(result: ServerResult, siteTag: string) {

@@ -33,6 +33,31 @@ export const AppUpdate = { OK: 0, Recommended: 1, Required: 2 } as const;
 
 export const Roles = { Patient: '1', Provider: '2', Registrar: '3', Admin: '4' } as const;
 
+export type RoleId = (typeof Roles)[keyof typeof Roles];
+
+/** Who may use which commands: patients; the chat's registrars and providers; refills' patients and providers. */
+export const roleGroups = {
+  patient: [Roles.Patient],
+  chat: [Roles.Provider, Roles.Registrar],
+  refill: [Roles.Patient, Roles.Provider],
+} as const;
+
+/** The demo clinic's organisation: the one a default (branded) build serves, and the one the seed creates. */
+export const DEMO_ORG_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+
+/** The client id of the local identity service, which a build without an Auth0 tenant uses. */
+export const LOCAL_CLIENT_ID = 'veltrinLocalDevClient00000000000';
+
+/** Token lifetimes, in seconds. */
+export const tokenLifetimes = {
+  /** How long the app takes an access token to live when the identity reply has no `expires_in` (23 hours). */
+  accessTokenAssumed: 82_800,
+  /** How long the local identity service's access tokens live unless configured otherwise (24 hours). */
+  accessTokenIssued: 86_400,
+  /** How long a one-time code may be exchanged (5 minutes). */
+  code: 300,
+} as const;
+
 export const chatMessageType = {
   Text: 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120',
   HTML: 'HTML_6BCA6F43-8891-40D4-A8B1-16E081ADFDF5',
@@ -41,6 +66,7 @@ export const chatMessageType = {
 
 export const JSONSuccess = 0;
 export const JSONError = 1;
+/** The word in front of the access token in the Authorization header. */
 export const authorizationHeaderType = 'AUTH0-USERINFO-ACCESSTOKEN';
 
 export const notificationTypes = { message: 'newMessage', chatMessage: 'newChatMessage' } as const;
@@ -56,6 +82,9 @@ export interface PushNotice {
   type: string;
   details?: string;
 }
+
+/** The Android notification channel the app makes and the server's notices to phones name. */
+export const androidNoticeChannel = 'default';
 
 /** The signed-in user's record (command 34). */
 export interface UserRecord {

@@ -1,4 +1,4 @@
-import { formatTimestampToNow, makeNormalize, normalizeFactor } from './display';
+import { formatTimestampToNow, makeNormalize, normalizeFactor, readableSize } from './display';
 
 describe('normalize', () => {
   // [pixel ratio, width, height, factor]
@@ -37,6 +37,17 @@ describe('normalize', () => {
     [{ pixelRatio: 1.5, width: 411, height: 800 }, 17, 17],
   ])('%o: normalize(%p) is %p', (measures, size, expected) => {
     expect(makeNormalize(measures)(size)).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('readableSize', () => {
+  it.each([
+    ['a desktop browser, base 8', { pixelRatio: 1, width: 1280, height: 800 }, 8, 11],
+    ['a small phone, base 8', { pixelRatio: 2, width: 320, height: 568 }, 8, 11],
+    ['a tall phone, base 8 (scaled 11.2)', { pixelRatio: 3.5, width: 411, height: 800 }, 8, 11.2],
+    ['a desktop browser, base 12', { pixelRatio: 1, width: 1280, height: 800 }, 12, 12],
+  ])('%s', (_case, measures, base, expected) => {
+    expect(readableSize(base, makeNormalize(measures))).toBeCloseTo(expected, 10);
   });
 });
 

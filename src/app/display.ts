@@ -40,6 +40,25 @@ export const normalize = makeNormalize({
   height: facts.window.height,
 });
 
+/**
+ * The widest the app's content is drawn, in layout units: on a desktop browser the screens stand
+ * in a centred column of a large tablet's width instead of stretching across the window.
+ */
+export const CONTENT_MAX_WIDTH = 768;
+
+/** The width of the content column in a window of `windowWidth`. */
+export function contentWidth(windowWidth: number): number {
+  return Math.min(windowWidth, CONTENT_MAX_WIDTH);
+}
+
+/** The smallest text size drawn: a scaled size below it is read as this. */
+export const MIN_TEXT_SIZE = 11;
+
+/** `normalize` of a base size, never below MIN_TEXT_SIZE (the chat's 8-unit texts were unreadable). */
+export function readableSize(base: number, scale: (size: number) => number = normalize): number {
+  return Math.max(MIN_TEXT_SIZE, scale(base));
+}
+
 /** Where a moment's day falls, seen from today: the same day, within the last six days (or later), or before. */
 export type DaySpan = 'today' | 'week' | 'older';
 

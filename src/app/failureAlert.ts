@@ -1,15 +1,17 @@
-import { replyText, reportResult, type ServerResult } from './api';
+import { replyText, reportResult } from './api';
+import type { FailedResult } from './clinic/result';
 import { showAlert, type AlertButton } from './platform/alert';
 
-/** A result that is no success: an error reply, or no JSON reply at all. */
-export type FailedResult = Exclude<ServerResult, { kind: 'success' }>;
+export type { FailedResult } from './clinic/result';
+// Failure reports for the sites that send one without an alert, or with an alert of their own.
+export { report, reportResult, replyText } from './api';
 
 /** What one request says when it fails; every request has its own texts and site tags. */
 export interface FailureTexts {
   /** Followed at once by the whole reply as compact JSON. */
   errorMessage: string;
   errorTag: string;
-  /** Shown as given (the callers end it with the command number). */
+  /** Followed at once by the command number. */
   failureMessage: string;
   failureTag: string;
 }
@@ -28,17 +30,7 @@ export function alertAndReport(result: FailedResult, texts: FailureTexts, option
     showAlert('Oops!', texts.errorMessage + replyText(result.reply), buttons);
     reportResult(result, texts.errorTag);
   } else {
-    showAlert('Oops!', texts.failureMessage, buttons);
+    showAlert('Oops!', texts.failureMessage + result.command, buttons);
     reportResult(result, texts.failureTag);
   }
-}
-
-/** A success whose reply the screen cannot read counts as a failure, `unreadable` being its message. */
-export function asFailure(result: ServerResult, unreadable: string): FailedResult {
-  return result.kind === 'success' ? { url: result.url, kind: 'failure', message: unreadable } : result;
-}
-
-/** The reply's list, or null when `dat` is not one (a reply the screen cannot read). */
-export function listOf<T>(result: ServerResult<T[]>): T[] | null {
-  return result.kind === 'success' && Array.isArray(result.reply.dat) ? result.reply.dat : null;
 }

@@ -1,4 +1,7 @@
-/** Process-wide guards of the session operations; reset only by a new start. */
+/**
+ * Process-wide guards of the session operations, owned by SessionUtils; reset only by a new
+ * start. They stay plain flags rather than the busy guard: failure callbacks elsewhere lower them.
+ */
 export const sessionFlags = {
   /** A clinic message fetch is under way; further triggers are dropped. */
   messagesRefreshInFlight: false,

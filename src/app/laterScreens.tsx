@@ -4,6 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { enableScreens } from 'react-native-screens';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppSettings } from './settings';
@@ -45,6 +46,10 @@ const Screens: Record<string, React.ComponentType<any>> = {
   ChatModalScreen: NewConversationScreen,
   ChatMembersScreen: GroupMembersScreen,
 };
+
+// Phones have this already. On the web it takes a tab that is not shown out of the page
+// (display: none), so the Tab key and screen readers no longer wander into its screens.
+enableScreens(true);
 
 const Stack = createNativeStackNavigator();
 
@@ -125,11 +130,15 @@ function ChatStack() {
 
 type IconSet = 'material' | 'community';
 
-function tab(label: string, set: IconSet, icon: string): BottomTabNavigationOptions {
+/**
+ * A tab's look and name. A screen reader says the visible label first, for speech input, and
+ * then the word it stands for.
+ */
+function tab(label: string, set: IconSet, icon: string, spelledOut?: string): BottomTabNavigationOptions {
   const Icons = set === 'material' ? MaterialIcons : MaterialCommunityIcons;
   return {
     tabBarLabel: label,
-    tabBarAccessibilityLabel: label,
+    tabBarAccessibilityLabel: spelledOut ? label + ', ' + spelledOut : label,
     tabBarIcon: ({ color }) => (
       <Icons name={icon as never} size={AppSettings.Theme.tabBarIconSize} color={color} />
     ),
@@ -141,25 +150,28 @@ const tabSetOptions: BottomTabNavigationOptions = {
   lazy: true,
   tabBarActiveTintColor: AppSettings.Theme.tabBarActiveTintColor,
   tabBarInactiveTintColor: AppSettings.Theme.tabBarInactiveIconTintColor,
+  // The inactive tint had to darken to be readable and now stands close to the active one: the
+  // chosen tab also shows on a light ground, so it is not told by colour alone.
+  tabBarActiveBackgroundColor: '#e3eefa',
   tabBarStyle: { width: '100%' },
 };
 
 export function PatientTabs() {
   return (
     <Tab.Navigator initialRouteName="Messages" screenOptions={tabSetOptions}>
-      <Tab.Screen name="Messages" component={MessagesStack} options={tab('Msg', 'material', 'message')} />
+      <Tab.Screen name="Messages" component={MessagesStack} options={tab('Msg', 'material', 'message', 'Messages')} />
       <Tab.Screen
         name="Appts"
         component={AppointmentsStack}
-        options={tab('Appt', 'material', 'perm-contact-calendar')}
+        options={tab('Appt', 'material', 'perm-contact-calendar', 'Appointments')}
       />
       <Tab.Screen
         name="Prescription"
         component={PrescriptionStack}
-        options={tab('Pres', 'community', 'prescription')}
+        options={tab('Pres', 'community', 'prescription', 'Prescriptions')}
       />
-      <Tab.Screen name="Callback" component={CallbackStack} options={tab('Call', 'material', 'call')} />
-      <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal')} />
+      <Tab.Screen name="Callback" component={CallbackStack} options={tab('Call', 'material', 'call', 'Callback')} />
+      <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal', 'More options')} />
     </Tab.Navigator>
   );
 }
@@ -170,10 +182,10 @@ export function ProviderTabs() {
       <Tab.Screen
         name="Prescription"
         component={PrescriptionStack}
-        options={tab('Pres', 'community', 'prescription')}
+        options={tab('Pres', 'community', 'prescription', 'Prescriptions')}
       />
       <Tab.Screen name="Chat" component={ChatStack} options={tab('Chat', 'community', 'forum')} />
-      <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal')} />
+      <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal', 'More options')} />
     </Tab.Navigator>
   );
 }

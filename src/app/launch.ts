@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
 // Import order is the launch order: settings and display measures, then the error reporter and
-// the store (which creates the analytics tracker), then the root view is registered.
+// the analytics tracker, then the store, then the root view is registered.
 import './settings';
 import './display';
+import './services';
 import './store';
 import { AppRoot } from './AppRoot';
 

@@ -2,7 +2,7 @@ import { refreshMessages, refreshMessagesDo, noMessagesItem } from './messages';
 import { handleNotice } from './notifications';
 import { sessionFlags } from './flags';
 import { store } from './store';
-import { defer, fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from './testing';
+import { defer, fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../testing/appTesting';
 
 const messages = [
   { content: 'Your lab results are ready.', messageID: 7, timestamp: '2018-04-10T19:05:00' },

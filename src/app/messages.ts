@@ -1,22 +1,12 @@
-import { ApiConfig, AppSettings } from './settings';
-import { callServer, report, replyText } from './api';
-import { dispatch, store } from './store';
+import { AppSettings } from './settings';
+import { report, replyText } from './api';
+import { dispatch } from './store';
+import { services } from './services';
 import { sessionFlags } from './flags';
 import { showAlert } from './platform/alert';
 import { doWithAccessToken } from './session';
+import { getMessages } from './clinic/messages';
 import type { MessageItem } from './records';
-
-interface MessageRecord {
-  content: string;
-  messageID: string | number;
-  timestamp: string;
-}
-
-// A list holding anything but records counts as malformed, like one that is no list: mapping it
-// would throw and leave the in-flight guard set for the rest of the process.
-function isMessageList(dat: unknown): dat is MessageRecord[] {
-  return Array.isArray(dat) && dat.every((record) => record !== null && typeof record === 'object');
-}
 
 export const noMessagesItem: MessageItem = { msg: 'You do not have any messages.', id: null, ts: null };
 
@@ -37,11 +27,10 @@ export async function refreshMessagesDo(token: string): Promise<void> {
   sessionFlags.messagesRefreshInFlight = true;
   dispatch({ type: 'SET_MSG_FROM_CLINIC_REFRESHING', val: true });
 
-  const result = await callServer<MessageRecord[]>(ApiConfig.cmdGetMessages, { token });
-  const { GATracker } = store.getState();
-  if (result.kind === 'success' && isMessageList(result.reply.dat)) {
-    GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.refresh);
-    const items: MessageItem[] = result.reply.dat.map((record) => ({
+  const result = await getMessages(token);
+  if (result.kind === 'success') {
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.refresh);
+    const items: MessageItem[] = result.data.map((record) => ({
       msg: record.content,
       id: record.messageID,
       ts: record.timestamp,
@@ -61,7 +50,6 @@ export async function refreshMessagesDo(token: string): Promise<void> {
     settle();
   } else {
     settle();
-    const message = result.kind === 'failure' ? result.message : 'The reply holds no list of messages';
-    report(result.url, '43671192-10fc-41c1-ab9f-739ad6c983a8', message);
+    report(result.url, '43671192-10fc-41c1-ab9f-739ad6c983a8', result.message);
   }
 }

@@ -1,6 +1,8 @@
 import { store } from './store';
+import { deviceInfo } from './platform/device';
+import { pushService } from './platform/push';
 import { _handleNavStateChange, activeRouteName, RootNavHostView } from './navigation';
-import { fakeFetch, flush, recordAlerts, resetStore, signIn, testUser } from './testing';
+import { fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, testUser } from '../testing/appTesting';
 
 jest.mock('./platform/push', () => ({
   pushService: {
@@ -102,6 +104,30 @@ describe('return to the foreground', () => {
     await flush();
     expect(requests).toHaveLength(count);
     expect(requests.some((r) => /\?c=39&/.test(r.url))).toBe(true);
+  });
+
+  it('with push missing altogether (Expo Go on Android), the host starts and a return still fetches the messages', async () => {
+    const push = pushService as jest.Mocked<typeof pushService>;
+    const missing = () => {
+      throw new Error('removed from Expo Go');
+    };
+    push.getToken.mockImplementationOnce(missing);
+    push.onNotice.mockImplementationOnce(missing);
+    push.onTokenChange.mockImplementationOnce(missing);
+    let onAppState: (state: string) => void = () => {};
+    jest.spyOn(deviceInfo, 'onHardwareBack').mockReturnValue({ remove() {} });
+    jest.spyOn(deviceInfo, 'onAppStateChange').mockImplementation((handler) => ((onAppState = handler), { remove() {} }));
+    const { notices } = recordClients();
+    signIn();
+    const { requests } = fakeFetch((r) => (/c=39/.test(r.url) ? { res: 0, dat: 0 } : { res: 0, dat: [] }));
+    const view = host();
+    expect(() => view.componentDidMount()).not.toThrow();
+    await flush();
+    expect(notices).toHaveLength(3);
+    onAppState('active');
+    await flush();
+    expect(requests.map((r) => r.url)).toEqual([expect.stringMatching(/\?c=4$/), expect.stringMatching(/\?c=39&/)]);
+    view.componentWillUnmount();
   });
 
   it('with no user since the start, and for states other than active, nothing is sent', async () => {

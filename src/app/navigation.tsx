@@ -11,6 +11,7 @@ import { ApiConfig } from './settings';
 import { lazyScreen, noSwipeBack } from './navigationParts';
 import { attach, type StoreProps } from './attach';
 import { dispatch, type StoreState } from './store';
+import { setRootNavRef } from './services';
 import { showAlert } from './platform/alert';
 import { deviceInfo, type Subscription } from './platform/device';
 import { checkForAppUpdate, registerForPushNotifications, removeNotificationHandlers } from './notifications';
@@ -82,7 +83,7 @@ export class RootNavHostView extends React.Component<HostProps> {
   componentWillUnmount() {
     this.appStateSubscription?.remove();
     removeNotificationHandlers();
-    this.props.dispatch({ type: 'SET_ROOTNAV_REF', val: null });
+    setRootNavRef(null);
   }
 
   _handleAppStateChange = (state: string) => {
@@ -94,7 +95,7 @@ export class RootNavHostView extends React.Component<HostProps> {
 
   private onReady = () => {
     this.navState = this.navRef.getRootState();
-    this.props.dispatch({ type: 'SET_ROOTNAV_REF', val: this.navRef });
+    setRootNavRef(this.navRef);
   };
 
   private onStateChange = (state: NavState) => {

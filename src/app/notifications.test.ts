@@ -7,10 +7,11 @@ import {
   handleNotice,
   handleTokenChange,
   notificationSubscriptions,
+  pushSiteTags,
   registerForPushNotifications,
   removeNotificationHandlers,
 } from './notifications';
-import { defer, fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, testUser } from './testing';
+import { defer, fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, testUser } from '../testing/appTesting';
 
 jest.mock('./platform/push', () => ({
   pushService: {
@@ -26,6 +27,9 @@ const push = pushService as jest.Mocked<typeof pushService>;
 beforeEach(() => {
   jest.restoreAllMocks();
   jest.clearAllMocks();
+  push.getToken.mockReset();
+  push.onNotice.mockImplementation(() => ({ remove: jest.fn() }));
+  push.onTokenChange.mockImplementation(() => ({ remove: jest.fn() }));
   resetStore();
   notificationSubscriptions.length = 0;
 });
@@ -58,13 +62,15 @@ describe('push registration', () => {
     expect(requests.map((r) => r.body)).toEqual([{ c1: 'add', token: 'device-token' }]);
   });
 
-  it('a permission request that fails leaves no token and no handlers, silently', async () => {
+  it('a permission request that fails leaves no token and no handlers; it is reported, never shown', async () => {
     push.requestPermission.mockRejectedValue(new Error('no'));
     const alerts = recordAlerts();
+    const { notices } = recordClients();
     await registerForPushNotifications();
     expect(push.getToken).not.toHaveBeenCalled();
     expect(push.onNotice).not.toHaveBeenCalled();
     expect(alerts.shown).toHaveLength(0);
+    expect(notices).toEqual(['Push ' + pushSiteTags.permission + ' no']);
   });
 
   it('removing the handlers ends every subscription', () => {
@@ -81,6 +87,67 @@ describe('push registration', () => {
     handleTokenChange('renewed');
     expect(store.getState().notificationToken).toBe('renewed');
     expect(requests).toHaveLength(0);
+  });
+});
+
+describe('push that is not there (Expo Go on Android, a phone without the permission)', () => {
+  const expoGo = 'expo-notifications: Android Push notifications (remote notifications) functionality ... was removed from Expo Go';
+  const throws = () => {
+    throw new Error(expoGo);
+  };
+
+  it.each([
+    ['the token call throws', () => push.getToken.mockImplementation(throws), [pushSiteTags.token], 2],
+    ['the token call rejects', () => push.getToken.mockRejectedValue(new Error(expoGo)), [pushSiteTags.token], 2],
+    ['the notice listener throws', () => push.onNotice.mockImplementation(throws), [pushSiteTags.noticeHandler], 1],
+    ['the token listener throws', () => push.onTokenChange.mockImplementation(throws), [pushSiteTags.tokenHandler], 1],
+    [
+      'every call throws',
+      () => [push.getToken, push.onNotice, push.onTokenChange].forEach((f) => f.mockImplementation(throws)),
+      [pushSiteTags.token, pushSiteTags.noticeHandler, pushSiteTags.tokenHandler],
+      0,
+    ],
+  ])('%s: each failure is reported under its own tag, the rest goes on', async (_, breakPush, tags, subscribed) => {
+    push.requestPermission.mockResolvedValue('granted');
+    push.getToken.mockResolvedValue('ExponentPushToken[abc]');
+    breakPush();
+    const alerts = recordAlerts();
+    const { notices } = recordClients();
+    await expect(registerForPushNotifications()).resolves.toBeUndefined();
+    expect(notices.sort()).toEqual(tags.map((tag) => 'Push ' + tag + ' ' + expoGo).sort());
+    expect(notificationSubscriptions).toHaveLength(subscribed);
+    expect(alerts.shown).toHaveLength(0);
+  });
+
+  it('a renewed token that cannot be read is reported; the token stays as it was', async () => {
+    push.requestPermission.mockResolvedValue('granted');
+    push.getToken.mockResolvedValue('ExponentPushToken[abc]');
+    const { notices } = recordClients();
+    await registerForPushNotifications();
+    const onError = push.onTokenChange.mock.calls[0][1]!;
+    onError(new Error('offline'));
+    expect(notices).toEqual(['Push ' + pushSiteTags.tokenRenewal + ' offline']);
+    expect(store.getState().notificationToken).toBe('ExponentPushToken[abc]');
+  });
+
+  it('whatever else goes wrong is reported, and registration still ends without a rejection', async () => {
+    signIn(testUser, 'tok');
+    push.requestPermission.mockResolvedValue('granted');
+    push.getToken.mockResolvedValue('ExponentPushToken[abc]');
+    const { notices } = recordClients();
+    jest.spyOn(store, 'dispatch').mockImplementation(() => {
+      throw new Error('store gone');
+    });
+    await expect(registerForPushNotifications()).resolves.toBeUndefined();
+    expect(notices).toEqual(['Push ' + pushSiteTags.registration + ' store gone']);
+  });
+
+  it('ending the subscriptions goes on past one that throws', () => {
+    const broken = { remove: jest.fn(throws) };
+    const fine = { remove: jest.fn() };
+    notificationSubscriptions.push(broken, fine);
+    expect(() => removeNotificationHandlers()).not.toThrow();
+    expect(fine.remove).toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,7 @@
 import { ApiConfig, AppSettings } from './settings';
-import { callServer, reportResult } from './api';
+import { messageOf, reportResult } from './api';
+import { checkAppUpdate } from './clinic/session';
+import { services } from './services';
 import { dispatch, store } from './store';
 import { sessionFlags } from './flags';
 import { showAlert, type AlertButton } from './platform/alert';
@@ -11,22 +13,53 @@ import { refreshMessagesDo } from './messages';
 /** Handler subscriptions with the push service; ended, not emptied, on removal. */
 export const notificationSubscriptions: Subscription[] = [];
 
-/** Asks for permission, then for the token; handlers are subscribed without waiting for the token. */
+/**
+ * Where push failed. None is shown: the app goes on without push notices (a phone without the
+ * permission, or Expo Go on Android, which has no remote notices), and each goes to the reporter.
+ */
+export const pushSiteTags = {
+  permission: '8c2a683a-8463-4cd7-993e-5042ba10793d',
+  token: 'b949f162-8a71-498a-b13c-76b5dc1f6c49',
+  noticeHandler: 'e63123b6-34d4-42b1-b8ea-baa489e7f807',
+  tokenHandler: '9f589175-f857-4f3f-975a-fe9d3a6e3e3d',
+  tokenRenewal: '6208ee67-6bbf-48a9-8db9-d3908191bdd4',
+  registration: '35aba1ef-759d-4f12-88bc-6e4bef0a1dc2',
+} as const;
+
+function reportPushFailure(siteTag: string, error: unknown) {
+  services.errorReporter.notify('Push ' + siteTag + ' ' + messageOf(error));
+}
+
+/**
+ * Asks for permission, then for the token; handlers are subscribed without waiting for the token.
+ * Never rejects: whatever fails is reported, and the rest goes on without it.
+ */
 export async function registerForPushNotifications(): Promise<void> {
   try {
-    await pushService.requestPermission();
-  } catch {
-    return;
+    try {
+      await pushService.requestPermission();
+    } catch (error) {
+      reportPushFailure(pushSiteTags.permission, error);
+      return;
+    }
+    let asked: Promise<string>;
+    try {
+      asked = pushService.getToken();
+    } catch (error) {
+      asked = Promise.reject(error);
+    }
+    const token = asked.then(
+      (pushToken) => {
+        dispatch({ type: 'SET_NOTIFICATION_TOKEN', val: pushToken });
+        if (store.getState().user?.userID) return adjustNotificationTokenToUser('add', pushToken);
+      },
+      (error) => reportPushFailure(pushSiteTags.token, error),
+    );
+    setNotificationHandlers();
+    await token;
+  } catch (error) {
+    reportPushFailure(pushSiteTags.registration, error);
   }
-  const token = pushService.getToken().then(
-    (pushToken) => {
-      dispatch({ type: 'SET_NOTIFICATION_TOKEN', val: pushToken });
-      if (store.getState().user?.userID) return adjustNotificationTokenToUser('add', pushToken);
-    },
-    () => {},
-  );
-  setNotificationHandlers();
-  await token;
 }
 
 export function handleNotice(notice: PushNotice) {
@@ -48,12 +81,30 @@ export function handleTokenChange(token: string) {
   dispatch({ type: 'SET_NOTIFICATION_TOKEN', val: token });
 }
 
+/** Each subscription stands alone: one the push service refuses leaves the other in place. */
+function subscribe(siteTag: string, start: () => Subscription) {
+  try {
+    notificationSubscriptions.push(start());
+  } catch (error) {
+    reportPushFailure(siteTag, error);
+  }
+}
+
 export function setNotificationHandlers() {
-  notificationSubscriptions.push(pushService.onNotice(handleNotice), pushService.onTokenChange(handleTokenChange));
+  subscribe(pushSiteTags.noticeHandler, () => pushService.onNotice(handleNotice));
+  subscribe(pushSiteTags.tokenHandler, () =>
+    pushService.onTokenChange(handleTokenChange, (error) => reportPushFailure(pushSiteTags.tokenRenewal, error)),
+  );
 }
 
 export function removeNotificationHandlers() {
-  notificationSubscriptions.forEach((subscription) => subscription.remove());
+  notificationSubscriptions.forEach((subscription) => {
+    try {
+      subscription.remove();
+    } catch {
+      // The subscription is gone with the module that made it; nothing is left to end.
+    }
+  });
 }
 
 /** Asks the server whether this version must or should be updated, and offers the store if so. */
@@ -62,14 +113,12 @@ export async function checkForAppUpdate(): Promise<void> {
   const { user } = store.getState();
   if (!user || !user.orgID) return;
 
-  const result = await callServer(ApiConfig.CmdCheckAppUpdate, {
-    query: { ver: AppSettings.appVersion, org: user.orgID },
-  });
+  const result = await checkAppUpdate(user.orgID);
   if (result.kind === 'error') reportResult(result, '464b365b-dc2b-40c9-987f-a4857157cc08');
   if (result.kind === 'failure') reportResult(result, '07d3915a-0afe-4214-b0a5-babe8b226005');
   if (result.kind !== 'success') return;
 
-  const answer = Number(result.reply.dat);
+  const answer = result.data;
   if (answer === ApiConfig.AppUpdate.OK) return;
   // A reply that lands while an earlier dialog is still up is dropped: one dialog at most.
   if (sessionFlags.updateDialogShowing) return;

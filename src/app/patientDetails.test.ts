@@ -1,6 +1,6 @@
 import { appointmentTime, refreshPatientDetails } from './patientDetails';
 import { store } from './store';
-import { fakeFetch, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from './testing';
+import { fakeFetch, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../testing/appTesting';
 
 beforeEach(() => {
   jest.restoreAllMocks();

@@ -28,12 +28,6 @@ export interface AppointmentTypes {
   types: AppointmentTypeItem[];
 }
 
-/** A current prescription as the server sends it. */
-export interface PrescriptionRecord {
-  name: string;
-  [key: string]: unknown;
-}
-
 export interface AccessToken {
   val: string | null;
   /** Epoch milliseconds (UTC) after which the token is no longer used. */

@@ -1,9 +1,10 @@
 import { Alert } from 'react-native';
 import { store } from './store';
+import { services, setRootNavRef } from './services';
 import { AppSettings } from './settings';
 import { adjustNotificationTokenToUser, doWithAccessToken, dropOtherUsersData, logout } from './session';
 import { callServer, isSuccess } from './api';
-import { fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, testUser } from './testing';
+import { fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, testUser } from '../testing/appTesting';
 
 const navigations: unknown[] = [];
 const navigator = { dispatch: (action: unknown) => navigations.push(action) };
@@ -12,7 +13,7 @@ beforeEach(() => {
   jest.restoreAllMocks();
   resetStore();
   navigations.length = 0;
-  store.dispatch({ type: 'SET_ROOTNAV_REF', val: navigator as never });
+  setRootNavRef(navigator as never);
 });
 
 function expire(token = 'old-token') {
@@ -82,7 +83,7 @@ describe('doWithAccessToken', () => {
     const { requests } = fakeFetch(() => reply);
     const order: string[] = [];
     jest.spyOn(Alert, 'alert').mockImplementation((title, message) => void order.push(`alert ${title} ${message}`));
-    jest.spyOn(store.getState().errorReporter, 'notify').mockImplementation((text) => {
+    jest.spyOn(services.errorReporter, 'notify').mockImplementation((text) => {
       order.push('report ' + text);
     });
     const unsubscribe = store.subscribe(() => {
@@ -125,7 +126,7 @@ describe('logout', () => {
     const { requests } = fakeFetch(() => new Promise<object>((resolve) => replies.push(resolve)));
     const { events } = recordClients();
 
-    const done = logout(null, store.getState().GATracker);
+    const done = logout();
     expect(navigations).toHaveLength(1);
     expect(requests.map((r) => [r.url, r.method, r.headers.Authorization, r.body])).toEqual([
       [AppSettings.Auth0EndPoint.Token.replace(/\/auth\/oauth\/token$/, '/api') + '?c=37', 'POST', 'AUTH0-USERINFO-ACCESSTOKEN tok', { c1: 'delete', token: 'push-1' }],
@@ -148,7 +149,7 @@ describe('logout', () => {
     fakeFetch(() => reply);
     const alerts = recordAlerts();
     const { notices, events } = recordClients();
-    await logout(null, store.getState().GATracker);
+    await logout();
     expect(notices).toEqual([expect.stringMatching(/\?c=38 /)]);
     expect(notices[0].endsWith(detail)).toBe(true);
     expect(events).toEqual([['Other', 'Logout']]);
@@ -157,7 +158,7 @@ describe('logout', () => {
 
   it('with no access token sends nothing and still shows the sign-in screen', async () => {
     const { requests } = fakeFetch(() => ({}));
-    await logout(null, store.getState().GATracker);
+    await logout();
     expect(requests).toHaveLength(0);
     expect(navigations).toHaveLength(1);
   });

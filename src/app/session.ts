@@ -1,9 +1,12 @@
 import { CommonActions } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from './settings';
-import { callServer, fetchJSON, report, reportResult } from './api';
+import { AppSettings } from './settings';
+import { reportResult } from './api';
+import { refreshAccessToken, type TokenReply } from './clinic/identity';
+import { invalidateAccessToken } from './clinic/session';
+import { editUserNotifications } from './clinic/pushTokens';
 import { dispatch, initialState, store } from './store';
+import { services } from './services';
 import { showAlert } from './platform/alert';
-import type { GoogleAnalyticsTracker } from './platform/analytics';
 
 export type Operation<Args extends unknown[]> = (token: string, ...args: Args) => unknown;
 
@@ -33,34 +36,19 @@ export async function doWithAccessToken<Args extends unknown[]>(
   }
   if (!state.refreshToken) return;
 
-  const fetched = await fetchJSON(AppSettings.Auth0EndPoint.Token, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      grant_type: 'refresh_token',
-      client_id: AppSettings.auth0Credentials.clientId,
-      refresh_token: state.refreshToken,
-    }),
-  });
-  const body = fetched.json ? (fetched.body as Record<string, unknown> | null) : null;
-  const accessToken = body && typeof body.access_token === 'string' ? body.access_token : '';
-  if (accessToken) {
-    const expiresIn = 'expires_in' in body! ? Number(body!.expires_in) : AppSettings.auth0AccessTokenExpiresIn;
-    setAuthSessionAccessToken(accessToken, expiresIn);
-    await operation(accessToken, ...args);
+  const refreshed = await refreshAccessToken(state.refreshToken);
+  if (refreshed.ok) {
+    setAuthSessionAccessToken(refreshed.accessToken, refreshed.expiresIn ?? AppSettings.auth0AccessTokenExpiresIn);
+    await operation(refreshed.accessToken, ...args);
     return;
   }
 
-  // A JSON reply without a token is the identity service refusing the refresh.
-  const failure = new RefreshFailure(
-    fetched.json ? String(body?.error_description ?? body?.error ?? 'No access token in the refresh reply') : fetched.message,
-  );
+  const failure = new RefreshFailure(refreshed.message);
   onFailure(failure);
   showAlert('Oops!', 'We are having network or server issues. Please check back later. Error 11D7B0F6E058');
   setAuthSessionAccessToken(null, 0);
-  const after = store.getState();
-  logout(after.userInfo, after.GATracker);
-  after.errorReporter.notify('Refresh token error: e246fce4-084a-445e-9dfa-307446ae4e0f ' + failure.message);
+  logout();
+  services.errorReporter.notify('Refresh token error: e246fce4-084a-445e-9dfa-307446ae4e0f ' + failure.message);
 }
 
 export function setAuthSessionAccessToken(token: string | null, expiresIn: number) {
@@ -71,22 +59,31 @@ export function setAuthSessionRefreshToken(token: string | null) {
   dispatch({ type: 'SET_REFRESH_TOKEN', val: token });
 }
 
+/** Stores the tokens of a code exchange; without `expires_in` the access token lives the default time. */
+export function startSession(tokenReply: TokenReply) {
+  setAuthSessionAccessToken(
+    tokenReply.access_token,
+    'expires_in' in tokenReply ? Number(tokenReply.expires_in) : AppSettings.auth0AccessTokenExpiresIn,
+  );
+  setAuthSessionRefreshToken(tokenReply.refresh_token ?? null);
+}
+
 /** Ends the session: the server side in the background, the sign-in screen at once. */
-export function logout(userInfo: null, tracker: GoogleAnalyticsTracker): Promise<void> {
-  const serverSide = doWithAccessToken(logoutDo, [userInfo, tracker], () => {});
-  store.getState().rootNavRef?.dispatch(CommonActions.navigate('Login', { screen: 'SignIn' }));
+export function logout(): Promise<void> {
+  const serverSide = doWithAccessToken(logoutDo, [], () => {});
+  services.rootNavRef?.dispatch(CommonActions.navigate('Login', { screen: 'SignIn' }));
   return serverSide;
 }
 
-export async function logoutDo(token: string, _userInfo: null, tracker: GoogleAnalyticsTracker): Promise<void> {
+export async function logoutDo(token: string): Promise<void> {
   // The delete must go out while the store still holds this session's token.
   const deleted = adjustNotificationTokenToUser('delete');
   setAuthSessionAccessToken(null, 0);
   setAuthSessionRefreshToken(null);
-  const result = await callServer(ApiConfig.CmdInvalidateAccessToken, { method: 'POST', token });
+  const result = await invalidateAccessToken(token);
   if (result.kind === 'error') reportResult(result, '9ccb0262-a376-4def-8892-0a1fd24b3458');
   if (result.kind === 'failure') reportResult(result, 'ac928a7e-16b2-449f-8e03-5466df98a63f');
-  tracker.trackEvent(AppSettings.GoogleAnalyticsCategory.other, AppSettings.GoogleAnalyticsEvent.logout);
+  services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.other, AppSettings.GoogleAnalyticsEvent.logout);
   await deleted;
 }
 
@@ -95,16 +92,11 @@ export async function adjustNotificationTokenToUser(action: 'add' | 'delete', pu
   const state = store.getState();
   const token = pushToken || state.notificationToken;
   if (!token) return;
-  const result = await callServer(ApiConfig.CmdEditUserNotifications, {
-    method: 'POST',
-    token: state.accessToken.val,
-    body: { c1: action, token },
-  });
+  const result = await editUserNotifications(action, token);
   if (result.kind === 'error') reportResult(result, 'f8504467-2619-4833-af3a-39ad0634b127');
   if (result.kind === 'failure') reportResult(result, '527da753-12fb-4e6e-b846-008f2a067b8d');
 }
 
-export { report };
 
 /**
  * Lists fetched for an earlier user of this device (messages, appointments, prescriptions) stay
@@ -114,7 +106,7 @@ export { report };
 export function dropOtherUsersData(nextUserID: string) {
   const state = store.getState();
   if (!state.user || state.user.userID === nextUserID) return;
-  const fresh = initialState(state.errorReporter, state.GATracker);
+  const fresh = initialState();
   dispatch({ type: 'SET_MSG_FROM_CLINIC', val: fresh.messagesFromClinic });
   dispatch({ type: 'SET_APPOINTMENTS', val: fresh.appointments });
   dispatch({ type: 'SET_APPT_SCENE_MODAL', val: fresh.appointmentSceneModal });

@@ -1,4 +1,5 @@
 import { auth0Origin, buildApiConfig, buildAppSettings, deploymentFromEnv, DEMO_ORG_ID } from './settings';
+import { contrast } from '../../tools/contrast';
 
 const device = { timeZone: 'America/Chicago', statusBarHeight: 24, pixelRatio: 2, window: { width: 360, height: 640 } };
 
@@ -7,14 +8,14 @@ describe('settings', () => {
     const d = deploymentFromEnv({}, 'http://127.0.0.1:8080');
     expect(d).toMatchObject({
       baseURL: 'http://127.0.0.1:8080/api',
-      auth0Domain: 'http://127.0.0.1:8080/auth',
+      auth0Credentials: { domain: 'http://127.0.0.1:8080/auth' },
       errorCollectorURL: 'http://127.0.0.1:8080/collect/errors',
       analyticsCollectorURL: 'http://127.0.0.1:8080/collect/events',
       pushURL: 'http://127.0.0.1:8080/push/stream',
       brandedOrgID: DEMO_ORG_ID,
     });
-    expect(d.auth0ClientId).toMatch(/^[A-Za-z0-9]{32}$/);
-    expect(d.googleAnalyticsTrackingID).toMatch(/^UA-\d{9}-\d$/);
+    expect(d.auth0Credentials.clientId).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(d.GoogleAnalyticsTrackingID).toMatch(/^UA-\d{9}-\d$/);
   });
 
   it.each([
@@ -50,11 +51,31 @@ describe('settings', () => {
     expect(s.androidPlayStoreUpdateLink).toBe('market://details?id=com.clinic.app');
     expect(s.Timezone).toBe('America/Chicago');
     expect(s.StatusBarHeight).toBe(24);
-    expect(s.Theme.tabBarInactiveIconTintColor).toBe(s.primaryLight);
     expect(s.Theme.tabBarActiveTintColor).toBe(s.primaryDark);
     expect(s.Theme.headerStyle.backgroundColor).toBe(s.primary);
     expect(s.Theme.buttonBackgroundStandard).toBe(s.secondary);
-    expect(s.Theme.newAppointmentCalendar.daySelectedTextBackgroundColor).toBe(s.secondary);
+  });
+
+  it('the colours drawn as text or controls reach WCAG AA contrast against what they stand on', () => {
+    const s = buildAppSettings(deploymentFromEnv({}, 'http://x'), device);
+    const calendar = s.Theme.newAppointmentCalendar;
+    const pairs: [string, string, string, number][] = [
+      ['inactive tab', s.Theme.tabBarInactiveIconTintColor, 'white', 4.5],
+      ['active tab', s.Theme.tabBarActiveTintColor, 'white', 4.5],
+      ['today', calendar.dayTodayTextColor, 'white', 4.5],
+      ['a day that cannot be picked', calendar.dayDisabledTextColor, 'white', 4.5],
+      ['highlighted day', calendar.daySelectedTextColor, calendar.daySelectedTextBackgroundColor, 4.5],
+      ['chosen month', calendar.monthSelectedTextColor, calendar.monthSelectedTextBackgroundColor, 4.5],
+      ['standard button', 'white', s.Theme.buttonBackgroundStandard, 4.5],
+      ['branded sign-up button', 'white', s.brandedLoginScreenSignUpButtonBackgroundColor, 4.5],
+      ['panel close icon', s.brandedSignupScreenModalCancelIconColor, 'white', 3],
+      ['placeholder', s.Theme.placeholderTextColor, 'white', 4.5],
+      ['sender name', s.chatMsgBoxSenderTextColor, 'white', 4.5],
+      ['"-" badge', s.chatConversationItemBadgeColor, s.chatConversationNoBadgeValueColor, 4.5],
+      ['header title', s.Theme.headerTitleTintColor, s.Theme.headerStyle.backgroundColor, 4.5],
+    ];
+    const failing = pairs.filter(([, fg, bg, target]) => contrast(fg, bg) < target).map(([what]) => what);
+    expect(failing).toEqual([]);
   });
 
   it('both records are read-only once built', () => {

@@ -1,34 +1,36 @@
 import {
   AppUpdate,
   commandNumbers,
+  DEMO_ORG_ID,
   JSONError,
   JSONSuccess,
   Roles,
   authorizationHeaderType,
   chatMessageType,
   notificationTypes,
+  LOCAL_CLIENT_ID,
+  tokenLifetimes,
 } from './contract';
 import { deviceInfo, type DeviceFacts } from './platform/device';
 
 /**
- * The deployment settings: what identifies one installation of the app. Each comes from a
- * build-time variable (see .env.example); unset ones fall back to the project's own local server.
+ * The deployment settings: what identifies one installation of the app, under the names the
+ * settings records give them. Each comes from a build-time variable (see .env.example); unset ones
+ * fall back to the project's own local server.
  */
 export interface DeploymentSettings {
   baseURL: string;
-  auth0Domain: string;
-  auth0ClientId: string;
-  supportEmail: string;
+  auth0Credentials: { domain: string; clientId: string };
+  SupportEmail: string;
   androidPlayStoreID: string;
-  googleAnalyticsTrackingID: string;
+  GoogleAnalyticsTrackingID: string;
   brandedOrgID: string;
   errorCollectorURL: string;
   analyticsCollectorURL: string;
   pushURL: string;
 }
 
-export const LOCAL_CLIENT_ID = 'veltrinLocalDevClient00000000000';
-export const DEMO_ORG_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+export { DEMO_ORG_ID, LOCAL_CLIENT_ID } from './contract';
 
 type Env = Record<string, string | undefined>;
 
@@ -49,11 +51,13 @@ function brandedOrg(value: string | undefined): string {
 export function deploymentFromEnv(env: Env, origin: string): DeploymentSettings {
   return {
     baseURL: pick(env.EXPO_PUBLIC_API_URL, origin + '/api'),
-    auth0Domain: pick(env.EXPO_PUBLIC_AUTH0_DOMAIN, origin + '/auth'),
-    auth0ClientId: pick(env.EXPO_PUBLIC_AUTH0_CLIENT_ID, LOCAL_CLIENT_ID),
-    supportEmail: pick(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@veltrin.example'),
+    auth0Credentials: {
+      domain: pick(env.EXPO_PUBLIC_AUTH0_DOMAIN, origin + '/auth'),
+      clientId: pick(env.EXPO_PUBLIC_AUTH0_CLIENT_ID, LOCAL_CLIENT_ID),
+    },
+    SupportEmail: pick(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@veltrin.example'),
     androidPlayStoreID: pick(env.EXPO_PUBLIC_ANDROID_STORE_ID, 'com.veltrin.clinic'),
-    googleAnalyticsTrackingID: pick(env.EXPO_PUBLIC_GA_TRACKING_ID, 'UA-000000000-1'),
+    GoogleAnalyticsTrackingID: pick(env.EXPO_PUBLIC_GA_TRACKING_ID, 'UA-000000000-1'),
     brandedOrgID: brandedOrg(env.EXPO_PUBLIC_BRANDED_ORG_ID),
     errorCollectorURL: pick(env.EXPO_PUBLIC_ERROR_COLLECTOR_URL, origin + '/collect/errors'),
     analyticsCollectorURL: pick(env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL, origin + '/collect/events'),
@@ -82,7 +86,23 @@ const palette = {
   secondaryDark: '#005005',
   loginScreenBackgroundColor: '#83c0ff',
   loginScreenSignUpButtonBackgroundColor: 'transparent',
-  signupScreenModalCancelIconColor: '#60ad5e',
+  // The close icon is a control: #60ad5e reaches only 2.75:1 on the panels' white.
+  signupScreenModalCancelIconColor: '#57a655',
+};
+
+// Colours that pass WCAG AA where the palette's own do not: each is the nearest of the same hue
+// (tools/contrast.ts works them out). Text needs 4.5:1, controls 3:1.
+const accessible = {
+  /** Inactive tab label and icon on the white tab bar (primaryLight reaches 1.9:1). */
+  tabInactive: '#0073eb',
+  /** Today's date, bold, on white (primary reaches 3.3:1). */
+  today: '#2376d8',
+  /** Behind the black text of the highlighted day and month (secondary reaches 4.1:1). */
+  selectedDay: '#318535',
+  /** Placeholders and the empty-list hint, on white (#C7C7CD reaches 1.7:1). */
+  placeholder: '#757584',
+  /** Grey text on white: chat sender names, section times, the calendar's closed days (grey reaches 3.9:1). */
+  greyText: '#767676',
 };
 
 export function buildApiConfig(deployment: DeploymentSettings) {
@@ -96,20 +116,20 @@ export function buildApiConfig(deployment: DeploymentSettings) {
 }
 
 export function buildAppSettings(deployment: DeploymentSettings, device: DeviceFacts) {
-  const auth0 = auth0Origin(deployment.auth0Domain);
-  const SupportEmail = deployment.supportEmail;
+  const auth0 = auth0Origin(deployment.auth0Credentials.domain);
+  const SupportEmail = deployment.SupportEmail;
   const androidPlayStoreID = deployment.androidPlayStoreID;
   return deepFreeze({
     JSONSuccess,
     JSONError,
     authorizationHeaderType,
-    auth0Credentials: { clientId: deployment.auth0ClientId, domain: deployment.auth0Domain },
+    auth0Credentials: { ...deployment.auth0Credentials },
     Auth0EndPoint: {
       PasswordlessStart: auth0 + '/passwordless/start',
       ResourceOwner: auth0 + '/oauth/ro',
       Token: auth0 + '/oauth/token',
     },
-    auth0AccessTokenExpiresIn: 82800,
+    auth0AccessTokenExpiresIn: tokenLifetimes.accessTokenAssumed,
     /** Every request gives up after this long and fails like one that never reached the server. */
     requestTimeoutMs: 20_000,
 
@@ -123,8 +143,9 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
     SupportEmailLink: 'mailto:' + SupportEmail + '?subject=Email from app&body=Please enter details here ... ',
     brandedOrgID: deployment.brandedOrgID,
     brandedLoginScreenBackgroundColor: 'white',
-    brandedLoginScreenSignUpButtonBackgroundColor: '#60ad5e',
-    brandedSignupScreenModalCancelIconColor: '#60ad5e',
+    // #60ad5e behind the button's white title reaches 2.75:1; as the close icon, see the palette.
+    brandedLoginScreenSignUpButtonBackgroundColor: '#458443',
+    brandedSignupScreenModalCancelIconColor: '#57a655',
     brandedUserErrorMessage:
       'You are using the incorrect App to login. Please contact your clinic for information on using the correct App.',
 
@@ -157,13 +178,13 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
     chatMsgBoxSenderTextSize: 8,
     chatConversationItemMsgPreview: 10,
     tabBarHeightPortrait: 49,
-    chatMsgBoxSenderTextColor: 'grey',
+    chatMsgBoxSenderTextColor: accessible.greyText,
     chatConversationItemBadgeColor: 'white',
-    chatConversationNoBadgeValueColor: 'grey',
+    chatConversationNoBadgeValueColor: accessible.greyText,
 
     notificationTypes: { ...notificationTypes },
 
-    GoogleAnalyticsTrackingID: deployment.googleAnalyticsTrackingID,
+    GoogleAnalyticsTrackingID: deployment.GoogleAnalyticsTrackingID,
     GoogleAnalyticsCategory: {
       appointment: 'Appointment',
       prescription: 'Prescription',
@@ -192,13 +213,14 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
     ...palette,
     Theme: {
       tabBarIconSize: 25,
-      tabBarInactiveIconTintColor: palette.primaryLight,
+      tabBarInactiveIconTintColor: accessible.tabInactive,
       tabBarActiveTintColor: palette.primaryDark,
       headerStyle: { backgroundColor: palette.primary },
       headerTitleTintColor: 'black',
       buttonBackgroundStandard: palette.secondary,
       buttonBorderRadiusStandard: 5,
       newAppointmentPickerHeight: 75,
+      placeholderTextColor: accessible.placeholder,
       newAppointmentCalendar: {
         borderColor: palette.primaryLight,
         borderRadius: 5,
@@ -210,16 +232,16 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
         dayRowBorderColor: palette.primaryLight,
         dayRowHeight: 40,
         dayTextColor: 'black',
-        dayDisabledTextColor: 'grey',
-        dayTodayTextColor: palette.primary,
-        daySelectedTextBackgroundColor: palette.secondary,
+        dayDisabledTextColor: accessible.greyText,
+        dayTodayTextColor: accessible.today,
+        daySelectedTextBackgroundColor: accessible.selectedDay,
         daySelectedTextColor: 'black',
         daySelectedBorderRadius: 15,
         monthTextColor: 'black',
         monthTextBorderColor: 'black',
         monthDisabledTextColor: palette.primaryLight,
         monthDisabledTextBorderColor: 'grey',
-        monthSelectedTextBackgroundColor: palette.secondary,
+        monthSelectedTextBackgroundColor: accessible.selectedDay,
         monthSelectedTextColor: 'black',
       },
     },

@@ -1,9 +1,9 @@
 import { actionFields, createAppStore, initialState, reducer, type StoreState } from './store';
-import { CollectorErrorReporter } from './platform/errorReporterCore';
+import { services } from './services';
 import type { UserRecord } from './records';
 
 function freshState(): StoreState {
-  return initialState(new CollectorErrorReporter('', 'test'));
+  return initialState();
 }
 
 const user: UserRecord = {
@@ -33,7 +33,7 @@ describe('the store', () => {
       ['4', 'type4'],
     ]);
     expect(state.accessToken).toEqual({ val: null, expiresAt: null });
-    expect(state.GATracker.trackingId).toBe('UA-000000000-1');
+    expect(services.GATracker.trackingId).toBe('UA-000000000-1');
   });
 
   it.each(Object.entries(actionFields))('%s replaces %s and nothing else', (type, field) => {
@@ -56,17 +56,17 @@ describe('the store', () => {
   it('SET_USER tells the error reporter "First Last" with an empty e-mail', () => {
     const state = freshState();
     reducer(state, { type: 'SET_USER', val: user });
-    expect(state.errorReporter.user).toEqual({ id: '7', name: 'First Last', email: '' });
+    expect(services.errorReporter.user).toEqual({ id: '7', name: 'First Last', email: '' });
   });
 
-  it('the configured store dispatches synchronously and accepts the live clients and navigator', () => {
+  it('the configured store dispatches synchronously and holds plain data only (no serializability exemptions)', () => {
     const warn = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const store = createAppStore(new CollectorErrorReporter('', 'test'));
-    const navigator = { navigate: () => {}, dispatch: () => {} };
-    store.dispatch({ type: 'SET_ROOTNAV_REF', val: navigator });
-    expect(store.getState().rootNavRef).toBe(navigator);
+    const store = createAppStore();
     store.dispatch({ type: 'SET_REFRESH_TOKEN', val: 'r' });
     expect(store.getState().refreshToken).toBe('r');
+    store.dispatch({ type: 'SET_USER', val: user });
+    expect(store.getState().user).toBe(user);
+    expect(JSON.parse(JSON.stringify(store.getState()))).toEqual(store.getState());
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
   });

@@ -1,35 +1,19 @@
 import { configureStore } from '@reduxjs/toolkit';
-import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
-import { AppSettings } from './settings';
-import { createErrorReporter, type ErrorReporter } from './platform/errorReporter';
-import { GoogleAnalyticsTracker } from './platform/analytics';
-import type {
-  AccessToken,
-  AppointmentItem,
-  AppointmentTypes,
-  MessageItem,
-  PrescriptionRecord,
-  UserRecord,
-} from './records';
-
-export type RootNavRef = NavigationContainerRef<ParamListBase>;
+import { services } from './services';
+import type { PrescriptionRecord, UserRecord } from './contract';
+import type { AccessToken, AppointmentItem, AppointmentTypes, MessageItem } from './records';
 
 export interface StoreState {
-  rootNavRef: RootNavRef | null;
   accessToken: AccessToken;
   refreshToken: string | null;
   notificationToken: string | null;
-  errorReporter: ErrorReporter;
-  GATracker: GoogleAnalyticsTracker;
   user: UserRecord | null;
-  userInfo: null;
   messagesFromClinic: MessageItem[];
   messagesFromClinicRefreshing: boolean;
   appointmentTypes: AppointmentTypes;
   appointments: AppointmentItem[] | null;
   appointmentSceneModal: AppointmentItem | null;
   prescriptions: PrescriptionRecord[] | undefined;
-  mediaItems: unknown;
   currentRecipientIDInView: string | null;
   refreshRecipientIDInView: boolean;
   chatConversationsIsInView: boolean;
@@ -39,7 +23,6 @@ export interface StoreState {
 /** Which field each action replaces. */
 export const actionFields = {
   SET_USER: 'user',
-  SET_USER_INFO: 'userInfo',
   SET_MSG_FROM_CLINIC: 'messagesFromClinic',
   SET_MSG_FROM_CLINIC_REFRESHING: 'messagesFromClinicRefreshing',
   SET_APPOINTMENT_TYPES: 'appointmentTypes',
@@ -48,9 +31,7 @@ export const actionFields = {
   SET_APPT_SCENE_MODAL: 'appointmentSceneModal',
   SET_ACCESS_TOKEN: 'accessToken',
   SET_REFRESH_TOKEN: 'refreshToken',
-  SET_MEDIA_ITEMS: 'mediaItems',
   SET_NOTIFICATION_TOKEN: 'notificationToken',
-  SET_ROOTNAV_REF: 'rootNavRef',
   SET_CURRENT_RECIPIENTID_IN_VIEW: 'currentRecipientIDInView',
   SET_REFRESH_RECIPIENTID_IN_VIEW: 'refreshRecipientIDInView',
   SET_CHAT_CONVERSATIONS_ISINVIEW: 'chatConversationsIsInView',
@@ -62,19 +43,12 @@ type FieldOf<T extends ActionType> = StoreState[(typeof actionFields)[T]];
 
 export type StoreAction = { [T in ActionType]: { type: T; val: FieldOf<T> } }[ActionType];
 
-export function initialState(
-  errorReporter: ErrorReporter,
-  GATracker = new GoogleAnalyticsTracker(AppSettings.GoogleAnalyticsTrackingID),
-): StoreState {
+export function initialState(): StoreState {
   return {
-    rootNavRef: null,
     accessToken: { val: null, expiresAt: null },
     refreshToken: null,
     notificationToken: null,
-    errorReporter,
-    GATracker,
     user: null,
-    userInfo: null,
     messagesFromClinic: [{ ts: '...', msg: 'Loading messages ...' }],
     messagesFromClinicRefreshing: false,
     appointmentTypes: {
@@ -90,7 +64,6 @@ export function initialState(
     appointments: [],
     appointmentSceneModal: null,
     prescriptions: [],
-    mediaItems: null,
     currentRecipientIDInView: null,
     refreshRecipientIDInView: false,
     chatConversationsIsInView: false,
@@ -103,22 +76,15 @@ export function reducer(state: StoreState, action: { type: string; val?: unknown
   if (!field) return state;
   if (action.type === 'SET_USER' && action.val) {
     const user = action.val as UserRecord;
-    state.errorReporter.setUser(user.userID, user.fname + ' ' + user.lname, '');
+    services.errorReporter.setUser(user.userID, user.fname + ' ' + user.lname, '');
   }
   return { ...state, [field]: action.val };
 }
 
-export function createAppStore(errorReporter: ErrorReporter = createErrorReporter()) {
-  const preloadedState = initialState(errorReporter);
+export function createAppStore() {
   return configureStore({
     reducer: reducer as (state: StoreState | undefined, action: { type: string }) => StoreState,
-    preloadedState,
-    middleware: (getDefault) =>
-      getDefault({
-        // The outside clients and the navigator reference are live objects, not data.
-        serializableCheck: { ignoredPaths: ['errorReporter', 'GATracker', 'rootNavRef'], ignoredActions: ['SET_ROOTNAV_REF'] },
-        immutableCheck: { ignoredPaths: ['errorReporter', 'GATracker', 'rootNavRef'] },
-      }),
+    preloadedState: initialState(),
   });
 }
 

@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authorizationHeaderType } from '../../../src/app/contract';
-import { IdentityUnavailable } from '../auth/verify';
+import type { FastifyInstance } from 'fastify';
+import { accessTokenOf, callerOf, identityOf } from '../auth/signIn';
 import { BadInput, Refusal } from '../errors';
 import type { Fields } from '../validate';
 import { appointmentCommands } from './appointments';
@@ -25,17 +24,6 @@ export const commands: ReadonlyMap<number, Command> = new Map(
   }).map(([c, spec]) => [Number(c), spec]),
 );
 
-const HEADER_PREFIX = authorizationHeaderType + ' ';
-
-function tokenOf(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  if (header === undefined || header === '') throw new Refusal('Missing access token', 401);
-  if (!header.startsWith(HEADER_PREFIX)) throw new Refusal(`The Authorization header must be "${authorizationHeaderType}" and the access token`, 401);
-  const token = header.slice(HEADER_PREFIX.length);
-  if (!/^[\x21-\x7e]{1,2048}$/.test(token)) throw new Refusal('Invalid access token', 401);
-  return token;
-}
-
 /** The clinic API: one URL, the command number in the query key `c`, every reply `{res, dat}`. */
 export function registerApi(app: FastifyInstance, services: Services): void {
   app.route({
@@ -55,17 +43,10 @@ export function registerApi(app: FastifyInstance, services: Services): void {
       let identity: CommandContext['identity'];
       let caller: Caller | undefined;
       if (spec.access !== 'open') {
-        token = tokenOf(request);
-        try {
-          identity = (await services.verifier.identify(token)) ?? undefined;
-        } catch (error) {
-          if (error instanceof IdentityUnavailable) throw new Refusal(error.message, 503);
-          throw error;
-        }
-        if (!identity) throw new Refusal('Unknown, expired or revoked access token', 401);
+        token = accessTokenOf(request);
+        identity = await identityOf(services, token);
         if (spec.access === 'user') {
-          caller = (await services.callers.find(services.store, identity, services.clock())) ?? undefined;
-          if (!caller) throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
+          caller = await callerOf(services, identity);
           request.userId = caller.userId;
           if (spec.roles && !hasRole(caller, spec.roles)) throw new Refusal(`Command ${c} is not available to this user`, 403);
           if (spec.writes) {

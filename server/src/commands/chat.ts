@@ -1,6 +1,7 @@
 import {
   commandNumbers,
   chatMessageType,
+  Roles,
   notificationTypes,
   type ChatConversationRecord,
   type ChatMessageRecord,
@@ -8,7 +9,7 @@ import {
   type UserFoundRecord,
 } from '../../../src/app/contract';
 import { BadInput, Refusal } from '../errors';
-import { addChatMessage, createConversation, memberKey } from '../seed';
+import { addChatMessage, createConversation, findConversation } from '../chat';
 import type { Db } from '../db';
 import { asObject, idText, likePattern, oneOf, optionalQueryText, queryInt, queryText, text, type Fields } from '../validate';
 import { CHAT_ROLES, command, type Command } from './registry';
@@ -91,7 +92,7 @@ const getConversationMessages = command({
   },
 });
 
-const ROLE_IDS = ['1', '2', '3', '4'];
+const ROLE_IDS: readonly string[] = Object.values(Roles);
 
 const searchUsersByName = command({
   method: 'GET',
@@ -159,18 +160,14 @@ const createChatMessage = command({
       if (others.length === 0) throw new BadInput('to must name at least one other user');
       const found = await store.all<{ user_id: number }>(
         `SELECT u.user_id FROM users u WHERE u.org_id = ? AND u.user_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))
-           AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.user_id AND r.role IN ('2', '3'))`,
+           AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.user_id AND r.role IN (SELECT value FROM json_each(?)))`,
         caller.orgId,
         JSON.stringify(others),
+        JSON.stringify(CHAT_ROLES),
       );
       if (found.length !== others.length) throw new Refusal('Unknown recipient', 404);
       const members = [caller.userId, ...others].sort((a, b) => a - b);
-      const existing = await store.get<{ conversation_id: number }>(
-        'SELECT conversation_id FROM conversations WHERE org_id = ? AND member_key = ?',
-        caller.orgId,
-        memberKey(members),
-      );
-      id = existing ? existing.conversation_id : await createConversation(store, caller.orgId, members, now);
+      id = (await findConversation(store, caller.orgId, members)) ?? (await createConversation(store, caller.orgId, members, now));
     }
     await addChatMessage(store, id, caller.userId, msg, msgType, now);
     const notify = await store.all<{ user_id: number }>('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?', id, caller.userId);

@@ -1,8 +1,9 @@
+import { roleGroups } from '../../../src/app/contract';
 import type { Identity } from '../auth/identity';
 import type { BucketRule, RateLimits } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
 import type { Db, Store } from '../db';
-import type { PushHub } from '../push';
+import type { PushSenders } from '../pushSender';
 import type { CallerCache } from './users';
 import type { ReplyCache } from './replyCache';
 import type { Fields } from '../validate';
@@ -19,7 +20,7 @@ export interface Caller {
 
 export interface Services {
   store: Store;
-  push: PushHub;
+  push: PushSenders;
   verifier: TokenVerifier;
   callers: CallerCache;
   replies: ReplyCache;
@@ -68,6 +69,6 @@ export function command<Input>(spec: Command<Input>): Command<unknown> {
   return spec as Command<unknown>;
 }
 
-export const PATIENT = ['1'] as const;
-export const CHAT_ROLES = ['2', '3'] as const;
-export const REFILL_ROLES = ['1', '2'] as const;
+export const PATIENT = roleGroups.patient;
+export const CHAT_ROLES = roleGroups.chat;
+export const REFILL_ROLES = roleGroups.refill;

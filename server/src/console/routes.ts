@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authorizationHeaderType, Roles } from '../../../src/app/contract';
-import { IdentityUnavailable } from '../auth/verify';
+import { Roles } from '../../../src/app/contract';
+import { signedInCaller } from '../auth/signIn';
 import {
   activateSignUp,
   listRequests,
@@ -39,19 +39,10 @@ const pageFiles = [
 ];
 
 export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only.";
-const HEADER_PREFIX = authorizationHeaderType + ' ';
 const MESSAGE_MAX = 4000;
 /** Requests per page of the queue, newest first; older pages follow by `before`. */
 export const QUEUE_PAGE = 50;
 const QUEUE_PAGE_MAX = 200;
-
-function tokenOf(request: FastifyRequest): string {
-  const header = request.headers.authorization ?? '';
-  if (!header.startsWith(HEADER_PREFIX)) throw new Refusal('Missing access token', 401);
-  const token = header.slice(HEADER_PREFIX.length);
-  if (!/^[\x21-\x7e]{1,2048}$/.test(token)) throw new Refusal('Invalid access token', 401);
-  return token;
-}
 
 /** The registrar's zone, in which every date of a reply is written out. */
 function zoneOf(request: FastifyRequest): string {
@@ -88,19 +79,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   }
 
   const registrarOf = async (request: FastifyRequest): Promise<Caller> => {
-    const token = tokenOf(request);
-    let identity;
-    try {
-      identity = await services.verifier.identify(token);
-    } catch (error) {
-      if (error instanceof IdentityUnavailable) throw new Refusal(error.message, 503);
-      throw error;
-    }
-    if (!identity) throw new Refusal('Unknown, expired or revoked access token', 401);
-    const caller = await services.callers.find(store, identity, clock());
-    if (!caller)
-      throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
-    request.userId = caller.userId;
+    const caller = await signedInCaller(request, services);
     if (!hasRole(caller, [Roles.Registrar])) throw new Refusal(NOT_A_REGISTRAR, 403);
     return caller;
   };

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, ShowAlert } from './alert.types';
+import { viewKeyProps, type KeyPress } from './keys';
 
 export type { AlertButton, AlertOptions, ShowAlert } from './alert.types';
 
@@ -47,15 +48,59 @@ export function resetAlerts() {
   changed();
 }
 
-export class AlertHost extends React.Component<object, { current: QueuedAlert | undefined }> {
-  state = { current: queue[0] };
+type HostState = { current: QueuedAlert | undefined };
 
-  private update = () => this.setState({ current: queue[0] });
+/**
+ * Draws the first queued alert as a modal dialog. The host puts the keyboard's focus on each
+ * dialog's first button, keeps Tab among its buttons, and gives the focus back to where it was
+ * when the last dialog closes. The browser's Modal calls `onRequestClose` on Escape.
+ */
+export class AlertHost extends React.Component<object, HostState> {
+  state: HostState = { current: queue[0] };
+
+  /** The current dialog's buttons, in order: the only stops of the Tab key while it is open. */
+  private buttons: (View | null)[] = [];
+
+  /** What had the focus when the first of the dialogs now queued opened. */
+  private returnFocus: HTMLElement | null = null;
+
+  private update = () => {
+    const next = queue[0];
+    if (next && !this.state.current && typeof document !== 'undefined') {
+      this.returnFocus = document.activeElement as HTMLElement | null;
+    }
+    this.setState({ current: next });
+  };
 
   componentDidMount() {
     listeners.add(this.update);
     this.update();
+    this.focusFirstButton();
   }
+
+  componentDidUpdate(_props: object, previous: HostState) {
+    if (this.state.current && this.state.current.key !== previous.current?.key) this.focusFirstButton();
+    if (!this.state.current && previous.current) {
+      const back = this.returnFocus;
+      this.returnFocus = null;
+      if (back && back !== document.body && document.contains(back)) back.focus();
+    }
+  }
+
+  private focusFirstButton() {
+    (this.buttons[0] as unknown as HTMLElement | null)?.focus?.();
+  }
+
+  // Tab and Shift+Tab go round the dialog's buttons: the page behind it is out of reach.
+  private onDialogKey = ({ key, shiftKey }: KeyPress): boolean => {
+    if (key !== 'Tab') return false;
+    const buttons = this.buttons.filter(Boolean) as unknown as HTMLElement[];
+    if (buttons.length === 0) return true;
+    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    const next = at === -1 ? 0 : (at + (shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+    buttons[next].focus();
+    return true;
+  };
 
   componentWillUnmount() {
     listeners.delete(this.update);
@@ -71,35 +116,46 @@ export class AlertHost extends React.Component<object, { current: QueuedAlert | 
     if (!current) return null;
     return (
       <Modal transparent visible animationType="none" onRequestClose={this.dismiss}>
-        <Pressable style={styles.backdrop} onPress={this.dismiss} accessible={false}>
-          <Pressable style={styles.dialog} accessibilityRole="alert" accessibilityLabel={current.title}>
-            <Text style={styles.title} role="heading">
-              {current.title}
-            </Text>
-            {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-            <View style={styles.buttons}>
-              {current.buttons.map((button, index) => (
-                <Pressable
-                  key={index}
-                  accessibilityRole="button"
-                  accessibilityLabel={button.text}
-                  onPress={() => close(current.key, button)}
-                  style={styles.button}
-                >
-                  <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
-                    {button.text}
-                  </Text>
-                </Pressable>
-              ))}
-            </View>
+        <View style={styles.keys} {...viewKeyProps(this.onDialogKey)}>
+          <Pressable style={styles.backdrop} onPress={this.dismiss} accessible={false} focusable={false}>
+            <Pressable
+              style={styles.dialog}
+              accessibilityRole="alert"
+              accessibilityLabel={current.title}
+              focusable={false}
+            >
+              <Text style={styles.title} role="heading">
+                {current.title}
+              </Text>
+              {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+              <View style={styles.buttons}>
+                {current.buttons.map((button, index) => (
+                  <Pressable
+                    key={index}
+                    ref={(button) => {
+                      this.buttons[index] = button;
+                    }}
+                    accessibilityRole="button"
+                    accessibilityLabel={button.text}
+                    onPress={() => close(current.key, button)}
+                    style={styles.button}
+                  >
+                    <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
+                      {button.text}
+                    </Text>
+                  </Pressable>
+                ))}
+              </View>
+            </Pressable>
           </Pressable>
-        </Pressable>
+        </View>
       </Modal>
     );
   }
 }
 
 const styles = StyleSheet.create({
+  keys: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   dialog: {
     backgroundColor: 'white',

@@ -3,7 +3,8 @@ import { postToCollector } from './collector';
 
 /**
  * The analytics tracker: a property id, the user's id once known, and (category, action) events.
- * Hits go to the clinic's own collector rather than a third party.
+ * It keeps the name the app has always given it, but it posts to the clinic's own collector
+ * (`AppSettings.analyticsCollectorURL`), not to Google: no hit leaves the clinic's server.
  */
 export class GoogleAnalyticsTracker {
   userId: string | null = null;

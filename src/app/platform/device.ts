@@ -1,5 +1,6 @@
 import { AppState, BackHandler, Dimensions, Linking, PixelRatio, StatusBar } from 'react-native';
 import Constants from 'expo-constants';
+import { devServerOrigin } from './devHost';
 import type { DeviceFacts, DeviceService } from './device.types';
 
 export type { DeviceFacts, DeviceService, Subscription } from './device.types';
@@ -18,8 +19,11 @@ export const deviceInfo: DeviceService = {
       window: { width, height },
     };
   },
-  // A phone reaches a local server only through a configured address; this is the emulator host.
-  origin: () => 'http://127.0.0.1:8080',
+  // Used only for addresses no setting names. A development build finds the server on the
+  // machine that serves its bundle; otherwise this is the host of an iOS simulator.
+  origin: () =>
+    (__DEV__ && devServerOrigin(Constants.expoConfig?.hostUri, process.env.EXPO_PUBLIC_SERVER_PORT)) ||
+    'http://127.0.0.1:8080',
   openURL: async (url) => {
     await Linking.openURL(url);
   },

@@ -1,9 +1,13 @@
+import { authorizationHeaderType } from '../contract';
 import { postToCollector } from './collector';
 import type { ErrorReporter, ReporterUser } from './errorReporter.types';
 
 // Access tokens travel only in headers, but a detail text could still quote one: mask anything
 // that looks like a bearer value before it leaves the device.
-const TOKEN_PATTERN = /(AUTH0-USERINFO-ACCESSTOKEN\s+|access_token["':=\s]+|refresh_token["':=\s]+)[^\s"',}]+/gi;
+const TOKEN_PATTERN = new RegExp(
+  '(' + authorizationHeaderType + '\\s+|access_token["\':=\\s]+|refresh_token["\':=\\s]+)[^\\s"\',}]+',
+  'gi',
+);
 
 export function scrubTokens(text: string): string {
   return text.replace(TOKEN_PATTERN, '$1[hidden]');

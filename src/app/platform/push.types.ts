@@ -7,10 +7,13 @@ export type { PushNotice } from '../contract';
 export interface PushService {
   /** Resolves when the user's answer is in (the answer itself is not examined); rejects on error. */
   requestPermission(): Promise<unknown>;
-  /** This device's push token. */
+  /** This device's push token, in the form the clinic server sends to. */
   getToken(): Promise<string>;
   /** Every notice delivered to the running app, received or opened from the tray alike. */
   onNotice(handler: (notice: PushNotice) => void): Subscription;
-  /** The push service replaced the device's token. */
-  onTokenChange(handler: (token: string) => void): Subscription;
+  /**
+   * The push service replaced the device's token. `onError` hears of a renewed token that could
+   * not be turned into one the server sends to.
+   */
+  onTokenChange(handler: (token: string) => void, onError?: (error: unknown) => void): Subscription;
 }

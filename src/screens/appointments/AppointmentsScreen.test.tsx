@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
 import {
+  defer,
   fakeFetch,
   flush,
   recordAlerts,
@@ -12,7 +13,7 @@ import {
   signIn,
   testUser,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import AppointmentsScreen from './AppointmentsScreen';
 
 jest.mock('@expo/vector-icons/MaterialIcons', () => 'MaterialIcons');
@@ -187,6 +188,30 @@ describe('the cancel request', () => {
     expect(alerts.shown.at(-1)).toMatchObject({ title: 'Oops!', message });
     expect(notices).toEqual([expect.stringMatching(notice)]);
     expect(events).toEqual([]);
+  });
+
+  it('shows the row busy while the request is out, and not once it is answered', async () => {
+    const held = defer<FakeAnswer>();
+    fakeFetch(() => held.promise);
+    const alerts = recordAlerts();
+    renderScreen();
+    press(appointments[0].at);
+    press('Cancel appointment');
+    settle();
+    act(() => alerts.press('Cancel Appt', 'Yes'));
+    await act(() => flush());
+    const row = () => screen.getByRole('button', { name: appointments[0].at });
+    expect(row().props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByLabelText('Cancelling')).toBeTruthy();
+    expect(screen.getByRole('button', { name: appointments[1].at }).props.accessibilityState).toMatchObject({
+      busy: false,
+    });
+
+    held.resolve({ res: 0, dat: null });
+    await act(() => flush());
+    expect(row().props.accessibilityState).toMatchObject({ busy: false });
+    expect(screen.queryByLabelText('Cancelling')).toBeNull();
+    expect(alerts.shown.at(-1)).toMatchObject({ title: 'Success' });
   });
 
   it('sends nothing without a token', async () => {

@@ -1,24 +1,22 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
+import { cancelApptRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { IconButton } from '../../app/ui/IconButton';
 import BottomPanel from './BottomPanel';
 
 const select = (state: StoreState) => ({
-  errorReporter: state.errorReporter,
   user: state.user,
   appointments: state.appointments,
   appointmentSceneModal: state.appointmentSceneModal,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -28,7 +26,14 @@ type Props = StoreProps<ReturnType<typeof select>> & {
 /** The delay between the panel's hiding and the cancel confirmation. */
 const CONFIRM_DELAY_MS = 5;
 
-class AppointmentsScreen extends React.Component<Props> {
+interface State {
+  /** The appointment whose cancellation request is out: its row shows that it is busy. */
+  cancelling: AppointmentItem | null;
+}
+
+class AppointmentsScreen extends React.Component<Props, State> {
+  state: State = { cancelling: null };
+
   /** The appointment chosen for cancellation, awaiting its confirmation. Not drawn. */
   cancelPressedAppt: AppointmentItem | null = null;
 
@@ -91,33 +96,37 @@ class AppointmentsScreen extends React.Component<Props> {
   };
 
   _handleCancelYes = () => {
-    void doWithAccessToken(this._handleCancelYesDo, [], () => {});
+    void this._handleCancelYesDo();
   };
 
-  _handleCancelYesDo = async (token: string) => {
-    const appointment = this.cancelPressedAppt;
-    if (appointment === null) return;
-    const sent = callServer(ApiConfig.cmdCancelApptRequest, {
-      method: 'POST',
-      token,
-      body: { currentApptTime: appointment.at },
-      jsonContentType: true,
+  _handleCancelYesDo = async () => {
+    let cancelling: AppointmentItem | null = null;
+    const result = await cancelApptRequest(() => {
+      const appointment = this.cancelPressedAppt;
+      if (appointment === null) return null;
+      // Cleared as soon as the request is out, not when it is answered.
+      this.cancelPressedAppt = null;
+      cancelling = appointment;
+      this.setState({ cancelling: appointment });
+      return { currentApptTime: appointment.at };
     });
-    // Cleared as soon as the request is out, not when it is answered.
-    this.cancelPressedAppt = null;
-    const result = await sent;
+    if (cancelling !== null) {
+      const done = cancelling;
+      this.setState((state) => (state.cancelling === done ? { cancelling: null } : null));
+    }
+    if (result.kind === 'notSent') return;
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please check back later. Error: ',
         errorTag: 'f0c68a52-67cc-4359-af02-f4607d441d77',
         failureMessage:
-          'We are having network or server issues. Please try later. Error URL' + ApiConfig.cmdCancelApptRequest,
+          'We are having network or server issues. Please try later. Error URL',
         failureTag: '5279f819-1ed9-48da-9dfa-8e408ae2d498',
       });
       return;
     }
     showAlert('Success', 'Request sent');
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.appointment,
       AppSettings.GoogleAnalyticsEvent.cancel,
     );
@@ -144,7 +153,13 @@ class AppointmentsScreen extends React.Component<Props> {
     }
     // Rows are told apart by position: two appointments may start at the same time.
     return appointments.map((appointment, index) => (
-      <Row key={index} icon="local-hospital" title={appointment.at} onPress={() => this._onApptPress(appointment)} />
+      <Row
+        key={index}
+        icon="local-hospital"
+        title={appointment.at}
+        busy={this.state.cancelling === appointment}
+        onPress={() => this._onApptPress(appointment)}
+      />
     ));
   }
 
@@ -177,13 +192,14 @@ class AppointmentsScreen extends React.Component<Props> {
   }
 }
 
-function Row(props: { icon: 'local-hospital' | 'warning'; title: string; onPress?: () => void }) {
+function Row(props: { icon: 'local-hospital' | 'warning'; title: string; busy?: boolean; onPress?: () => void }) {
   const content = (
     <>
       <MaterialIcons name={props.icon} size={24} color={AppSettings.primaryDark} style={styles.rowIcon} />
       <Text style={styles.rowTitle} numberOfLines={AppSettings.ListItemTitleLines}>
         {props.title}
       </Text>
+      {props.busy ? <ActivityIndicator accessibilityLabel="Cancelling" color={AppSettings.primaryDark} /> : null}
     </>
   );
   if (!props.onPress) return <View style={styles.row}>{content}</View>;
@@ -191,6 +207,7 @@ function Row(props: { icon: 'local-hospital' | 'warning'; title: string; onPress
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.title}
+      aria-busy={props.busy ?? false}
       onPress={props.onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >

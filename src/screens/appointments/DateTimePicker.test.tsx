@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { recordAlerts } from '../../app/testing';
+import { recordAlerts } from '../../testing/appTesting';
 import DateTimePicker from './DateTimePicker';
 import { dayLabel } from './calendarDays';
 import { availability, type PickedEntry } from './pickedDates';
@@ -50,9 +50,9 @@ describe('the calendar', () => {
   it('reaches the same day three months ahead and no further, through the month stage', () => {
     renderPicker();
     fireEvent.press(screen.getByRole('button', { name: 'April 2018, choose a month' }));
-    expect(screen.getByRole('button', { name: 'March 2018' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'August 2018' })).toBeDisabled();
-    fireEvent.press(screen.getByRole('button', { name: 'July 2018' }));
+    expect(screen.getByRole('button', { name: 'Mar, March 2018' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Aug, August 2018' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Jul, July 2018' }));
     expect(day('2018-07-10')).toBeEnabled();
     expect(day('2018-07-11')).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Next month' })).toBeDisabled();
@@ -115,25 +115,26 @@ describe('picking', () => {
 });
 
 describe('refusals', () => {
-  it('alerts with the host’s text for a refused day and opens no panel', () => {
+  it('draws the host’s refused days disabled, and a press on one does nothing', () => {
     const alerts = recordAlerts();
-    const disableDate = jest.fn((_day: { toISOString(): string }) => true);
+    const disableDate = jest.fn((d: { toISOString(): string; day(): number }) => d.day() === 6);
     renderPicker({ disableDate, disabledDateMsg: 'Date not available for appointments.' });
+    expect(day('2018-04-14')).toBeDisabled();
+    expect(day('2018-04-13')).toBeEnabled();
+    expect(disableDate.mock.calls.map(([d]) => d.toISOString())).toContain('2018-04-14T00:00:00.000Z');
     tap('2018-04-14');
-    expect(alerts.shown).toEqual([expect.objectContaining({ title: 'Date not available for appointments.' })]);
-    expect(alerts.shown[0].message).toBeFalsy();
-    expect(disableDate.mock.calls[0][0].toISOString()).toBe('2018-04-14T00:00:00.000Z');
+    expect(alerts.shown).toEqual([]);
     expect(screen.queryByRole('checkbox')).toBeNull();
   });
 
-  it('stops at twenty entries, refused days included, until one is deleted', () => {
+  it('stops at twenty entries until one is deleted', () => {
     const alerts = recordAlerts();
     renderPicker({ disableDate: (d) => d.day() === 6, disabledDateMsg: 'Closed' });
     for (let i = 0; i < 20; i++) pick('2018-04-12', 'AM');
     expect(lines()).toHaveLength(20);
 
     tap('2018-04-13');
-    tap('2018-04-14');
+    tap('2018-04-16');
     expect(alerts.shown.map((a) => a.title)).toEqual(['Maximum reached', 'Maximum reached']);
     expect(alerts.shown[0].message).toBe(
       'Maximum number of selections reached. If you need more, please make another request.',

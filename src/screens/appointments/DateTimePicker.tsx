@@ -56,6 +56,7 @@ export default class DateTimePicker extends React.Component<Props, State> {
       );
       return;
     }
+    // The calendar draws such days disabled; a tap that reaches here anyway is refused.
     if (this.props.disableDate?.(day)) {
       showAlert(this.props.disabledDateMsg ?? '');
       return;
@@ -122,9 +123,10 @@ export default class DateTimePicker extends React.Component<Props, State> {
             minDate={startOfDayIn(range.first)}
             maxDate={startOfDayIn(range.last)}
             onChange={this.onPress}
+            isDisabled={this.props.disableDate}
           />
         </View>
-        <ScrollView style={styles.list} accessibilityLabel="Picked days">
+        <ScrollView style={styles.list} role="region" accessibilityLabel="Picked days">
           <PickedDatesList dates={this.state.selectedTimes} onDelete={this._deleteSelectedTimes} />
         </ScrollView>
         {/* The panel closes through "Close" only, so the back key and Escape do nothing. */}

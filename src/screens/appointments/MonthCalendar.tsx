@@ -3,7 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppSettings } from '../../app/settings';
 import type { dayjs } from '../../app/display';
+import { viewKeyProps, type KeyPress } from '../../app/platform/keys';
+import { dayCellRole, emptyCellRole } from '../../app/platform/roles';
 import {
+  addDays,
   dayKeyOf,
   dayLabel,
   inRange,
@@ -29,6 +32,8 @@ interface Props {
   maxDate: dayjs.Dayjs;
   /** Called with the start of the tapped day in the phone's zone. */
   onChange: (day: dayjs.Dayjs) => void;
+  /** True for a day inside the range that may not be picked either (a day the clinic is closed). */
+  isDisabled?: (day: dayjs.Dayjs) => boolean;
   zone?: string;
 }
 
@@ -38,7 +43,12 @@ interface State {
   shown: Month;
   /** The year the month stage shows. */
   year: number;
+  /** The day that takes the keyboard's focus in the grid (its one tab stop). */
+  focused: DayKey | null;
 }
+
+// Arrow keys move a day or a week through the grid, as in a paper calendar.
+const keySteps: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
 
 /**
  * A small month calendar: a title bar, the day grid under weekday headings, and a month stage
@@ -48,19 +58,68 @@ interface State {
 export default class MonthCalendar extends React.Component<Props, State> {
   state: State = (() => {
     const shown = monthOf(dayKeyOf(this.props.selected, this.zone()));
-    return { stage: 'day' as const, shown, year: shown.year };
+    return { stage: 'day' as const, shown, year: shown.year, focused: null };
   })();
+
+  private cells = new Map<DayKey, { focus?: () => void } | null>();
+  /** Set by an arrow key: the focused day's cell takes the focus once it is drawn. */
+  private moveFocus = false;
+
+  componentDidUpdate() {
+    if (!this.moveFocus || !this.state.focused) return;
+    this.moveFocus = false;
+    this.cells.get(this.state.focused)?.focus?.();
+  }
 
   zone() {
     return this.props.zone ?? AppSettings.Timezone;
   }
 
   range(): DayRange {
-    return { first: dayKeyOf(this.props.minDate, this.zone()), last: dayKeyOf(this.props.maxDate, this.zone()) };
+    return {
+      first: dayKeyOf(this.props.minDate, this.zone()),
+      last: dayKeyOf(this.props.maxDate, this.zone()),
+    };
   }
 
   _onDayPress = (key: DayKey) => {
+    this.setState({ focused: key });
     this.props.onChange(startOfDayIn(key, this.zone()));
+  };
+
+  _isEnabled(key: DayKey, range: DayRange): boolean {
+    return inRange(key, range) && !this.props.isDisabled?.(startOfDayIn(key, this.zone()));
+  }
+
+  /** The grid's one tab stop: the day last moved to, else the highlighted day, else the month's first open day. */
+  _tabStop(days: DayKey[], range: DayRange): DayKey {
+    const selected = dayKeyOf(this.props.selected, this.zone());
+    for (const candidate of [this.state.focused, selected]) {
+      if (candidate && days.includes(candidate)) return candidate;
+    }
+    return days.find((key) => this._isEnabled(key, range)) ?? days[0];
+  }
+
+  _onGridKey = ({ key }: KeyPress): boolean => {
+    const range = this.range();
+    const days = monthGrid(this.state.shown)
+      .flat()
+      .filter((day): day is DayKey => day !== null);
+    const current = this._tabStop(days, range);
+    // Enter reaches the day's own press; the space bar picks too, as in a grid of the web.
+    if (key === ' ') {
+      if (this._isEnabled(current, range)) this._onDayPress(current);
+      return true;
+    }
+    const step = keySteps[key];
+    if (step === undefined) return false;
+    const next = addDays(current, step);
+    const month = monthOf(next);
+    // The arrows stay within the months the calendar can show.
+    if (!monthInRange(month, range)) return true;
+    this.moveFocus = true;
+    this.setState({ focused: next, shown: month });
+    return true;
   };
 
   _showMonth = (by: number) => this.setState((s) => ({ shown: shiftMonth(s.shown, by) }));
@@ -81,9 +140,19 @@ export default class MonthCalendar extends React.Component<Props, State> {
   ) {
     return (
       <View style={styles.bar}>
-        <BarArrow icon="chevron-left" label={'Previous ' + unit} enabled={can.back} onPress={() => step(-1)} />
+        <BarArrow
+          icon="chevron-left"
+          label={'Previous ' + unit}
+          enabled={can.back}
+          onPress={() => step(-1)}
+        />
         {onTitle ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={titleLabel} onPress={onTitle} style={styles.barTitle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={titleLabel}
+            onPress={onTitle}
+            style={styles.barTitle}
+          >
             <Text style={styles.barText}>{title}</Text>
           </Pressable>
         ) : (
@@ -101,6 +170,11 @@ export default class MonthCalendar extends React.Component<Props, State> {
     const selected = dayKeyOf(this.props.selected, this.zone());
     const today = dayKeyOf(Date.now(), this.zone());
     const title = monthTitle(shown);
+    const weeks = monthGrid(shown);
+    const tabStop = this._tabStop(
+      weeks.flat().filter((day): day is DayKey => day !== null),
+      range,
+    );
     return (
       <View>
         {this._renderBar(
@@ -108,34 +182,43 @@ export default class MonthCalendar extends React.Component<Props, State> {
           title + ', choose a month',
           this._openMonthStage,
           this._showMonth,
-          { back: monthInRange(shiftMonth(shown, -1), range), forward: monthInRange(shiftMonth(shown, 1), range) },
+          {
+            back: monthInRange(shiftMonth(shown, -1), range),
+            forward: monthInRange(shiftMonth(shown, 1), range),
+          },
           'month',
         )}
-        <View style={styles.headings}>
-          {weekdayHeadings.map((name) => (
-            <Text key={name} style={styles.heading}>
-              {name}
-            </Text>
+        <View role="grid" aria-label={title} {...viewKeyProps(this._onGridKey)}>
+          <View role="row" style={styles.headings}>
+            {weekdayHeadings.map((name) => (
+              <Text key={name} role="columnheader" style={styles.heading}>
+                {name}
+              </Text>
+            ))}
+          </View>
+          {weeks.map((week, row) => (
+            <View key={row} role="row" style={styles.week}>
+              {week.map((key, column) =>
+                key === null ? (
+                  <View key={column} role={emptyCellRole} style={styles.day} />
+                ) : (
+                  <DayCell
+                    key={key}
+                    ref={(cell) => {
+                      this.cells.set(key, cell as { focus?: () => void } | null);
+                    }}
+                    day={key}
+                    enabled={this._isEnabled(key, range)}
+                    today={key === today}
+                    selected={key === selected}
+                    tabStop={key === tabStop}
+                    onPress={this._onDayPress}
+                  />
+                ),
+              )}
+            </View>
           ))}
         </View>
-        {monthGrid(shown).map((week, row) => (
-          <View key={row} style={styles.week}>
-            {week.map((key, column) =>
-              key === null ? (
-                <View key={column} style={styles.day} />
-              ) : (
-                <DayCell
-                  key={key}
-                  day={key}
-                  enabled={inRange(key, range)}
-                  today={key === today}
-                  selected={key === selected}
-                  onPress={this._onDayPress}
-                />
-              ),
-            )}
-          </View>
-        ))}
       </View>
     );
   }
@@ -150,7 +233,10 @@ export default class MonthCalendar extends React.Component<Props, State> {
           String(year),
           undefined,
           this._showYear,
-          { back: monthInRange({ year: year - 1, month: 12 }, range), forward: monthInRange({ year: year + 1, month: 1 }, range) },
+          {
+            back: monthInRange({ year: year - 1, month: 12 }, range),
+            forward: monthInRange({ year: year + 1, month: 1 }, range),
+          },
           'year',
         )}
         <View style={styles.months}>
@@ -162,14 +248,20 @@ export default class MonthCalendar extends React.Component<Props, State> {
               <Pressable
                 key={month.month}
                 accessibilityRole="button"
-                accessibilityLabel={title}
+                // The visible abbreviation first; a button cannot carry aria-selected, so the name says it.
+                accessibilityLabel={title.slice(0, 3) + ', ' + title + (isShown ? ', shown' : '')}
                 aria-disabled={!enabled}
-                aria-selected={isShown}
                 disabled={!enabled}
                 onPress={() => this._chooseMonth(month)}
                 style={[styles.month, !enabled && styles.monthDisabled, isShown && styles.monthSelected]}
               >
-                <Text style={[styles.monthText, !enabled && styles.monthTextDisabled, isShown && styles.monthTextSelected]}>
+                <Text
+                  style={[
+                    styles.monthText,
+                    !enabled && styles.monthTextDisabled,
+                    isShown && styles.monthTextSelected,
+                  ]}
+                >
                   {title.slice(0, 3)}
                 </Text>
               </Pressable>
@@ -187,7 +279,12 @@ export default class MonthCalendar extends React.Component<Props, State> {
   }
 }
 
-function BarArrow(props: { icon: 'chevron-left' | 'chevron-right'; label: string; enabled: boolean; onPress: () => void }) {
+function BarArrow(props: {
+  icon: 'chevron-left' | 'chevron-right';
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -198,7 +295,11 @@ function BarArrow(props: { icon: 'chevron-left' | 'chevron-right'; label: string
       hitSlop={8}
       style={styles.arrow}
     >
-      <MaterialIcons name={props.icon} size={28} color={props.enabled ? theme.barTextColor : theme.dayDisabledTextColor} />
+      <MaterialIcons
+        name={props.icon}
+        size={28}
+        color={props.enabled ? theme.barTextColor : theme.dayDisabledTextColor}
+      />
     </Pressable>
   );
 }
@@ -208,22 +309,30 @@ interface DayCellProps {
   enabled: boolean;
   today: boolean;
   selected: boolean;
+  /** The grid's one day reached with the Tab key; the others are reached with the arrows. */
+  tabStop: boolean;
   onPress: (day: DayKey) => void;
 }
 
-class DayCell extends React.PureComponent<DayCellProps> {
-  _onPress = () => this.props.onPress(this.props.day);
-
-  render() {
-    const { day, enabled, today, selected } = this.props;
+const DayCell = React.memo(
+  React.forwardRef<View, DayCellProps>(function DayCell(
+    { day, enabled, today, selected, tabStop, onPress },
+    ref,
+  ) {
     return (
       <Pressable
-        accessibilityRole="button"
+        ref={ref}
+        role={dayCellRole}
         accessibilityLabel={dayLabel(day)}
-        aria-disabled={!enabled}
-        aria-selected={selected}
+        // Still focusable while disabled (its own tabIndex): the arrows land on it and a screen
+        // reader says "unavailable". On the web a grid cell, unlike a button, keeps the focus then.
         disabled={!enabled}
-        onPress={this._onPress}
+        aria-selected={selected}
+        focusable
+        tabIndex={tabStop ? 0 : -1}
+        onPress={() => {
+          if (enabled) onPress(day);
+        }}
         style={styles.day}
       >
         <View style={[styles.dayNumber, selected && styles.daySelected]}>
@@ -240,8 +349,8 @@ class DayCell extends React.PureComponent<DayCellProps> {
         </View>
       </Pressable>
     );
-  }
-}
+  }),
+);
 
 const styles = StyleSheet.create({
   bar: {

@@ -13,7 +13,7 @@ import {
   signIn,
   testUser,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import NewAppointmentScreen from './NewAppointmentScreen';
 import { dayLabel } from './calendarDays';
 
@@ -206,18 +206,17 @@ describe('checks before sending', () => {
 });
 
 describe('closed days', () => {
-  const refused = (key: string) => {
-    const alerts = recordAlerts();
-    fireEvent.press(screen.getByRole('button', { name: dayLabel(key) }));
-    const refusedNow = alerts.shown.some((a) => a.title === 'Date not available for appointments.');
-    if (!refusedNow) fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    return refusedNow;
-  };
+  // A closed day is drawn disabled: its cell takes no press.
+  const refused = (key: string) =>
+    screen.getByRole('button', { name: dayLabel(key) }).props.accessibilityState?.disabled === true;
 
-  it('refuses weekends and listed dates when the clinic says so, and opens no panel', () => {
+  it('draws weekends and listed dates disabled when the clinic says so; a press opens no panel', () => {
+    const alerts = recordAlerts();
     renderScreen();
     expect(refused('2018-04-14')).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: dayLabel('2018-04-14') }));
     expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(alerts.shown).toEqual([]);
     expect(refused('2018-04-15')).toBe(true);
     expect(refused('2018-04-19')).toBe(true);
     expect(refused('2018-04-18')).toBe(false);

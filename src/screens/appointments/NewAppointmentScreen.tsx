@@ -2,14 +2,14 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { dayjs } from '../../app/display';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
-import { SingleFlight } from '../../app/singleFlight';
+import { createApptRequest } from '../../app/clinic/requests';
+import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import DateTimePicker from './DateTimePicker';
@@ -19,8 +19,6 @@ import { availability, type PickedEntry } from './pickedDates';
 const select = (state: StoreState) => ({
   appointmentTypes: state.appointmentTypes,
   user: state.user,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -44,8 +42,8 @@ class NewAppointmentScreen extends React.Component<Props, State> {
   /** The picked list as the picker last reported it. */
   selectedTimes: PickedEntry[] = [];
 
-  /** From a press until its request is over, including a token refresh before it. */
-  private sending = new SingleFlight();
+  /** From a press until its request is over, including a token refresh before it; a press meanwhile is dropped. */
+  private sending = new BusyGuard();
 
   constructor(props: Props) {
     super(props);
@@ -81,34 +79,31 @@ class NewAppointmentScreen extends React.Component<Props, State> {
       showAlert('Time missing', 'Please select at least one time');
       return;
     }
-    this.sending.run(() =>
-      doWithAccessToken(this.sendNewApptRequest, [], () => this.setState({ loading: false })),
-    );
+    this.sending.run(this.sendNewApptRequest);
   };
 
-  sendNewApptRequest = async (token: string) => {
-    if (this.state.loading) return;
-    const body = { type: this.state.selectedApptType, availability: availability(this.selectedTimes) };
-    this.setState({ loading: true });
-    const result = await callServer(ApiConfig.cmdCreateApptRequest, {
-      method: 'POST',
-      token,
-      body,
-      jsonContentType: true,
-    });
+  sendNewApptRequest = async () => {
+    const result = await createApptRequest(
+      () => {
+        this.setState({ loading: true });
+        return { type: this.state.selectedApptType!, availability: availability(this.selectedTimes) };
+      },
+      { onTokenFailure: () => this.setState({ loading: false }) },
+    );
+    if (result.kind === 'notSent') return;
     this.setState({ loading: false });
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please try later. Error: ',
         errorTag: '61548277-f009-48a1-88fb-348e460c7b91',
         failureMessage:
-          'We are having network or server issues. Please try later. Error URL' + ApiConfig.cmdCreateApptRequest,
+          'We are having network or server issues. Please try later. Error URL',
         failureTag: 'ecf20286-2648-4c6e-a5da-32510a8ee104',
       });
       return;
     }
     showAlert('Success', 'Request sent');
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.appointment,
       AppSettings.GoogleAnalyticsEvent.create,
     );

@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
+  defer,
   fakeFetch,
   flush,
   recordAlerts,
@@ -9,7 +10,7 @@ import {
   resetStore,
   signIn,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import RescheduleScreen from './RescheduleScreen';
 import { dayLabel } from './calendarDays';
 
@@ -71,7 +72,7 @@ it('names the current appointment and sends the picked days, a Saturday included
   expect(events).toEqual([['Appointment', 'Reschedule']]);
 });
 
-it('sends null before the picker has reported, an empty list after a pick was deleted, and every press', async () => {
+it('asks for a day, as a new appointment does, before the picker has reported and after the last pick was deleted', async () => {
   const { requests } = fakeFetch(() => ({ res: 0 }));
   const alerts = recordAlerts();
   renderScreen();
@@ -80,9 +81,30 @@ it('sends null before the picker has reported, an empty list after a pick was de
   pick('2018-04-12', 'AM');
   fireEvent.press(screen.getByRole('button', { name: 'Delete April 12th 2018 AM' }));
   await send();
+  expect(requests).toEqual([]);
+  expect(alerts.shown.map((a) => [a.title, a.message])).toEqual([
+    ['Time missing', 'Please select at least one time'],
+    ['Time missing', 'Please select at least one time'],
+  ]);
+});
+
+it('ignores presses while its request is out, with the button busy, then takes the next one', async () => {
+  const held = defer<FakeAnswer>();
+  const { requests } = fakeFetch(() => held.promise);
+  recordAlerts();
+  renderScreen();
+  pick('2018-04-12', 'AM');
   await send();
-  expect(requests.map((r) => (r.body as { availability: unknown }).availability)).toEqual([null, [], []]);
-  expect(alerts.shown).toHaveLength(3);
+  await send();
+  expect(requests).toHaveLength(1);
+  const button = () => screen.getByRole('button', { name: 'Request reschedule' });
+  expect(button().props.accessibilityState).toMatchObject({ busy: true });
+
+  held.resolve({ res: 0 });
+  await act(() => flush());
+  expect(button().props.accessibilityState).toMatchObject({ busy: false });
+  await send();
+  expect(requests).toHaveLength(2);
 });
 
 it.each<[string, FakeAnswer, string, RegExp]>([

@@ -1,21 +1,20 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
+import { createRescheduleRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
+import { BusyGuard } from '../../app/busy';
 import DateTimePicker from './DateTimePicker';
 import { availability, type PickedEntry } from './pickedDates';
 
 const select = (state: StoreState) => ({
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -23,9 +22,18 @@ type Props = StoreProps<ReturnType<typeof select>> & {
   route: { params?: { appointment?: AppointmentItem } };
 };
 
-class RescheduleScreen extends React.Component<Props> {
+interface State {
+  /** The request is out: the button is busy and further presses are ignored. */
+  loading: boolean;
+}
+
+class RescheduleScreen extends React.Component<Props, State> {
+  state: State = { loading: false };
+
   /** The picked list as the picker last reported it; null until it first reports. */
   selectedTimes: PickedEntry[] | null = null;
+
+  private sending = new BusyGuard();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Rescheduling' });
@@ -39,35 +47,41 @@ class RescheduleScreen extends React.Component<Props> {
     this.selectedTimes = selectedTimes;
   };
 
-  // Every press sends: the request has no guard and no busy state.
+  // As a new appointment does: nothing is sent without a day offered, and one request at a time.
   _handlePress = () => {
-    void doWithAccessToken(this._rescheduleAppt, [], () => {});
+    if (!this.selectedTimes || this.selectedTimes.length === 0) {
+      showAlert('Time missing', 'Please select at least one time');
+      return;
+    }
+    this.sending.run(this._rescheduleAppt);
   };
 
-  _rescheduleAppt = async (token: string) => {
-    const body = {
-      currentApptTime: this.appointmentTime(),
-      availability: this.selectedTimes === null ? null : availability(this.selectedTimes),
-    };
-    const result = await callServer(ApiConfig.cmdCreateApptRescheduleRequest, {
-      method: 'POST',
-      token,
-      body,
-      jsonContentType: true,
-    });
+  _rescheduleAppt = async () => {
+    // The body is built once a token is at hand, from the picked list as it is then.
+    const result = await createRescheduleRequest(
+      () => {
+        this.setState({ loading: true });
+        return {
+          currentApptTime: this.appointmentTime(),
+          availability: this.selectedTimes === null ? null : availability(this.selectedTimes),
+        };
+      },
+      { onTokenFailure: () => this.setState({ loading: false }) },
+    );
+    if (result.kind === 'notSent') return;
+    this.setState({ loading: false });
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please check back later. Error:',
         errorTag: 'd5cd963c-3e41-452a-b16f-b992a2b2e017',
         failureMessage:
-          'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.cmdCreateApptRescheduleRequest,
+          'We are having network or server issues. Please check back later. Error URL',
         failureTag: 'd65b7606-515f-40f9-98c1-bb8b1f6378a5',
       });
       return;
     }
     showAlert('Request sent');
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.appointment,
       AppSettings.GoogleAnalyticsEvent.reschedule,
     );
@@ -81,7 +95,13 @@ class RescheduleScreen extends React.Component<Props> {
           <Text style={styles.currentText}>{'Current appointment: ' + this.appointmentTime()}</Text>
         </View>
         <DateTimePicker onChange={this._handleDateTimeBlockChange} />
-        <StandardButton raised title="Request reschedule" onPress={this._handlePress} style={styles.button} />
+        <StandardButton
+          raised
+          title="Request reschedule"
+          loading={this.state.loading}
+          onPress={this._handlePress}
+          style={styles.button}
+        />
       </View>
     );
   }

@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppSettings } from '../../app/settings';
+import { viewKeyProps } from '../../app/platform/keys';
 
 interface Props {
   title: string;
@@ -17,6 +18,12 @@ export default function TimeCheckbox({ title, checked, onPress }: Props) {
       accessibilityLabel={title}
       aria-checked={checked}
       onPress={onPress}
+      // A check box ticks with the space bar, as the browser's own does.
+      {...viewKeyProps(({ key }) => {
+        if (key !== ' ') return false;
+        onPress();
+        return true;
+      })}
       style={styles.row}
     >
       <MaterialCommunityIcons

@@ -1,9 +1,9 @@
 import { FlatList } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { store } from '../../app/store';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import ConversationListScreen from './ConversationListScreen';
-import { commandOf, fakeServer, keyboard, ok, provider, headerButton, renderScreen } from './chatTesting';
+import { commandOf, fakeServer, keyboard, ok, provider, headerButton, renderScreen } from '../../testing/chatTesting';
 
 beforeEach(() => {
   resetStore();
@@ -36,6 +36,9 @@ async function endReached() {
   });
 }
 
+/** What the conversation view's back button and a first message sent from the new-conversation screen do. */
+const askForRefresh = () => store.dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
+
 describe('ConversationListScreen', () => {
   it('loads the first page when shown, with every badge "-", and sets its header', async () => {
     const server = fakeServer({ 45: ok([conv('a', 7, 'Morgan Patel'), conv('b', 2, 'Sam Ortiz')]) });
@@ -54,7 +57,7 @@ describe('ConversationListScreen', () => {
     const add = headerButton(navigation, 'headerRight');
     expect(add.label).toBe('New Conversation');
     add.press();
-    expect(navigation.navigate).toHaveBeenCalledWith('ChatModalScreen', { onGoBack: expect.any(Function) });
+    expect(navigation.navigate).toHaveBeenCalledWith('ChatModalScreen');
   });
 
   it('counts growth between loads, and forgets it when the row is opened', async () => {
@@ -75,14 +78,12 @@ describe('ConversationListScreen', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('ViewMessages', {
       recipientID: 'a',
       name: 'Morgan Patel',
-      onGoBack: expect.any(Function),
     });
     // The row keeps its badge until the list loads again.
     expect(badgeOf('Morgan Patel')).toBe('3');
 
-    const { onGoBack } = navigation.navigate.mock.calls.at(-1)![1];
     await act(async () => {
-      onGoBack({ refreshConvs: true });
+      askForRefresh();
       await flush();
     });
     expect(badgeOf('Morgan Patel')).toBeNull();
@@ -90,7 +91,7 @@ describe('ConversationListScreen', () => {
     // Messages that came while the conversation was open count from here on.
     count = 12;
     await act(async () => {
-      onGoBack({ refreshConvs: true });
+      askForRefresh();
       await flush();
     });
     expect(badgeOf('Morgan Patel')).toBe('2');
@@ -108,9 +109,8 @@ describe('ConversationListScreen', () => {
     });
     expect(store.getState().refreshChatConversations).toBe(false);
     headerButton(navigation, 'headerRight').press();
-    const { onGoBack } = navigation.navigate.mock.calls[0][1];
     await act(async () => {
-      onGoBack({ refreshConvs: true });
+      askForRefresh();
       await flush();
     });
     await endReached();
@@ -137,7 +137,7 @@ describe('ConversationListScreen', () => {
       '?c=45&startIndex=4&count=15',
     ]);
     // The repeated conversation keeps its second row.
-    expect(screen.getAllByRole('button', { name: /^Conversation / }).map((b) => b.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByText(/^Conversation [a-z]$/).map((title) => title.props.children)).toEqual([
       'Conversation a',
       'Conversation b',
       'Conversation c',

@@ -1,37 +1,32 @@
 import React from 'react';
 import {
   FlatList,
-  Keyboard,
   Pressable,
   RefreshControl,
   StyleSheet,
   Text,
   View,
-  type EmitterSubscription,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type ListRenderItem,
 } from 'react-native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer, type Query } from '../../app/api';
-import { doWithAccessToken } from '../../app/session';
 import { formatTimestampToNow, normalize } from '../../app/display';
 import type { StoreState } from '../../app/store';
-import type { ChatConversationRecord } from '../../app/contract';
-import { startExclusiveLoad } from './exclusiveLoad';
+import { getChatConversations } from '../../app/clinic/chat';
+import { END_THRESHOLD, PagedLoads } from './pagedLoads';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
-import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
+import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from '../../app/ui/IconButton';
 import { ManualRefresh } from './ManualRefresh';
 import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
-import { EndReachedBackup } from './endReached';
-import type { ChatScreenProps, GoBackRecord } from './chatRoutes';
+import type { ChatScreenProps } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
+import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 
 type Props = ChatScreenProps<'ViewConversations'> &
-  StoreProps<Pick<StoreState, 'refreshChatConversations' | 'errorReporter' | 'GATracker'>>;
+  StoreProps<Pick<StoreState, 'refreshChatConversations'>>;
 
 interface State {
   searchText?: string;
@@ -42,15 +37,11 @@ interface State {
   convPressedName?: string;
 }
 
-// Within this share of the visible height from the end of the rows, the next page is asked for.
-const END_THRESHOLD = 0.08;
-
 const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: 'b66cfa5d-e78c-430b-bd11-72cb13737f09',
   failureMessage:
-    'We are having network or server issues. Please try later. Error URL ' +
-    ApiConfig.CmdGetChatConversations,
+    'We are having network or server issues. Please try later. Error URL ',
   failureTag: '829f2d12-1217-4b5f-9c0d-f097cfa49d5d',
 };
 
@@ -58,18 +49,18 @@ const failures: FailureTexts = {
 class ConversationListScreen extends React.Component<Props, State> implements BadgeMaps {
   state: State = { convs: [], refreshing: false, convsLoading: false };
 
-  keyboardShowing = false;
-  private endReached = new EndReachedBackup(END_THRESHOLD);
+  private loads = new PagedLoads<'refreshing' | 'convsLoading', State>(
+    this,
+    { refresh: 'refreshing', nextPage: 'convsLoading' },
+    (replace) => this.loadMoreConversations(replace),
+    () => this.state.convs.length,
+  );
   // The badge rule's memory; it outlives refreshes, searches and paging, and is never emptied.
   readonly convItemLastCount = new Map<string, number>();
   readonly convItemBadgeValue = new Map<string, number>();
-  private keyboardSubscriptions: EmitterSubscription[] = [];
 
   componentDidMount() {
-    this.keyboardSubscriptions = [
-      Keyboard.addListener('keyboardDidShow', this.keyboardDidShow),
-      Keyboard.addListener('keyboardDidHide', this.keyboardDidHide),
-    ];
+    this.loads.listenToKeyboard();
     this.onRefreshHandler();
     this.props.navigation.setOptions({
       title: 'Conversations',
@@ -94,52 +85,35 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   }
 
   componentWillUnmount() {
-    this.keyboardSubscriptions.forEach((subscription) => subscription.remove());
+    this.loads.stopListening();
   }
 
-  /** A chat notice raised the flag: refresh, and lower it even when a load under way drops the refresh. */
+  /**
+   * A chat notice, the conversation view's back button or a first message sent from the
+   * new-conversation screen raised the flag: refresh, and lower it even when a load under way
+   * drops the refresh.
+   */
   private takeRefreshFlag() {
-    if (!this.props.refreshChatConversations) return;
-    this.onRefreshHandler();
-    this.props.dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: false });
-  }
-
-  keyboardDidShow = () => {
-    this.keyboardShowing = true;
-  };
-
-  keyboardDidHide = () => {
-    this.keyboardShowing = false;
-  };
-
-  _onPressNewConversation = () => {
-    this.props.navigation.navigate('ChatModalScreen', { onGoBack: this.onGoBack });
-  };
-
-  onRefreshHandler = () => this.startLoad('refreshing');
-
-  onEndReachedHandler = () => this.startLoad('convsLoading');
-
-  private _onListEndReached = () => {
-    this.endReached.raised(this.state.convs.length);
-    this.onEndReachedHandler();
-  };
-
-  private _onListScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (this.endReached.scrolledToEnd(event.nativeEvent, this.state.convs.length)) this.onEndReachedHandler();
-  };
-
-  private startLoad(flag: 'refreshing' | 'convsLoading') {
-    startExclusiveLoad(this, ['refreshing', 'convsLoading'], flag, () =>
-      doWithAccessToken(this.loadMoreConversations, [flag === 'refreshing'], this.loadFailed),
+    this.loads.takeFlag(this.props.refreshChatConversations, () =>
+      this.props.dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: false }),
     );
   }
 
-  private loadFailed = () => this.setState({ refreshing: false, convsLoading: false });
+  keyboardDidShow = this.loads.keyboardDidShow;
 
-  onGoBack = (record: GoBackRecord) => {
-    if (record && record.refreshConvs) this.onRefreshHandler();
+  keyboardDidHide = this.loads.keyboardDidHide;
+
+  _onPressNewConversation = () => {
+    this.props.navigation.navigate('ChatModalScreen');
   };
+
+  onRefreshHandler = this.loads.refresh;
+
+  onEndReachedHandler = this.loads.nextPage;
+
+  private _onListEndReached = this.loads.onListEndReached;
+
+  private _onListScroll = this.loads.onListScroll;
 
   convPressedHandler = () => {
     const { convPressedID, convPressedName } = this.state;
@@ -148,7 +122,6 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this.props.navigation.navigate('ViewMessages', {
       recipientID: convPressedID,
       name: convPressedName ?? '',
-      onGoBack: this.onGoBack,
     });
   };
 
@@ -156,57 +129,47 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this.setState({ convPressedID: item.recipientID, convPressedName: item.name }, this.convPressedHandler);
   };
 
-  _onChangeSearchText = (text: string) => {
-    this.setState({ searchText: text }, () => {
-      // With the keyboard down (the clear icon), an emptied field shows the whole list at once.
-      if (!this.keyboardShowing && text === '') this.onRefreshHandler();
-    });
-  };
+  _onChangeSearchText = this.loads.onChangeSearchText;
 
-  loadMoreConversations = async (token: string, replace: boolean) => {
-    const { searchText, convs } = this.state;
-    const query: Query = {
-      startIndex: replace ? 0 : convs.length,
-      count: AppSettings.chatConversationLoadCount,
-    };
-    if (searchText) query.searchString = searchText;
-    const result = await callServer<ChatConversationRecord[]>(ApiConfig.CmdGetChatConversations, {
-      token,
-      query,
-      jsonContentType: true,
-    });
-    const records = listOf(result);
-    if (records) {
+  loadMoreConversations = async (replace: boolean) => {
+    // Every load sends the search text the field holds when it goes out.
+    const result = await getChatConversations(
+      () => ({ startIndex: replace ? 0 : this.state.convs.length, searchText: this.state.searchText }),
+      { onTokenFailure: this.loads.settled },
+    );
+    if (result.kind === 'notSent') return;
+    if (result.kind === 'success') {
+      const records = result.data;
       // The badges are worked out once per reply, in arrival order; the rows then join the list.
       const page = withBadges(this, records);
-      if (replace) this.endReached.reset();
+      if (replace) this.loads.replaced();
       this.setState((state) => ({
         convs: mergeConversations(state.convs, page, replace),
         refreshing: false,
         convsLoading: false,
       }));
-      this.props.GATracker.trackEvent(
+      services.GATracker.trackEvent(
         AppSettings.GoogleAnalyticsCategory.chatConversation,
         AppSettings.GoogleAnalyticsEvent.refresh,
       );
       return;
     }
-    this.setState({ refreshing: false, convsLoading: false });
-    alertAndReport(asFailure(result, 'The reply holds no list of conversations'), failures, {
-      okButton: true,
-    });
+    this.loads.settled();
+    alertAndReport(result, failures, { okButton: true });
   };
 
-  private _hideOverlay = () => this.setState({ refreshing: false });
+  private _hideOverlay = this.loads.hideOverlay;
 
   renderHeader = () => (
-    <SearchField
-      placeholder="Search conversations ..."
-      accessibilityLabel="Search conversations"
-      onChangeText={this._onChangeSearchText}
-      onSubmitEditing={this.onRefreshHandler}
-      accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
-    />
+    <ListHeaderItem>
+      <SearchField
+        placeholder="Search conversations ..."
+        accessibilityLabel="Search conversations"
+        onChangeText={this._onChangeSearchText}
+        onSubmitEditing={this.onRefreshHandler}
+        accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
+      />
+    </ListHeaderItem>
   );
 
   renderConvItem: ListRenderItem<ConversationItem> = ({ item }) => (
@@ -223,6 +186,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
           data={this.state.convs}
           keyExtractor={rowKey}
           renderItem={this.renderConvItem}
+          CellRendererComponent={ListItemCell}
           ListHeaderComponent={this.renderHeader()}
           ItemSeparatorComponent={Separator}
           onEndReached={this._onListEndReached}
@@ -263,9 +227,10 @@ class ConversationRow extends React.PureComponent<RowProps> {
   render() {
     const { item } = this.props;
     return (
+      // Named by its texts as they stand (name, latest message, time, badge): what a screen reader
+      // says starts with what a speech-input user sees.
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={item.name}
         onPress={this.onPress}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       >
@@ -298,8 +263,6 @@ function Badge({ value }: { value: ConversationItem['badgeValue'] }) {
 
 export default attach((state) => ({
   refreshChatConversations: state.refreshChatConversations,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 }))(ConversationListScreen);
 
 const styles = StyleSheet.create({
@@ -317,7 +280,7 @@ const styles = StyleSheet.create({
   title: { fontSize: normalize(15), fontWeight: '600', color: 'black' },
   preview: { fontSize: normalize(13), color: '#5e6977', marginTop: 3 },
   rowEnd: { alignItems: 'flex-end', justifyContent: 'center' },
-  time: { fontSize: normalize(11), color: '#86939e', marginBottom: 4 },
+  time: { fontSize: normalize(11), color: '#6a7884', marginBottom: 4 },
   badge: {
     minWidth: 22,
     height: 20,

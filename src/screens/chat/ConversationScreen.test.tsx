@@ -1,10 +1,10 @@
 import { Keyboard, SectionList } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import ConversationScreen from './ConversationScreen';
 import { MessageBubble } from './MessageBubble';
-import { commandOf, fakeServer, headerButton, ok, provider, renderScreen } from './chatTesting';
+import { commandOf, fakeServer, headerButton, ok, provider, renderScreen } from '../../testing/chatTesting';
 import type { ChatMessage } from './chatTypes';
 
 // Wednesday 23 December 2026, 6 pm (UTC, the tests' zone). Only the clock is faked.
@@ -34,7 +34,7 @@ const msg = (timestamp: string, senderID: string | number, content: string, fnam
   timestamp,
 });
 
-const params = { recipientID: '42', name: 'Sam Ortiz', onGoBack: jest.fn() };
+const params = { recipientID: '42', name: 'Sam Ortiz' };
 
 async function open() {
   const view = renderScreen(ConversationScreen, params);
@@ -72,7 +72,7 @@ describe('ConversationScreen', () => {
 
     const back = headerButton(navigation, 'headerLeft');
     back.press();
-    expect(params.onGoBack).toHaveBeenCalledWith({ refreshConvs: true });
+    expect(store.getState().refreshChatConversations).toBe(true);
     expect(navigation.goBack).toHaveBeenCalled();
     screen.unmount();
     expect(store.getState().currentRecipientIDInView).toBeNull();

@@ -1,26 +1,23 @@
 import React from 'react';
 import {
-  Keyboard,
   RefreshControl,
   SectionList,
   StyleSheet,
   Text,
   View,
-  type EmitterSubscription,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type SectionListData,
   type SectionListRenderItem,
 } from 'react-native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer, type Query } from '../../app/api';
-import { doWithAccessToken } from '../../app/session';
-import { normalize } from '../../app/display';
+import { readableSize } from '../../app/display';
+import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
-import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
-import { startExclusiveLoad } from './exclusiveLoad';
+import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
+import { END_THRESHOLD, PagedLoads } from './pagedLoads';
+import { getConversationMessages, type ChatMessage } from '../../app/clinic/chat';
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
 import { sentTimeLabel } from './sentTime';
@@ -31,12 +28,10 @@ import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { RefreshOverlay } from './RefreshOverlay';
 import { SearchField } from './SearchField';
-import { EndReachedBackup } from './endReached';
 import type { ChatScreenProps } from './chatRoutes';
-import type { ChatMessage } from './chatTypes';
 
 type Props = ChatScreenProps<'ViewMessages'> &
-  StoreProps<Pick<StoreState, 'user' | 'errorReporter' | 'GATracker' | 'refreshRecipientIDInView'>>;
+  StoreProps<Pick<StoreState, 'user' | 'refreshRecipientIDInView'>>;
 
 interface State {
   searchText?: string;
@@ -46,14 +41,11 @@ interface State {
   msgsLoading: boolean;
 }
 
-// Within this share of the visible height from the end of the rows, the next page is asked for.
-const END_THRESHOLD = 0.08;
-
 const failures: FailureTexts = {
   errorMessage: 'We are having server issues. Please try later. Error:',
   errorTag: 'f37175e6-e68d-47e4-99f2-f1eb3a0c1c5c',
   failureMessage:
-    'We are having network issues. Please try later. Error URL ' + ApiConfig.CmdGetConversationMessages,
+    'We are having network issues. Please try later. Error URL ',
   failureTag: 'a39209ac-5c55-448c-ace6-b8712bd6459b',
 };
 
@@ -63,19 +55,19 @@ const doNothing = () => {};
 class ConversationScreen extends React.Component<Props, State> {
   state: State = { msgs: [], sections: [], refreshing: false, msgsLoading: false };
 
-  keyboardShowing = false;
-  private endReached = new EndReachedBackup(END_THRESHOLD);
-  private keyboardSubscriptions: EmitterSubscription[] = [];
+  private loads = new PagedLoads<'refreshing' | 'msgsLoading', State>(
+    this,
+    { refresh: 'refreshing', nextPage: 'msgsLoading' },
+    (replace) => this.loadMoreMessages(replace),
+    () => this.state.msgs.length,
+  );
   // One press handler per message, so a bubble already drawn keeps equal inputs and is not drawn again.
   private pressHandlers = new WeakMap<ChatMessage, () => void>();
   private sectionTitle = rememberedTitles();
 
   componentDidMount() {
     const { navigation, route, dispatch } = this.props;
-    this.keyboardSubscriptions = [
-      Keyboard.addListener('keyboardDidShow', this.keyboardDidShow),
-      Keyboard.addListener('keyboardDidHide', this.keyboardDidHide),
-    ];
+    this.loads.listenToKeyboard();
     this.onRefreshHandler();
     dispatch({ type: 'SET_CURRENT_RECIPIENTID_IN_VIEW', val: route.params.recipientID });
     navigation.setOptions({
@@ -102,28 +94,25 @@ class ConversationScreen extends React.Component<Props, State> {
   }
 
   componentWillUnmount() {
-    this.keyboardSubscriptions.forEach((subscription) => subscription.remove());
+    this.loads.stopListening();
     this.props.dispatch({ type: 'SET_CURRENT_RECIPIENTID_IN_VIEW', val: null });
   }
 
   /** A notice for this conversation raised the flag: refresh, and lower it even when the refresh is dropped. */
   private takeRefreshFlag() {
-    if (!this.props.refreshRecipientIDInView) return;
-    this.onRefreshHandler();
-    this.props.dispatch({ type: 'SET_REFRESH_RECIPIENTID_IN_VIEW', val: false });
+    this.loads.takeFlag(this.props.refreshRecipientIDInView, () =>
+      this.props.dispatch({ type: 'SET_REFRESH_RECIPIENTID_IN_VIEW', val: false }),
+    );
   }
 
-  keyboardDidShow = () => {
-    this.keyboardShowing = true;
-  };
+  keyboardDidShow = this.loads.keyboardDidShow;
 
-  keyboardDidHide = () => {
-    this.keyboardShowing = false;
-  };
+  keyboardDidHide = this.loads.keyboardDidHide;
 
   _onPressBack = () => {
-    const { navigation, route } = this.props;
-    route.params.onGoBack?.({ refreshConvs: true });
+    const { navigation, dispatch } = this.props;
+    // The list underneath refreshes on the flag, as it does on a chat notice.
+    dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
     navigation.goBack();
   };
 
@@ -131,51 +120,31 @@ class ConversationScreen extends React.Component<Props, State> {
     this.props.navigation.navigate('ChatMembersScreen', { chatGroupID: this.props.route.params.recipientID });
   };
 
-  onRefreshHandler = () => this.startLoad('refreshing');
+  onRefreshHandler = this.loads.refresh;
 
-  onEndReachedHandler = () => this.startLoad('msgsLoading');
+  onEndReachedHandler = this.loads.nextPage;
 
-  private _onListEndReached = () => {
-    this.endReached.raised(this.state.msgs.length);
-    this.onEndReachedHandler();
-  };
+  private _onListEndReached = this.loads.onListEndReached;
 
-  private _onListScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (this.endReached.scrolledToEnd(event.nativeEvent, this.state.msgs.length)) this.onEndReachedHandler();
-  };
+  private _onListScroll = this.loads.onListScroll;
 
-  private startLoad(flag: 'refreshing' | 'msgsLoading') {
-    startExclusiveLoad(this, ['refreshing', 'msgsLoading'], flag, () =>
-      doWithAccessToken(this.loadMoreMessages, [flag === 'refreshing'], this.loadFailed),
+  _onChangeSearchText = this.loads.onChangeSearchText;
+
+  loadMoreMessages = async (replace: boolean) => {
+    const result = await getConversationMessages(
+      () => ({
+        recID: this.props.route.params.recipientID,
+        startIndex: replace ? 0 : this.state.msgs.length,
+        searchText: this.state.searchText,
+      }),
+      { onTokenFailure: this.loads.settled },
     );
-  }
-
-  private loadFailed = () => this.setState({ refreshing: false, msgsLoading: false });
-
-  _onChangeSearchText = (text: string) => {
-    this.setState({ searchText: text }, () => {
-      if (!this.keyboardShowing && text === '') this.onRefreshHandler();
-    });
-  };
-
-  loadMoreMessages = async (token: string, replace: boolean) => {
-    const { searchText, msgs } = this.state;
-    const query: Query = {
-      recID: this.props.route.params.recipientID,
-      startIndex: replace ? 0 : msgs.length,
-      count: AppSettings.chatConversationMessagesLoadCount,
-    };
-    if (searchText) query.searchString = searchText;
-    const result = await callServer<ChatMessage[]>(ApiConfig.CmdGetConversationMessages, {
-      token,
-      query,
-      jsonContentType: true,
-    });
-    const records = listOf(result);
-    if (records) {
+    if (result.kind === 'notSent') return;
+    if (result.kind === 'success') {
+      const records = result.data;
       if (replace) {
         this.sectionTitle = rememberedTitles();
-        this.endReached.reset();
+        this.loads.replaced();
       }
       const titleOf = this.sectionTitle;
       this.setState((state) => {
@@ -184,17 +153,17 @@ class ConversationScreen extends React.Component<Props, State> {
         const sections = all === state.msgs ? state.sections : makeSections(all, titleOf);
         return { msgs: all, sections, refreshing: false, msgsLoading: false };
       });
-      this.props.GATracker.trackEvent(
+      services.GATracker.trackEvent(
         AppSettings.GoogleAnalyticsCategory.chatMessage,
         AppSettings.GoogleAnalyticsEvent.refresh,
       );
       return;
     }
-    this.setState({ refreshing: false, msgsLoading: false });
-    alertAndReport(asFailure(result, 'The reply holds no list of messages'), failures, { okButton: true });
+    this.loads.settled();
+    alertAndReport(result, failures, { okButton: true });
   };
 
-  private _hideOverlay = () => this.setState({ refreshing: false });
+  private _hideOverlay = this.loads.hideOverlay;
 
   private _onPressMessage(message: ChatMessage) {
     const label = sentTimeLabel(message.timestamp);
@@ -214,13 +183,15 @@ class ConversationScreen extends React.Component<Props, State> {
   }
 
   renderHeader = () => (
-    <SearchField
-      placeholder="Search messages ..."
-      accessibilityLabel="Search messages"
-      onChangeText={this._onChangeSearchText}
-      onSubmitEditing={this.onRefreshHandler}
-      accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
-    />
+    <ListHeaderItem>
+      <SearchField
+        placeholder="Search messages ..."
+        accessibilityLabel="Search messages"
+        onChangeText={this._onChangeSearchText}
+        onSubmitEditing={this.onRefreshHandler}
+        accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
+      />
+    </ListHeaderItem>
   );
 
   renderSectionHeader = ({ section }: { section: SectionListData<ChatMessage, MessageSection> }) => (
@@ -268,6 +239,7 @@ class ConversationScreen extends React.Component<Props, State> {
           keyExtractor={messageKey}
           renderItem={this.renderMsgItem}
           renderSectionHeader={this.renderSectionHeader}
+          CellRendererComponent={ListItemCell}
           ListHeaderComponent={this.renderHeader()}
           stickySectionHeadersEnabled={false}
           onEndReached={this._onListEndReached}
@@ -300,8 +272,6 @@ const messageKey = (message: ChatMessage) => String(message.chatMessageID);
 
 export default attach((state) => ({
   user: state.user,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
   refreshRecipientIDInView: state.refreshRecipientIDInView,
 }))(ConversationScreen);
 
@@ -310,8 +280,8 @@ const styles = StyleSheet.create({
   list: { flex: 1, minHeight: 50 },
   sectionTitle: {
     textAlign: 'center',
-    color: 'grey',
-    fontSize: normalize(8),
+    color: AppSettings.chatMsgBoxSenderTextColor,
+    fontSize: readableSize(8),
     marginTop: 10,
     marginBottom: 5,
   },

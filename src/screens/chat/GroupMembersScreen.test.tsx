@@ -1,8 +1,8 @@
 import { FlatList } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import GroupMembersScreen from './GroupMembersScreen';
-import { fakeServer, ok, provider, renderScreen } from './chatTesting';
+import { fakeServer, ok, provider, renderScreen } from '../../testing/chatTesting';
 
 beforeEach(() => {
   resetStore();

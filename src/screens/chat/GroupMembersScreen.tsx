@@ -1,18 +1,15 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { ApiConfig, AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
-import { callServer } from '../../app/api';
-import { doWithAccessToken } from '../../app/session';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { normalize } from '../../app/display';
-import type { StoreState } from '../../app/store';
-import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
+import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from '../../app/ui/IconButton';
 import { ModalHeader } from './ModalHeader';
 import type { ChatScreenProps } from './chatRoutes';
-import type { ChatUser } from './chatTypes';
+import { getChatGroupMembers, type ChatUser } from '../../app/clinic/chat';
 
-type Props = ChatScreenProps<'ChatMembersScreen'> & StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>>;
+type Props = ChatScreenProps<'ChatMembersScreen'>;
 
 interface State {
   members: ChatUser[];
@@ -24,7 +21,7 @@ const failures: FailureTexts = {
   // The two trailing spaces belong to the tag; an error reply is reported under it too.
   errorTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
   failureMessage:
-    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdGetChatGroupMembers,
+    'We are having network or server issues. Please try later. Error URL ',
   failureTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
 };
 
@@ -35,28 +32,27 @@ class GroupMembersScreen extends React.Component<Props, State> {
   state: State = { members: [], membersLoading: false };
 
   componentDidMount() {
-    doWithAccessToken(this.loadMembers, [], () => {});
+    void this.loadMembers();
   }
 
   _onPressBack = () => this.props.navigation.goBack();
 
-  loadMembers = async (token: string) => {
-    if (this.state.membersLoading) return;
-    this.setState({ membersLoading: true });
-    const result = await callServer<ChatUser[]>(ApiConfig.CmdGetChatGroupMembers, {
-      token,
-      query: { recID: this.props.route.params.chatGroupID },
-      jsonContentType: true,
+  loadMembers = async () => {
+    const result = await getChatGroupMembers(() => {
+      // The screen's own guard: the drawn spinner's flag, tested once a token is at hand.
+      if (this.state.membersLoading) return null;
+      this.setState({ membersLoading: true });
+      return this.props.route.params.chatGroupID;
     });
-    const members = listOf(result);
-    if (result.kind === 'failure' || (result.kind === 'success' && !members)) {
+    if (result.kind === 'notSent') return;
+    if (result.kind === 'failure') {
       this.setState({ membersLoading: false });
-      alertAndReport(asFailure(result, 'The reply holds no list of members'), failures, { okButton: true });
+      alertAndReport(result, failures, { okButton: true });
       return;
     }
-    if (members) this.setState({ members });
+    if (result.kind === 'success') this.setState({ members: result.data });
     this.setState({ membersLoading: false });
-    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.viewMembers);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.viewMembers);
     // An empty list with no word of why would look like a conversation without members.
     if (result.kind === 'error') alertAndReport(result, failures, { okButton: true });
   };
@@ -97,9 +93,7 @@ const memberRowLayout = (_data: ArrayLike<ChatUser> | null | undefined, index: n
   index,
 });
 
-export default attach((state) => ({ errorReporter: state.errorReporter, GATracker: state.GATracker }))(
-  GroupMembersScreen,
-);
+export default GroupMembersScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },

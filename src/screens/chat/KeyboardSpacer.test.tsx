@@ -2,7 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 import { KeyboardSpacer } from './KeyboardSpacer';
-import { keyboard } from './chatTesting';
+import { keyboard } from '../../testing/chatTesting';
 
 const spacerHeights = () => screen.UNSAFE_queryAllByType(View).map((v) => v.props.style?.height);
 

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
-import { normalize } from '../../app/display';
+import { contentWidth, normalize, readableSize } from '../../app/display';
 import { AppSettings } from '../../app/settings';
 
 interface Props {
@@ -18,15 +18,17 @@ interface Props {
 /** One message of a conversation. Pure: a row is drawn again only when one of its inputs changes. */
 export class MessageBubble extends React.PureComponent<Props> {
   // The side left empty, measured once when the bubble is made.
-  private readonly sideInset = Math.round((Dimensions.get('window').width * AppSettings.chatMsgBoxPaddingPercent) / 100);
+  private readonly sideInset = Math.round(
+    (contentWidth(Dimensions.get('window').width) * AppSettings.chatMsgBoxPaddingPercent) / 100,
+  );
 
   render() {
     const { leftSide, squeezeTop, showSender, msg, label, onPress } = this.props;
     const inset = leftSide ? { marginRight: this.sideInset } : { marginLeft: this.sideInset };
     return (
       <TouchableHighlight
+        // Named by its texts, the sender's name first when it is drawn: what is seen is what is read.
         accessibilityRole="button"
-        accessibilityLabel={msg}
         onPress={onPress}
         underlayColor="#eeeeee"
         style={[squeezeTop ? styles.squeezed : styles.spaced, inset]}
@@ -49,7 +51,7 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     marginRight: 10,
     color: AppSettings.chatMsgBoxSenderTextColor,
-    fontSize: normalize(AppSettings.chatMsgBoxSenderTextSize),
+    fontSize: readableSize(AppSettings.chatMsgBoxSenderTextSize),
   },
   bubble: {
     padding: 10,

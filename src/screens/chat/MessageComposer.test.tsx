@@ -3,9 +3,12 @@ import { Keyboard } from 'react-native';
 import { Provider } from 'react-redux';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import { MessageComposer } from './MessageComposer';
-import { fakeServer, ok, provider } from './chatTesting';
+import { fakeServer, ok, provider } from '../../testing/chatTesting';
+
+// The web's key handling, so that the field's Enter key can be pressed here.
+jest.mock('../../app/platform/keys', () => jest.requireActual('../../app/platform/keys.web'));
 
 beforeEach(() => {
   resetStore();
@@ -31,7 +34,31 @@ async function send() {
   await act(() => flush());
 }
 
+function pressKey(key: string, shiftKey = false) {
+  const preventDefault = jest.fn();
+  fireEvent(field(), 'keyPress', { key, shiftKey, preventDefault });
+  return preventDefault;
+}
+
 describe('MessageComposer', () => {
+  it('sends on Enter, leaving the keyboard and focus where they are; Shift+Enter and other keys go to the field', async () => {
+    const server = fakeServer({ 44: ok(null) });
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const { onSuccess } = renderComposer({ clearOnSuccess: true });
+    fireEvent.changeText(field(), 'First line');
+    expect(pressKey('Enter', true)).not.toHaveBeenCalled();
+    expect(pressKey('a')).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(0);
+
+    const prevented = pressKey('Enter');
+    await act(() => flush());
+    expect(prevented).toHaveBeenCalled();
+    expect(server.requests.map((r) => (r.body as { msg: string }).msg)).toEqual(['First line']);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(field().props.value).toBe('');
+    expect(dismiss).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['an empty field', '77', ''],
     ['no recipient picked', [], 'Hello'],

@@ -1,13 +1,11 @@
 import React from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import EvilIcons from '@expo/vector-icons/EvilIcons';
-import { ApiConfig, AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
-import { callServer } from '../../app/api';
-import { doWithAccessToken } from '../../app/session';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { normalize } from '../../app/display';
-import type { StoreState } from '../../app/store';
-import type { CreateChatMessageBody } from '../../app/contract';
+import { createChatMessage } from '../../app/clinic/chat';
+import { fieldKeyProps, type KeyPress } from '../../app/platform/keys';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import type { ID } from './chatTypes';
 
@@ -20,7 +18,7 @@ interface OwnProps {
   onError?: () => void;
 }
 
-type Props = OwnProps & StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>>;
+type Props = OwnProps;
 
 interface State {
   text: string;
@@ -31,7 +29,7 @@ const failures: FailureTexts = {
   errorMessage: 'We are having network or server issues. Please try later. Error:',
   errorTag: '16E6FBFE-EBD0-4625-940E-724B761156AB',
   failureMessage:
-    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdCreateChatMessage,
+    'We are having network or server issues. Please try later. Error URL ',
   failureTag: 'FA1CE596-3250-4743-B08D-4CED4D801001',
 };
 
@@ -45,36 +43,47 @@ export class MessageComposerView extends React.Component<Props, State> {
 
   _onChangeText = (text: string) => this.setState({ text });
 
-  _onPressSend = () => {
-    doWithAccessToken(this.sendMessage, [], () => this.setState({ sendingMsg: false }));
+  /** The send under way was started by the Enter key (the web's), not by the send button. */
+  private sentWithEnterKey = false;
+
+  // On the web Enter sends and Shift+Enter makes a new line; a phone's return key makes a new line.
+  _onFieldKey = ({ key, shiftKey }: KeyPress): boolean => {
+    if (key !== 'Enter' || shiftKey) return false;
+    this.sentWithEnterKey = true;
+    void this.sendMessage();
+    return true;
   };
 
-  sendMessage = async (token: string) => {
-    const { to, clearOnSuccess, onSuccess, onError, GATracker } = this.props;
-    const { text, sendingMsg } = this.state;
-    if (isEmpty(to) || !text || sendingMsg) return;
-    this.setState({ sendingMsg: true });
-
-    // The text goes as typed: spaces are a message too.
-    const body: CreateChatMessageBody = {
-      to: to as CreateChatMessageBody['to'],
-      msg: text,
-      msgType: ApiConfig.chatMessageType.Text,
-    };
-    const result = await callServer(ApiConfig.CmdCreateChatMessage, {
-      method: 'POST',
-      token,
-      body,
-      jsonContentType: true,
-    });
+  _onPressSend = () => {
+    this.sentWithEnterKey = false;
+    void this.sendMessage();
+  };
+  sendMessage = async () => {
+    let props = this.props;
+    const result = await createChatMessage(
+      () => {
+        props = this.props;
+        const { to } = props;
+        const { text, sendingMsg } = this.state;
+        // `sendingMsg` is the composer's own guard: the spinner in the button's place, set only
+        // once a token is at hand (while a token is renewed the button is still shown).
+        if (isEmpty(to) || !text || sendingMsg) return null;
+        this.setState({ sendingMsg: true });
+        return { to: to!, text };
+      },
+      { onTokenFailure: () => this.setState({ sendingMsg: false }) },
+    );
+    if (result.kind === 'notSent') return;
+    const { clearOnSuccess, onSuccess, onError } = props;
     if (result.kind === 'success') {
       if (clearOnSuccess) {
         this.setState({ text: '' });
-        Keyboard.dismiss();
+        // A message sent with the Enter key leaves the focus in the field for the next one.
+        if (!this.sentWithEnterKey) Keyboard.dismiss();
       }
       this.setState({ sendingMsg: false });
       onSuccess?.();
-      GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.create);
+      services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.create);
       return;
     }
     // The text stays in the field for another try.
@@ -94,6 +103,7 @@ export class MessageComposerView extends React.Component<Props, State> {
           multiline
           maxLength={AppSettings.chatMessageContentMaxSize}
           accessibilityLabel="Message"
+          {...fieldKeyProps(this._onFieldKey)}
           underlineColorAndroid="transparent"
         />
         <View style={styles.send}>
@@ -115,10 +125,7 @@ export class MessageComposerView extends React.Component<Props, State> {
   }
 }
 
-export const MessageComposer = attach((state) => ({
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
-}))(MessageComposerView);
+export const MessageComposer = MessageComposerView;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', backgroundColor: 'white' },

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../app/testing';
+import { defer, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../../testing/appTesting';
 import NewConversationScreen from './NewConversationScreen';
-import { commandOf, fakeServer, ok, provider, renderScreen } from './chatTesting';
+import { store } from '../../app/store';
+import { commandOf, fakeServer, ok, provider, renderScreen } from '../../testing/chatTesting';
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'] });
@@ -22,10 +23,11 @@ const ssOf = (server: ReturnType<typeof fakeServer>) =>
   server.requests.filter((r) => commandOf(r).c === 49).map((r) => new URL(r.url).searchParams.get('ss'));
 
 function open() {
-  const onGoBack = jest.fn();
-  const view = renderScreen(NewConversationScreen, { onGoBack });
-  return { ...view, onGoBack };
+  return renderScreen(NewConversationScreen);
 }
+
+/** Whether the screen asked the conversation list underneath for a refresh. */
+const listAskedToRefresh = () => store.getState().refreshChatConversations;
 
 const searchField = () => screen.getByLabelText('Send to');
 const matches = () => screen.queryAllByRole('button', { name: /^Add / }).map((b) => b.props.accessibilityLabel);
@@ -104,7 +106,7 @@ describe('NewConversationScreen', () => {
     // Dr Chen's id comes as a number here, and as text in his own record.
     expect(matches()).toEqual(['Add Morgan Patel', 'Add Sam Ortiz']);
     await pick('Morgan Patel');
-    expect(recipients()).toEqual(['Remove Morgan Patel']);
+    expect(recipients()).toEqual(['Remove Morgan Patel x']);
     expect(matches()).toEqual(['Add Sam Ortiz']);
     await type('ra', 500);
     expect(matches()).toEqual(['Add Sam Ortiz']);
@@ -124,7 +126,7 @@ describe('NewConversationScreen', () => {
     expect(alerts.shown.map((a) => [a.title, a.message, a.buttons.map((b) => b.text)])).toEqual([
       ['Duplicate', 'User already in receiver list', ['OK']],
     ]);
-    expect(recipients()).toEqual(['Remove Morgan Patel']);
+    expect(recipients()).toEqual(['Remove Morgan Patel x']);
   });
 
   it('removing a recipient searches again at once, and the removed user comes back', async () => {
@@ -133,12 +135,12 @@ describe('NewConversationScreen', () => {
     await type('o', 500);
     await pick('Morgan Patel');
     await pick('Sam Ortiz');
-    expect(recipients()).toEqual(['Remove Morgan Patel', 'Remove Sam Ortiz']);
+    expect(recipients()).toEqual(['Remove Morgan Patel x', 'Remove Sam Ortiz x']);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Remove Morgan Patel' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Morgan Patel x' }));
     await act(() => flush());
     expect(ssOf(server)).toEqual(['o', 'o']);
-    expect(recipients()).toEqual(['Remove Sam Ortiz']);
+    expect(recipients()).toEqual(['Remove Sam Ortiz x']);
     expect(matches()).toEqual(['Add Morgan Patel']);
   });
 
@@ -148,7 +150,7 @@ describe('NewConversationScreen', () => {
     await type('m', 500);
     await pick('Morgan Patel');
     await type('', 500);
-    fireEvent.press(screen.getByRole('button', { name: 'Remove Morgan Patel' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Morgan Patel x' }));
     await act(() => flush());
     expect(ssOf(server)).toEqual(['m']);
     expect(matches()).toEqual([]);
@@ -165,7 +167,7 @@ describe('NewConversationScreen', () => {
 
   it('sends the first message to the picked ids in order, then refreshes the list and closes', async () => {
     const server = fakeServer({ 49: ok([sam, morgan]), 44: ok(null) });
-    const { onGoBack, navigation } = open();
+    const { navigation } = open();
     await type('o', 500);
     await pick('Morgan Patel');
     await pick('Sam Ortiz');
@@ -178,28 +180,28 @@ describe('NewConversationScreen', () => {
       msg: 'Staff meeting moved to 1pm',
       msgType: 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120',
     });
-    expect(onGoBack).toHaveBeenCalledWith({ refreshConvs: true });
+    expect(listAskedToRefresh()).toBe(true);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
   it('a failed send leaves the screen open with its recipients and text', async () => {
     fakeServer({ 49: ok([morgan]), 44: { res: 1, dat: 'refused' } });
     recordAlerts();
-    const { onGoBack, navigation } = open();
+    const { navigation } = open();
     await type('m', 500);
     await pick('Morgan Patel');
     fireEvent.changeText(screen.getByLabelText('Message'), 'Hi');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(() => flush());
-    expect(onGoBack).not.toHaveBeenCalled();
+    expect(listAskedToRefresh()).toBe(false);
     expect(navigation.goBack).not.toHaveBeenCalled();
-    expect(recipients()).toEqual(['Remove Morgan Patel']);
+    expect(recipients()).toEqual(['Remove Morgan Patel x']);
     expect(screen.getByLabelText('Message').props.value).toBe('Hi');
   });
 
   it('closing sends nothing, refreshes nothing, and cancels a pending search', async () => {
     const server = fakeServer({ 49: ok([morgan]) });
-    const { onGoBack, navigation } = open();
+    const { navigation } = open();
     fireEvent.changeText(searchField(), 'mor');
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
@@ -209,7 +211,7 @@ describe('NewConversationScreen', () => {
       await flush();
     });
     expect(server.requests).toHaveLength(0);
-    expect(onGoBack).not.toHaveBeenCalled();
+    expect(listAskedToRefresh()).toBe(false);
   });
 
   it.each<[string, FakeAnswer, string, string]>([

@@ -1,13 +1,12 @@
 import React from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer } from '../../app/api';
-import { doWithAccessToken } from '../../app/session';
 import { normalize } from '../../app/display';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
-import { alertAndReport, asFailure, listOf, type FailureTexts } from '../../app/failureAlert';
+import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import { isPicked, matchingUsersOf } from './recipients';
 import { IconButton } from '../../app/ui/IconButton';
 import { KeyboardSpacer } from './KeyboardSpacer';
@@ -15,10 +14,10 @@ import { MessageComposer } from './MessageComposer';
 import { ModalHeader } from './ModalHeader';
 import { SearchField } from './SearchField';
 import type { ChatScreenProps } from './chatRoutes';
-import type { ChatUser } from './chatTypes';
+import { searchUsersByName, type ChatUser } from '../../app/clinic/chat';
 
 type Props = ChatScreenProps<'ChatModalScreen'> &
-  StoreProps<Pick<StoreState, 'user' | 'errorReporter' | 'GATracker'>>;
+  StoreProps<Pick<StoreState, 'user'>>;
 
 interface State {
   ss?: string;
@@ -32,7 +31,7 @@ const failures: FailureTexts = {
   // The two trailing spaces belong to the tag.
   errorTag: '2C5680A5-7A3D-499F-98A6-E285A63B03BA  ',
   failureMessage:
-    'We are having network or server issues. Please try later. Error URL ' + ApiConfig.CmdSearchUsersByName,
+    'We are having network or server issues. Please try later. Error URL ',
   failureTag: '044a193f-43dd-4671-871d-9df6482024c3',
 };
 
@@ -65,47 +64,47 @@ class NewConversationScreen extends React.Component<Props, State> {
   };
 
   private searchUsersNow = () => {
-    doWithAccessToken(this.searchUsers, [], () => this.setState({ matchingUsersRefreshing: false }));
+    void this.searchUsers();
   };
 
-  searchUsers = async (token: string) => {
+  /** Once a token is at hand: the text to search, or null when there is none or a search is under way. */
+  private prepareSearch = (): string | null => {
     const { ss } = this.state;
-    if (!ss) return;
-    // One search at a time; every one asked for meanwhile folds into a single repeat.
+    if (!ss) return null;
+    // One search at a time; every one asked for meanwhile folds into a single repeat, which is why
+    // this is not the busy guard (that one only drops).
     if (this.searchLoading) {
       this.searchWasSkipped = true;
-      return;
+      return null;
     }
     this.searchLoading = true;
     this.setState({ matchingUsersRefreshing: true });
+    return ss;
+  };
 
-    const result = await callServer<ChatUser[]>(ApiConfig.CmdSearchUsersByName, {
-      token,
-      query: {
-        ss,
-        roles: JSON.stringify([ApiConfig.Roles.Registrar, ApiConfig.Roles.Provider]),
-        limit: AppSettings.searchUsersLimit,
-      },
-      jsonContentType: true,
+  searchUsers = async () => {
+    const result = await searchUsersByName(this.prepareSearch, {
+      onTokenFailure: () => this.setState({ matchingUsersRefreshing: false }),
     });
-    const found = listOf(result);
+    if (result.kind === 'notSent') return;
     this.searchLoading = false;
-    if (result.kind === 'failure' || (result.kind === 'success' && !found)) {
+    if (result.kind === 'failure') {
       this.setState({ matchingUsersRefreshing: false });
-      alertAndReport(asFailure(result, 'The reply holds no list of users'), failures, { okButton: true });
+      alertAndReport(result, failures, { okButton: true });
       return;
     }
-    if (found) {
+    if (result.kind === 'success') {
+      const found = result.data;
       this.setState((state) => ({ matchingUsers: matchingUsersOf(found, state.recipients, this.props.user) }));
       if (this.searchWasSkipped) {
         this.searchWasSkipped = false;
         this.searchUsersNow();
       }
-    } else if (result.kind === 'error') {
+    } else {
       alertAndReport(result, failures, { okButton: true });
     }
     this.setState({ matchingUsersRefreshing: false });
-    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.searchUser);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.searchUser);
   };
 
   handleUserWithAdd = (user: ChatUser) => {
@@ -135,7 +134,8 @@ class NewConversationScreen extends React.Component<Props, State> {
   };
 
   _onSent = () => {
-    this.props.route.params?.onGoBack?.({ refreshConvs: true });
+    // The list underneath refreshes on the flag and shows the new conversation.
+    this.props.dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
     this.props.navigation.goBack();
   };
 
@@ -157,7 +157,8 @@ class NewConversationScreen extends React.Component<Props, State> {
     <Pressable
       key={String(user.userID)}
       accessibilityRole="button"
-      accessibilityLabel={'Remove ' + user.fname + ' ' + user.lname}
+      // The chip's visible text, x included, stands whole in its name.
+      accessibilityLabel={'Remove ' + user.fname + ' ' + user.lname + ' x'}
       onPress={() => this.deleteRecipient(position)}
       style={({ pressed }) => [styles.recipient, pressed && styles.pressed]}
     >
@@ -223,8 +224,6 @@ const userRowLayout = (_data: ArrayLike<ChatUser> | null | undefined, index: num
 
 export default attach((state) => ({
   user: state.user,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 }))(NewConversationScreen);
 
 const styles = StyleSheet.create({
@@ -237,7 +236,8 @@ const styles = StyleSheet.create({
     height: AppSettings.chatSelectedRecipientsViewHeight - 6,
     borderRadius: 12,
     justifyContent: 'center',
-    backgroundColor: 'orange',
+    // Orange darkened until the white names on it reach 4.5:1.
+    backgroundColor: '#a46a00',
   },
   recipientText: { color: 'white', fontSize: normalize(12), fontWeight: '600' },
   pressed: { opacity: 0.6 },

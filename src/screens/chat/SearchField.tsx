@@ -47,7 +47,7 @@ export class SearchField extends React.Component<Props, State> {
             onChangeText={this.onChangeText}
             onSubmitEditing={onSubmitEditing}
             placeholder={placeholder}
-            placeholderTextColor="#86939e"
+            placeholderTextColor={AppSettings.Theme.placeholderTextColor}
             accessibilityLabel={accessibilityLabel}
             returnKeyType="search"
             enterKeyHint="search"

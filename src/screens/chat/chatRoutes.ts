@@ -1,17 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** What the conversation view and the new-conversation screen hand back to the list. */
-export interface GoBackRecord {
-  refreshConvs: boolean;
-}
-
-export type OnGoBack = (record: GoBackRecord) => void;
-
-/** The chat routes and their parameters, across the chat tab's two stacks. */
+/**
+ * The chat routes and their parameters, across the chat tab's two stacks. Parameters are plain
+ * data: the conversation view and the new-conversation screen ask the list underneath for a
+ * refresh through the store's `refreshChatConversations` flag, not through a function.
+ */
 export type ChatParamList = {
   ViewConversations: undefined;
-  ViewMessages: { recipientID: string; name: string; onGoBack: OnGoBack };
-  ChatModalScreen: { onGoBack: OnGoBack };
+  ViewMessages: { recipientID: string; name: string };
+  ChatModalScreen: undefined;
   ChatMembersScreen: { chatGroupID: string };
 };
 

@@ -15,7 +15,7 @@ import {
   signIn,
   type FakeAnswer,
   type RecordedRequest,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import ClinicMessagesScreen from './ClinicMessagesScreen';
 
 // Tuesday April 10th 2018, 20:00 UTC; the tests run in UTC.

@@ -1,13 +1,13 @@
 import React from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { MessageItem } from '../../app/records';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
+import { archiveMessage } from '../../app/clinic/messages';
 import { formatTimestampToNow } from '../../app/display';
 import { refreshMessages } from '../../app/messages';
 import RefreshableList from './RefreshableList';
@@ -16,8 +16,6 @@ import MessageRow from './MessageRow';
 const select = (state: StoreState) => ({
   messagesFromClinic: state.messagesFromClinic,
   messagesFromClinicRefreshing: state.messagesFromClinicRefreshing,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -72,34 +70,32 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
 
   /** Both ways to delete come here: the swipe's Delete button, and a row's own Delete for its message. */
   _deleteWithAccessToken(mid: MessageId | null) {
-    void doWithAccessToken(this._deleteMessage, [mid], () => {});
+    void this._deleteMessage(mid);
   }
 
-  _deleteMessage = async (token: string, mid: MessageId | null) => {
-    if (mid === null) return;
-    // The row goes at once; an error reply's fetch brings it back.
-    this.props.dispatch({
-      type: 'SET_MSG_FROM_CLINIC',
-      val: this.props.messagesFromClinic.filter((item) => item.id !== mid),
+  _deleteMessage = async (mid: MessageId | null) => {
+    const result = await archiveMessage(() => {
+      if (mid === null) return null;
+      // The row goes at once, once the request is about to go out; an error reply's fetch brings it back.
+      this.props.dispatch({
+        type: 'SET_MSG_FROM_CLINIC',
+        val: this.props.messagesFromClinic.filter((item) => item.id !== mid),
+      });
+      return mid;
     });
-    const result = await callServer(ApiConfig.cmdArchiveMessage, {
-      method: 'PUT',
-      token,
-      body: { mid },
-      jsonContentType: true,
-    });
+    if (result.kind === 'notSent') return;
     // Any reply, an error reply too, fetches the list again; only a failed request leaves it as is.
     if (result.kind !== 'failure') void refreshMessages();
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please try later. Error:',
         errorTag: 'fc262c88-5e85-42e1-bc85-2738d337a149',
-        failureMessage: 'We are having network or server issues. Please try later. Error URL ' + ApiConfig.cmdArchiveMessage,
+        failureMessage: 'We are having network or server issues. Please try later. Error URL ',
         failureTag: '578ebe2a-7c4a-46ab-8d63-56d3876482ca',
       });
       return;
     }
-    this.props.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.archive);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.archive);
   };
 
   render() {

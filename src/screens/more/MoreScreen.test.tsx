@@ -1,9 +1,10 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
+import { setRootNavRef } from '../../app/services';
 import { AppSettings } from '../../app/settings';
 import { deviceInfo } from '../../app/platform/device';
-import { fakeFetch, flush, recordAlerts, renderInStore, resetStore, signIn } from '../../app/testing';
+import { fakeFetch, flush, recordAlerts, renderInStore, resetStore, signIn } from '../../testing/appTesting';
 import MoreScreen from './MoreScreen';
 import EULAScreen from './EULAScreen';
 import SupportScreen from './SupportScreen';
@@ -39,10 +40,7 @@ beforeEach(() => {
   jest.restoreAllMocks();
   resetStore();
   rootNavigations.length = 0;
-  store.dispatch({
-    type: 'SET_ROOTNAV_REF',
-    val: { dispatch: (a: unknown) => rootNavigations.push(a) } as never,
-  });
+  setRootNavRef({ dispatch: (a: unknown) => rootNavigations.push(a) } as never);
 });
 
 describe('MoreScreen', () => {

@@ -4,12 +4,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { attach, type StoreProps } from '../../app/attach';
 import { logout } from '../../app/session';
 import { showAlert } from '../../app/platform/alert';
-import type { StoreState } from '../../app/store';
 
-type Props = StoreProps<Pick<StoreState, 'userInfo' | 'GATracker'>> & NativeStackScreenProps<ParamListBase>;
+type Props = NativeStackScreenProps<ParamListBase>;
 
 interface Entry {
   title: string;
@@ -45,7 +43,7 @@ export class MoreScreenView extends React.Component<Props> {
 
   _doLogout = () => {
     // logout takes the user to the sign-in screen itself; nothing is left to do here.
-    logout(this.props.userInfo, this.props.GATracker);
+    logout();
   };
 
   entries(): Entry[] {
@@ -99,7 +97,7 @@ export class MoreScreenView extends React.Component<Props> {
   }
 }
 
-export default attach((state) => ({ userInfo: state.userInfo, GATracker: state.GATracker }))(MoreScreenView);
+export default MoreScreenView;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f2f2f2' },

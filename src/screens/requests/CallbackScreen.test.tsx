@@ -12,7 +12,7 @@ import {
   signIn,
   testUser,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import CallbackScreen from './CallbackScreen';
 
 const withRecords: UserRecord = { ...testUser, HL7Info: true, phone: '5550100001' };

@@ -1,13 +1,13 @@
 import React from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
-import { SingleFlight } from '../../app/singleFlight';
+import { createCallRequest } from '../../app/clinic/requests';
+import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import { isBlank } from './refillRequest';
@@ -17,8 +17,6 @@ const REASON_MAX_LENGTH = 250;
 
 const select = (state: StoreState) => ({
   user: state.user,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -35,55 +33,28 @@ interface State {
 class CallbackScreen extends React.Component<Props, State> {
   state: State = { text: '', loading: false, phone: null, phoneInvalid: false };
 
-  /** From a press until its request is over, including a token refresh before it. */
-  private sending = new SingleFlight();
+  /** From a press until its request is over, including a token refresh before it; a press meanwhile is dropped. */
+  private sending = new BusyGuard();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Callback' });
   }
 
   onPressSendRequest = () => {
-    this.sending.run(() =>
-      doWithAccessToken(this._requestCallback, [], () => this.setState({ loading: false })),
-    );
+    this.sending.run(this._requestCallback);
   };
 
-  _requestCallback = async (token: string) => {
-    if (this.state.loading) return;
-    const { text, phone } = this.state;
-    const { user, GATracker, errorReporter } = this.props;
-    // Blanks are a reason too: only an untouched field is refused.
-    if (text.length === 0) {
-      showAlert('Missing reason', 'Please enter reason for callback.');
-      return;
-    }
-    if (!hasPhoneOnRecord(user)) {
-      const phoneInvalid = isBlank(phone);
-      this.setState({ phoneInvalid });
-      if (phoneInvalid) return;
-    }
-
-    GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
-    const callback = callbackNumber(user, phone);
-    if (callback.recordLacksPhone) {
-      // The patient typed the number; the clinic should still learn that its record lacks one.
-      errorReporter.notify('C1E8CF15-CB3F-4057-B03C-72A995D0B781: ' + JSON.stringify(user));
-    }
-
-    this.setState({ loading: true });
-    const result = await callServer(ApiConfig.cmdCreateCallRequest, {
-      method: 'POST',
-      token,
-      body: { text: callbackText(text, callback.number) },
-      jsonContentType: true,
+  _requestCallback = async () => {
+    const result = await createCallRequest(this._prepareCallback, {
+      onTokenFailure: () => this.setState({ loading: false }),
     });
+    if (result.kind === 'notSent') return;
     this.setState({ loading: false });
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please check back later. Error: ',
         errorTag: '6c97a5bc-ce4d-4ad8-b1fa-4fe11e0f679c',
-        failureMessage:
-          'We are having network or server issues. Please check back later. Error URL' + ApiConfig.cmdCreateCallRequest,
+        failureMessage: 'We are having network or server issues. Please check back later. Error URL',
         failureTag: '5aa42b9a-c368-4a1f-bc79-008a0d1c6ef6',
       });
       return;
@@ -91,7 +62,32 @@ class CallbackScreen extends React.Component<Props, State> {
     showAlert('Success', 'Request sent');
     this.setState({ text: '', phone: null });
     // Tracked once when sent and once more now that the clinic has it.
-    GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
+  };
+
+  /** Once a token is at hand: the checks, the first tracking, and the body; null sends nothing. */
+  _prepareCallback = () => {
+    const { text, phone } = this.state;
+    const { user } = this.props;
+    // Blanks are a reason too: only an untouched field is refused.
+    if (text.length === 0) {
+      showAlert('Missing reason', 'Please enter reason for callback.');
+      return null;
+    }
+    if (!hasPhoneOnRecord(user)) {
+      const phoneInvalid = isBlank(phone);
+      this.setState({ phoneInvalid });
+      if (phoneInvalid) return null;
+    }
+
+    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
+    const callback = callbackNumber(user, phone);
+    if (callback.recordLacksPhone) {
+      // The patient typed the number; the clinic should still learn that its record lacks one.
+      services.errorReporter.notify('C1E8CF15-CB3F-4057-B03C-72A995D0B781: ' + JSON.stringify(user));
+    }
+    this.setState({ loading: true });
+    return { text: callbackText(text, callback.number) };
   };
 
   _showPhone() {
@@ -114,6 +110,9 @@ class CallbackScreen extends React.Component<Props, State> {
           onChangeText={(phone) => this.setState({ phone })}
           placeholder="Please enter your phone number ..."
           keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          placeholderTextColor={AppSettings.Theme.placeholderTextColor}
           accessibilityLabel="Callback number"
         />
         {this.state.phoneInvalid ? <Text style={styles.invalid}>Phone number is required.</Text> : null}
@@ -134,6 +133,7 @@ class CallbackScreen extends React.Component<Props, State> {
           maxLength={REASON_MAX_LENGTH}
           underlineColorAndroid="transparent"
           textAlignVertical="top"
+          placeholderTextColor={AppSettings.Theme.placeholderTextColor}
           placeholder="Briefly (250 characters at most) describe the reason for requesting a callback. Please indicate a convenient time for us to call you."
           accessibilityLabel="Reason for callback"
         />

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { viewKeyProps, type KeyPress } from '../../app/platform/keys';
 
 const checkedImage = require('../../icons/CheckedCheckbox-50.png');
 const uncheckedImage = require('../../icons/UncheckedCheckbox-50.png');
@@ -29,6 +30,12 @@ export default class LabeledCheckbox extends React.Component<Props, State> {
     this.props.onPress?.();
   };
 
+  _onKey = ({ key }: KeyPress): boolean => {
+    if (key !== ' ') return false;
+    this._handlePress();
+    return true;
+  };
+
   _renderBox() {
     return <Image source={this.state.checked ? checkedImage : uncheckedImage} style={styles.box} />;
   }
@@ -41,6 +48,8 @@ export default class LabeledCheckbox extends React.Component<Props, State> {
         accessibilityLabel={label}
         aria-checked={this.state.checked}
         onPress={this._handlePress}
+        // A check box ticks with the space bar, as the browser's own does.
+        {...viewKeyProps(this._onKey)}
         style={styles.row}
       >
         {leftSide ? this._renderBox() : null}

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
-import type { PrescriptionRecord } from '../../app/records';
+import type { PrescriptionRecord } from '../../app/contract';
 import {
   defer,
   fakeFetch,
@@ -12,7 +12,7 @@ import {
   resetStore,
   signIn,
   type FakeAnswer,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import PrescriptionsScreen from './PrescriptionsScreen';
 
 const current: PrescriptionRecord[] = [

@@ -1,13 +1,13 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
-import { callServer } from '../../app/api';
 import { alertAndReport } from '../../app/failureAlert';
-import { doWithAccessToken } from '../../app/session';
-import { SingleFlight } from '../../app/singleFlight';
+import { createPresRequest } from '../../app/clinic/requests';
+import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import LabeledCheckbox from './LabeledCheckbox';
@@ -16,8 +16,6 @@ import { isBlank, refillNames, toggledFlags } from './refillRequest';
 
 const select = (state: StoreState) => ({
   prescriptions: state.prescriptions,
-  errorReporter: state.errorReporter,
-  GATracker: state.GATracker,
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
@@ -40,8 +38,8 @@ class PrescriptionsScreen extends React.Component<Props, State> {
     loading: false,
   };
 
-  /** From a press until its request is over, including a token refresh before it. */
-  private sending = new SingleFlight();
+  /** From a press until its request is over, including a token refresh before it; a press meanwhile is dropped. */
+  private sending = new BusyGuard();
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Prescriptions' });
@@ -73,39 +71,37 @@ class PrescriptionsScreen extends React.Component<Props, State> {
   };
 
   onPressSendRequest = () => {
-    this.sending.run(() =>
-      doWithAccessToken(this._requestPresRefill, [], () => this.setState({ loading: false })),
-    );
+    this.sending.run(this._requestPresRefill);
   };
 
-  _requestPresRefill = async (token: string) => {
-    if (this.state.loading) return;
-    const names = refillNames(this.state.presNames, this.props.prescriptions, this.state.selectedLables);
-    if (names.length === 0) {
-      showAlert('Missing prescription', 'Please select or enter at least one prescription.');
-      return;
-    }
-    this.setState({ loading: true });
-    const result = await callServer(ApiConfig.cmdCreatePresRequest, {
-      method: 'POST',
-      token,
-      body: { prescriptions: names },
-      jsonContentType: true,
-    });
+  _requestPresRefill = async () => {
+    const result = await createPresRequest(
+      () => {
+        const names = refillNames(this.state.presNames, this.props.prescriptions, this.state.selectedLables);
+        if (names.length === 0) {
+          showAlert('Missing prescription', 'Please select or enter at least one prescription.');
+          return null;
+        }
+        this.setState({ loading: true });
+        return { prescriptions: names };
+      },
+      { onTokenFailure: () => this.setState({ loading: false }) },
+    );
+    if (result.kind === 'notSent') return;
     this.setState({ loading: false });
     if (result.kind !== 'success') {
       alertAndReport(result, {
         errorMessage: 'We are having network or server issues. Please check back later. Error:',
         errorTag: 'dcb907bf-193b-4642-815d-a41eb21f516b',
         failureMessage:
-          'We are having network or server issues. Please check back later. Error URL' + ApiConfig.cmdCreatePresRequest,
+          'We are having network or server issues. Please check back later. Error URL',
         failureTag: '220ee0c2-d547-40ce-8b30-33ebf0b2fac4',
       });
       return;
     }
     // The ticks stay: only the typed names belong to this one request.
     showAlert('Success', 'Request sent', [{ text: 'OK', onPress: () => this.setState({ presNames: [] }) }]);
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.prescription,
       AppSettings.GoogleAnalyticsEvent.create,
     );
@@ -136,6 +132,7 @@ class PrescriptionsScreen extends React.Component<Props, State> {
           autoCorrect={false}
           maxLength={AppSettings.maxPrescriptionNameLength}
           placeholder="Type prescription here"
+          placeholderTextColor={AppSettings.Theme.placeholderTextColor}
           accessibilityLabel="Prescription name"
         />
         <StandardButton raised title="Add prescription to request" onPress={this.onPressAddPres} style={styles.button} />

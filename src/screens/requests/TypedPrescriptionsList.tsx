@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { DeletableLine } from '../../app/ui/DeletableLine';
+import { AppSettings } from '../../app/settings';
 
 interface Props {
   prescriptions: readonly string[];
@@ -32,5 +33,5 @@ export default class TypedPrescriptionsList extends React.PureComponent<Props> {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
-  placeholder: { fontSize: 16, color: '#C7C7CD' },
+  placeholder: { fontSize: 16, color: AppSettings.Theme.placeholderTextColor },
 });

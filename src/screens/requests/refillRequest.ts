@@ -1,4 +1,4 @@
-import type { PrescriptionRecord } from '../../app/records';
+import type { PrescriptionRecord } from '../../app/contract';
 
 /** True for a text with nothing but white space in it (or nothing at all). */
 export function isBlank(text: string | null | undefined): boolean {
@@ -11,7 +11,7 @@ export function isBlank(text: string | null | undefined): boolean {
  */
 export function refillNames(
   typed: readonly string[],
-  current: readonly PrescriptionRecord[] | undefined,
+  current: readonly Pick<PrescriptionRecord, 'name'>[] | undefined,
   selected: readonly boolean[],
 ): string[] {
   const ticked = (current ?? []).filter((_, index) => selected[index] === true).map((record) => record.name);

@@ -1,4 +1,4 @@
-import { testUser } from '../../app/testing';
+import { testUser } from '../../testing/appTesting';
 import { callbackNumber, hasPhoneOnRecord } from './callbackRequest';
 import { refillNames, toggledFlags } from './refillRequest';
 

@@ -19,7 +19,8 @@ export default class LicenseAgreementText extends React.Component<LicenseAgreeme
 
   render() {
     return (
-      <ScrollView style={styles.scroll} accessibilityLabel="End User License Agreement">
+      // Focusable, so that the keyboard can scroll the agreement too.
+      <ScrollView style={styles.scroll} role="region" accessibilityLabel="End User License Agreement" tabIndex={0}>
         {licenseParagraphs.map((paragraph, index) => (
           <Text key={index} style={styles.paragraph}>
             {paragraph.heading ? <Text style={styles.heading}>{paragraph.heading + ' '}</Text> : null}

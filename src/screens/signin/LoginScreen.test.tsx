@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
+import { services, setRootNavRef } from '../../app/services';
 import { ApiConfig, AppSettings } from '../../app/settings';
 import { apiURL } from '../../app/api';
 import {
@@ -11,10 +12,11 @@ import {
   recordClients,
   renderInStore,
   resetStore,
+  signIn,
   testUser,
   type FakeAnswer,
   type RecordedRequest,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import type { UserRecord } from '../../app/records';
 import { LoginScreenView } from './LoginScreen';
 import type { TokenReply } from './PasswordlessForm';
@@ -30,10 +32,7 @@ beforeEach(() => {
   jest.restoreAllMocks();
   resetStore();
   rootNavigations.length = 0;
-  store.dispatch({
-    type: 'SET_ROOTNAV_REF',
-    val: { dispatch: (a: unknown) => rootNavigations.push(a) } as never,
-  });
+  setRootNavRef({ dispatch: (a: unknown) => rootNavigations.push(a) } as never);
   store.dispatch({ type: 'SET_NOTIFICATION_TOKEN', val: 'push-1' });
   alerts = recordAlerts();
   clients = recordClients();
@@ -65,8 +64,6 @@ function renderScreen() {
     <LoginScreenView
       ref={ref}
       dispatch={store.dispatch}
-      userInfo={null}
-      GATracker={store.getState().GATracker}
       navigation={navigation as never}
       route={{ key: 'SignIn', name: 'SignIn' } as never}
     />,
@@ -113,7 +110,7 @@ describe('_onLogin', () => {
     expect(requests[1].body).toEqual({ c1: 'add', token: 'push-1' });
     expect(navigation.navigate).toHaveBeenCalledWith('LoggedProviderIn');
     expect(store.getState().user?.userID).toBe('7');
-    expect(store.getState().GATracker.userId).toBe('7');
+    expect(services.GATracker.userId).toBe('7');
     expect(clients.events).toEqual([['User', 'Login']]);
   });
 
@@ -142,40 +139,55 @@ describe('_onLogin', () => {
     expect(alerts.shown).toEqual([]);
   });
 
-  it('a registrar is told only patients and providers may use the app, keeps the session, and further sign-ins are ignored', async () => {
+  /** Asks for a code through the embedded form and answers "Code sent": the form's verify stage. */
+  async function toVerifyStage() {
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '5550100009');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Request code' }));
+      await flush();
+    });
+    act(() => alerts.press('Code sent', 'OK'));
+    expect(screen.getByRole('button', { name: 'Login with code' })).toBeTruthy();
+  }
+
+  it('a registrar is told only patients and providers may use the app and keeps the session; OK starts the form again', async () => {
     const { requests } = server({ 34: () => ({ res: 0, dat: user({ roles: ['3'] }) }) });
     const { login, navigation } = renderScreen();
+    await toVerifyStage();
     await login();
-    expect(alerts.shown).toHaveLength(1);
-    expect(alerts.shown[0]).toMatchObject({
+    expect(alerts.shown.at(-1)).toMatchObject({
       title: 'Only patients and providers may use this app.',
       message: undefined,
     });
-    expect(alerts.shown[0].buttons).toEqual([]);
+    expect(alerts.shown.at(-1)!.buttons.map((b) => b.text)).toEqual(['OK']);
     expect(navigation.navigate).not.toHaveBeenCalled();
     expect(store.getState().user?.roles).toEqual(['3']);
     expect(store.getState().accessToken.val).toBe('access-1');
     expect(store.getState().refreshToken).toBe('refresh-1');
 
+    act(() => alerts.press('Only patients and providers may use this app.', 'OK'));
+    expect(screen.getByRole('button', { name: 'Request code' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Login with code' })).toBeNull();
     await login();
-    expect(commands(requests)).toEqual([34]);
+    expect(commands(requests).filter((c) => c === 34)).toHaveLength(2);
   });
 
   it.each([
     ['another organisation', 'F00D0000-0000-0000-0000-000000000000'],
     ['the branded organisation in lower case', AppSettings.brandedOrgID.toLowerCase()],
   ])(
-    '%s is refused with "Incorrect app"; OK logs out and the screen takes no further sign-in',
+    '%s is refused with "Incorrect app"; OK logs out and starts the form again',
     async (_, orgID) => {
       const { requests } = server({ 34: () => ({ res: 0, dat: user({ orgID, roles: ['1'] }) }) });
       const { login, navigation } = renderScreen();
+      await toVerifyStage();
       await login();
-      expect(alerts.shown).toEqual([
+      expect(alerts.shown.at(-1)).toEqual(
         expect.objectContaining({ title: 'Incorrect app', message: AppSettings.brandedUserErrorMessage }),
-      ]);
-      expect(alerts.shown[0].buttons.map((b) => b.text)).toEqual(['OK']);
+      );
+      expect(alerts.shown.at(-1)!.buttons.map((b) => b.text)).toEqual(['OK']);
       expect(store.getState().user).toBeNull();
-      expect(clients.events).toEqual([]);
+      expect(clients.events.filter(([, action]) => action === 'Login')).toEqual([]);
       expect(navigation.navigate).not.toHaveBeenCalled();
 
       await act(async () => {
@@ -183,11 +195,13 @@ describe('_onLogin', () => {
         await flush();
       });
       expect(rootNavigations).toHaveLength(1);
-      expect(commands(requests)).toEqual([34, 37, 38]);
+      expect(commands(requests).filter((c) => c > 0)).toEqual([34, 37, 38]);
       expect(store.getState().accessToken.val).toBeNull();
+      expect(screen.getByRole('button', { name: 'Request code' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Login with code' })).toBeNull();
 
       await login();
-      expect(commands(requests)).toEqual([34, 37, 38]);
+      expect(commands(requests).filter((c) => c === 34)).toHaveLength(2);
     },
   );
 
@@ -302,7 +316,8 @@ describe('_refreshAppointmentTypesDo', () => {
     server({ 35: () => answer });
     const { screen: ref } = renderScreen();
     const before = placeholders();
-    await act(() => ref.current!._refreshAppointmentTypesDo('access-1'));
+    signIn();
+    await act(() => ref.current!._refreshAppointmentTypes());
     expect(alerts.shown).toEqual([expect.objectContaining({ title: 'Oops!', message })]);
     expect(clients.notices).toEqual([apiURL(35) + ' ' + report]);
     expect(placeholders()).toBe(before);

@@ -12,25 +12,21 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { ApiConfig, AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
-import { callServer, reportResult, replyText, type ServerResult } from '../../app/api';
-import {
-  adjustNotificationTokenToUser,
-  doWithAccessToken,
-  logout,
-  dropOtherUsersData,
-  setAuthSessionAccessToken,
-  setAuthSessionRefreshToken,
-} from '../../app/session';
-import { alertAndReport } from '../../app/failureAlert';
+import { adjustNotificationTokenToUser, logout, dropOtherUsersData, startSession } from '../../app/session';
+import { alertAndReport, replyText, reportResult, type FailedResult } from '../../app/failureAlert';
 import { refreshPatientDetails } from '../../app/patientDetails';
+import { getUserRecord } from '../../app/clinic/session';
+import { getAppointmentTypes } from '../../app/clinic/patient';
 import { showAlert } from '../../app/platform/alert';
-import type { StoreState } from '../../app/store';
-import type { AppointmentTypeRecord, UserRecord } from '../../app/contract';
+import type { UserRecord } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import { appointmentTypeItems } from './appointmentTypes';
+import { contentWidth } from '../../app/display';
 
-type Props = StoreProps<Pick<StoreState, 'userInfo' | 'GATracker'>> & NativeStackScreenProps<ParamListBase>;
+/** The screen reads no store field; it dispatches the user and the appointment types. */
+type Props = StoreProps<Record<never, never>> & NativeStackScreenProps<ParamListBase>;
 
 interface State {
   loading: boolean;
@@ -49,9 +45,9 @@ const header = require('../../assets/login-header.png');
 
 const branded = !!AppSettings.brandedLoginScreenBackgroundColor;
 
-/** The clinic's picture across the whole window, a quarter as high as it is wide. */
+/** The clinic's picture across the content column (the whole window on phones), a quarter as high as it is wide. */
 function HeaderPicture() {
-  const { width } = useWindowDimensions();
+  const width = contentWidth(useWindowDimensions().width);
   return (
     <Image
       source={header}
@@ -61,10 +57,6 @@ function HeaderPicture() {
       accessibilityLabel="Veltrin clinic"
     />
   );
-}
-
-function isRecord(value: unknown): value is UserRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function hasRole(user: UserRecord, role: string): boolean {
@@ -94,19 +86,14 @@ export class LoginScreenView extends React.Component<Props, State> {
   };
 
   _onLogin = async (tokenReply: TokenReply) => {
+    // The sign-in's own guard rather than the busy guard: after a refusal it stays set, so this
+    // screen takes no further sign-in.
     if (this.state.loading) return;
     this.setState({ loading: true });
 
-    setAuthSessionAccessToken(
-      tokenReply.access_token,
-      'expires_in' in tokenReply ? Number(tokenReply.expires_in) : AppSettings.auth0AccessTokenExpiresIn,
-    );
-    setAuthSessionRefreshToken(tokenReply.refresh_token ?? null);
-
+    startSession(tokenReply);
     // The session was stored a moment ago; the token is used as received, without a refresh check.
-    const result = await callServer<UserRecord>(ApiConfig.CmdGetUserDemographics, {
-      token: tokenReply.access_token,
-    });
+    const result = await getUserRecord(tokenReply);
     if (result.kind === 'error') {
       showAlert(
         'Oops!',
@@ -116,28 +103,23 @@ export class LoginScreenView extends React.Component<Props, State> {
       this.setState({ loading: false });
       return;
     }
-    if (result.kind === 'failure' || !isRecord(result.reply.dat)) {
-      this._onUserRecordFailure(
-        result.kind === 'failure'
-          ? result
-          : { url: result.url, kind: 'failure', message: 'No user record in the reply' },
-      );
+    if (result.kind === 'failure') {
+      this._onUserRecordFailure(result);
       return;
     }
 
-    const user = result.reply.dat;
+    const user = result.data;
     if (AppSettings.brandedOrgID && AppSettings.brandedOrgID !== user.orgID) {
-      // `loading` stays set: this screen takes no further sign-in.
       showAlert('Incorrect app', AppSettings.brandedUserErrorMessage, [
-        { text: 'OK', onPress: this._logout },
+        { text: 'OK', onPress: this._logoutAndRestart },
       ]);
       return;
     }
 
     dropOtherUsersData(user.userID);
     this.props.dispatch({ type: 'SET_USER', val: user });
-    this.props.GATracker.setUser(user.userID);
-    this.props.GATracker.trackEvent(
+    services.GATracker.setUser(user.userID);
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.login,
     );
@@ -156,11 +138,13 @@ export class LoginScreenView extends React.Component<Props, State> {
       this._leaveFor('LoggedPatientIn');
       return;
     }
-    // Staff without either role keep their session but get no tabs; `loading` stays set.
-    showAlert('Only patients and providers may use this app.');
+    // Staff without either role keep their session but get no tabs.
+    showAlert('Only patients and providers may use this app.', undefined, [
+      { text: 'OK', onPress: this._restartForm },
+    ]);
   };
 
-  _onUserRecordFailure(result: ServerResult & { kind: 'failure' }) {
+  _onUserRecordFailure(result: FailedResult) {
     this.setState({ loading: false });
     reportResult(result, siteTags.userRecordFailed);
     showAlert('Oops!', 'We are having server issues or user is not registered. Please check back later.', [
@@ -169,7 +153,20 @@ export class LoginScreenView extends React.Component<Props, State> {
   }
 
   _logout = () => {
-    logout(this.props.userInfo, this.props.GATracker);
+    logout();
+  };
+
+  /**
+   * After a refused sign-in: the code form starts again at its first stage (the old one would
+   * keep its verify button spinning), and the screen takes the next sign-in.
+   */
+  _restartForm = () => {
+    this.setState((state) => ({ loading: false, formKey: state.formKey + 1 }));
+  };
+
+  _logoutAndRestart = () => {
+    this._logout();
+    this._restartForm();
   };
 
   _leaveFor(route: 'LoggedProviderIn' | 'LoggedPatientIn') {
@@ -182,31 +179,26 @@ export class LoginScreenView extends React.Component<Props, State> {
     this.props.navigation.navigate('SignUp');
   };
 
-  _refreshAppointmentTypes = () => {
-    doWithAccessToken(this._refreshAppointmentTypesDo, [], () => {});
+  _refreshAppointmentTypes = async () => {
+    const result = await getAppointmentTypes();
+    this._refreshAppointmentTypesDo(result);
   };
 
-  _refreshAppointmentTypesDo = async (token: string) => {
-    const result = await callServer<AppointmentTypeRecord[]>(ApiConfig.CmdGetAppointmentTypes, { token });
-    if (result.kind !== 'success' || !Array.isArray(result.reply.dat)) {
-      alertAndReport(
-        result.kind === 'success'
-          ? { url: result.url, kind: 'failure', message: 'Appointment types are not a list' }
-          : result,
-        {
-          errorMessage: 'We are having network or server issues. Please try later. Error:',
-          errorTag: siteTags.typesRefused,
-          failureMessage:
-            'We are having network or server issues. Please check back later. Error URL' +
-            ApiConfig.CmdGetAppointmentTypes,
-          failureTag: siteTags.typesFailed,
-        },
-      );
+  /** Fills the store from the types' reply, once a token was at hand and the request went out. */
+  _refreshAppointmentTypesDo = (result: Awaited<ReturnType<typeof getAppointmentTypes>>) => {
+    if (result.kind === 'notSent') return;
+    if (result.kind !== 'success') {
+      alertAndReport(result, {
+        errorMessage: 'We are having network or server issues. Please try later. Error:',
+        errorTag: siteTags.typesRefused,
+        failureMessage: 'We are having network or server issues. Please check back later. Error URL',
+        failureTag: siteTags.typesFailed,
+      });
       return;
     }
     this.props.dispatch({
       type: 'SET_APPOINTMENT_TYPES',
-      val: { lastRefreshed: new Date().toISOString(), types: appointmentTypeItems(result.reply.dat) },
+      val: { lastRefreshed: new Date().toISOString(), types: appointmentTypeItems(result.data) },
     });
   };
 
@@ -246,7 +238,7 @@ export class LoginScreenView extends React.Component<Props, State> {
   }
 }
 
-export default attach((state) => ({ userInfo: state.userInfo, GATracker: state.GATracker }))(LoginScreenView);
+export default attach(() => ({}))(LoginScreenView);
 
 const formStyle: ViewStyle = { width: '100%', marginTop: '10%' };
 

@@ -11,7 +11,7 @@ import {
   resetStore,
   type FakeAnswer,
   type RecordedRequest,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import PasswordlessForm from './PasswordlessForm';
 
 const START = AppSettings.Auth0EndPoint.PasswordlessStart;
@@ -106,7 +106,7 @@ describe('requesting a code', () => {
   ])('%s (%s)', async (_, choice, typed, sent) => {
     const { requests } = identity();
     renderForm();
-    if (choice === 'Email') fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+    if (choice === 'Email') fireEvent.press(screen.getByRole('radio', { name: 'Email' }));
     const label = choice === 'Email' ? 'Email address' : 'Phone number';
     typed?.forEach((text) => typeInto(label, text));
     await press('Request code');
@@ -154,7 +154,7 @@ describe('requesting a code', () => {
     act(() => alerts.press('Code sent', 'OK'));
     expect(screen.getByLabelText('Received code')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Request code' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Email' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Email' })).toBeNull();
   });
 
   it('after a refusal the stored number carries its prefix: a second press fails the test until the field is edited', async () => {
@@ -194,10 +194,13 @@ describe('requesting a code', () => {
     await press('Request code');
     expect(screen.getByText('Invalid phone number. Please use only digits.')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Email' }));
     expect(screen.queryByText('Invalid phone number. Please use only digits.')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Email' }).props.accessibilityState).toMatchObject({
-      selected: true,
+    expect(screen.getByRole('radio', { name: 'Email' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(screen.getByRole('radio', { name: 'Text' }).props.accessibilityState).toMatchObject({
+      checked: false,
     });
     await press('Request code');
     expect(requests.map((r) => r.body)).toEqual([
@@ -209,7 +212,7 @@ describe('requesting a code', () => {
     const held = defer<FakeAnswer>();
     const { requests } = identity({ start: () => held.promise });
     renderForm();
-    fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Email' }));
     typeInto('Email address', 'pat@example.com');
     await press('Request code');
     expect(screen.getByRole('button', { name: 'Request code' }).props.accessibilityState).toMatchObject({
@@ -327,7 +330,7 @@ describe('checking the code', () => {
       exchange: () => ({ error: 'invalid_grant', error_description: 'expired' }),
     });
     renderForm();
-    fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Email' }));
     typeInto('Email address', 'pat@example.com');
     await press('Request code');
     act(() => alerts.press('Code sent', 'OK'));
@@ -336,8 +339,11 @@ describe('checking the code', () => {
 
     await press('Did not receive code?');
     expect(requests).toHaveLength(2);
-    expect(screen.getByRole('button', { name: 'Email' }).props.accessibilityState).toMatchObject({
-      selected: true,
+    expect(screen.getByRole('radio', { name: 'Email' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(screen.getByRole('radio', { name: 'Text' }).props.accessibilityState).toMatchObject({
+      checked: false,
     });
     await press('Request code');
     expect(requests[2].body).toMatchObject({ connection: 'email', email: 'pat@example.com' });

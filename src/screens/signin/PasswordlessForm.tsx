@@ -10,21 +10,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
-import { asText, fetchJSON, report, type Fetched } from '../../app/api';
+import { services } from '../../app/services';
+import { report } from '../../app/failureAlert';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
-import type { StoreState } from '../../app/store';
-import type {
-  CodeExchangeBody,
-  IdentityError,
-  PasswordlessStartBody,
-  TokenReply as IdentityTokenReply,
-} from '../../app/contract';
+import { exchangeCode, requestCode, type TokenReply } from '../../app/clinic/identity';
 import { connectionInfo, hasCode, isEmailAddress, phoneNumberFor, SMS_INDEX } from './loginInput';
 
-/** Auth0's answer to the code exchange, handed on unchanged; `expires_in` may be missing. */
-export type TokenReply = Omit<IdentityTokenReply, 'expires_in'> & { expires_in?: number };
+export type { TokenReply } from '../../app/clinic/identity';
 
 export interface PasswordlessFormProps {
   /** Applied to the form's outer view and to the container of each text field. */
@@ -37,7 +30,7 @@ export interface PasswordlessFormProps {
   onCompletion: (tokenReply: TokenReply) => void;
 }
 
-type Props = PasswordlessFormProps & StoreProps<Pick<StoreState, 'GATracker'>>;
+type Props = PasswordlessFormProps;
 
 interface State {
   showRequestCode: boolean;
@@ -57,25 +50,6 @@ const siteTags = {
   checkRefused: '898f33ac-a253-48e7-ac8c-cc7a04f74354',
   checkFailed: 'dfd8f47e-b036-4580-87b8-0367ca9835c9',
 };
-
-type IdentityReply = Partial<IdentityError> & Record<string, unknown>;
-
-/** An identity reply: the parsed object, or why there is none (a JSON reply that is no object counts as unreadable). */
-async function postToIdentity(
-  url: string,
-  body: object,
-): Promise<{ ok: true; reply: IdentityReply } | { ok: false; message: string }> {
-  const fetched: Fetched = await fetchJSON(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!fetched.json) return { ok: false, message: fetched.message };
-  if (fetched.body === null || typeof fetched.body !== 'object') {
-    return { ok: false, message: 'Unexpected reply: ' + asText(fetched.body) };
-  }
-  return { ok: true, reply: fetched.body as IdentityReply };
-}
 
 /** Auth0's description as JSON text: a text value comes out in double quotes. */
 function described(value: unknown): string {
@@ -119,15 +93,12 @@ export class PasswordlessFormView extends React.Component<Props, State> {
   };
 
   _onCodeSendClick = async () => {
-    // A busy button ignores presses: a second request would only race the first.
+    // A busy button ignores presses: a second request would only race the first. The form's drawn
+    // `loading` is its own guard, not the busy guard: after a good code it stays set until the
+    // embedding screen takes the form away.
     if (this.state.loading) return;
     const { selectedIndex, username } = this.state;
     const { connection } = connectionInfo[selectedIndex];
-    const body: PasswordlessStartBody = {
-      client_id: AppSettings.auth0Credentials.clientId,
-      connection,
-      send: 'code',
-    };
     let sentTo: string;
     if (connection === 'sms') {
       const number = phoneNumberFor(username);
@@ -135,31 +106,27 @@ export class PasswordlessFormView extends React.Component<Props, State> {
         this.setState({ usernameInvalid: true });
         return;
       }
-      body.phone_number = number;
       sentTo = number;
     } else {
       if (!isEmailAddress(username)) {
         this.setState({ usernameInvalid: true });
         return;
       }
-      body.email = username!;
       sentTo = username!;
     }
     // The number keeps its prefix from here on: the code check names it the same way.
     this.setState({ username: sentTo, usernameInvalid: false, loading: true });
 
-    const url = AppSettings.Auth0EndPoint.PasswordlessStart;
-    const outcome = await postToIdentity(url, body);
+    const outcome = await requestCode(connection, sentTo);
     this.setState({ loading: false });
-    if (!outcome.ok) {
-      showAlert('Oops!', networkMessage(url));
-      report(url, siteTags.sendFailed, outcome.message);
+    if (outcome.kind === 'failure') {
+      showAlert('Oops!', networkMessage(outcome.url));
+      report(outcome.url, siteTags.sendFailed, outcome.message);
       return;
     }
-    const { reply } = outcome;
-    if (reply.error) {
-      showAlert('Oops!', 'Error sending code. Error: ' + described(reply.error_description));
-      report(url, siteTags.sendRefused, asText(reply.error) + ' ' + asText(reply.error_description));
+    if (outcome.kind === 'refused') {
+      showAlert('Oops!', 'Error sending code. Error: ' + described(outcome.description));
+      report(outcome.url, siteTags.sendRefused, outcome.detail);
       return;
     }
     showAlert(
@@ -168,7 +135,7 @@ export class PasswordlessFormView extends React.Component<Props, State> {
       [{ text: 'OK', onPress: () => this.setState({ showRequestCode: false, showVerifyCode: true }) }],
       { cancelable: false },
     );
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.passwordlessSendUsername,
     );
@@ -182,38 +149,27 @@ export class PasswordlessFormView extends React.Component<Props, State> {
       this.setState({ codeInvalid: true });
       return;
     }
-    const body: CodeExchangeBody = {
-      client_id: AppSettings.auth0Credentials.clientId,
-      connection: connectionInfo[selectedIndex].connection,
-      grant_type: 'password',
-      username: username ?? '',
-      password: code!,
-      scope: 'openid offline_access',
-      device: 'app',
-    };
     this.setState({ codeInvalid: false, loading: true });
 
-    const url = AppSettings.Auth0EndPoint.ResourceOwner;
-    const outcome = await postToIdentity(url, body);
-    if (!outcome.ok) {
+    const outcome = await exchangeCode(connectionInfo[selectedIndex].connection, username ?? '', code!);
+    if (outcome.kind === 'failure') {
       this.setState({ loading: false });
-      showAlert('Oops!', networkMessage(url));
-      report(url, siteTags.checkFailed, outcome.message);
+      showAlert('Oops!', networkMessage(outcome.url));
+      report(outcome.url, siteTags.checkFailed, outcome.message);
       return;
     }
-    const { reply } = outcome;
-    if (reply.error) {
+    if (outcome.kind === 'refused') {
       this.setState({ loading: false });
       showAlert(
         'Incorrect code',
-        'Error: ' + described(reply.error_description) + '\n\nCode may have timed out.',
+        'Error: ' + described(outcome.description) + '\n\nCode may have timed out.',
       );
-      report(url, siteTags.checkRefused, asText(reply.error) + ' ' + asText(reply.error_description));
+      report(outcome.url, siteTags.checkRefused, outcome.detail);
       return;
     }
     // `loading` stays set: the embedding screen takes the form away once it has the tokens.
-    this.props.onCompletion(reply as unknown as TokenReply);
-    this.props.GATracker.trackEvent(
+    this.props.onCompletion(outcome.data);
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.passwordlessSendCode,
     );
@@ -222,15 +178,17 @@ export class PasswordlessFormView extends React.Component<Props, State> {
   renderConnectionButtonGroup() {
     if (!this.state.showRequestCode) return null;
     return (
-      <View style={styles.choices}>
+      // Two radio buttons: a screen reader says which of the two is chosen.
+      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Send the code by">
         {connectionInfo.map((entry, index) => {
           const selected = index === this.state.selectedIndex;
           return (
             <Pressable
               key={entry.connection}
-              accessibilityRole="button"
+              accessibilityRole="radio"
               accessibilityLabel={entry.label}
-              accessibilityState={{ selected }}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => this._onSelectConnection(index)}
               style={[styles.choice, index === 0 && styles.choiceFirst, selected && styles.choiceSelected]}
             >
@@ -251,8 +209,9 @@ export class PasswordlessFormView extends React.Component<Props, State> {
           <TextInput
             accessibilityLabel={entry.fieldLabel}
             placeholder={entry.placeholder}
-            placeholderTextColor="grey"
+            placeholderTextColor={AppSettings.Theme.placeholderTextColor}
             keyboardType={entry.keyboardType}
+            autoComplete={entry.autoComplete}
             autoCapitalize="none"
             autoCorrect={false}
             maxLength={AppSettings.loginInputMaxLength}
@@ -284,8 +243,10 @@ export class PasswordlessFormView extends React.Component<Props, State> {
         <View style={[styles.field, this.props.style]}>
           <TextInput
             accessibilityLabel="Received code"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
             placeholder="Please enter received code ...."
-            placeholderTextColor="grey"
+            placeholderTextColor={AppSettings.Theme.placeholderTextColor}
             keyboardType="numeric"
             autoCapitalize="none"
             autoCorrect={false}
@@ -329,7 +290,7 @@ export class PasswordlessFormView extends React.Component<Props, State> {
   }
 }
 
-export default attach((state) => ({ GATracker: state.GATracker }))(PasswordlessFormView);
+export default PasswordlessFormView;
 
 const styles = StyleSheet.create({
   container: { alignItems: 'center', backgroundColor: 'transparent' },

@@ -13,7 +13,7 @@ import {
   resetStore,
   type FakeAnswer,
   type RecordedRequest,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import type { LocationRecord, OrganizationRecord } from '../../app/contract';
 import { SignUpScreenView } from './SignUpScreen';
 import type { TokenReply } from './PasswordlessForm';
@@ -87,9 +87,6 @@ async function renderScreen() {
   renderInStore(
     <SignUpScreenView
       ref={ref}
-      dispatch={store.dispatch}
-      errorReporter={store.getState().errorReporter}
-      GATracker={store.getState().GATracker}
       navigation={navigation as never}
       route={{ key: 'SignUp', name: 'SignUp' } as never}
     />,
@@ -374,12 +371,19 @@ describe('the form', () => {
     expect(screen.getByText('Choose login method')).toBeTruthy();
   });
 
-  it('opens the licence from "EULA." and "Cancel" closes it', async () => {
+  it.each([
+    ['"Cancel" after the text', 'Cancel'],
+    ['the close control at the top', 'Close'],
+  ])('opens the licence from "EULA." and %s closes it', async (_, button) => {
     server({ 23: () => ({ res: 0, dat: oneLocation }) });
     await renderScreen();
     fireEvent.press(screen.getByRole('link', { name: 'EULA.' }));
-    expect(screen.getByLabelText('End User License Agreement')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    const agreement = screen.getByLabelText('End User License Agreement');
+    // The close control comes before the agreement, so it is the first thing reached.
+    const close = screen.getByRole('button', { name: 'Close' });
+    const order = screen.UNSAFE_root.findAll((node) => node === close || node === agreement);
+    expect(order[0]).toBe(close);
+    fireEvent.press(screen.getByRole('button', { name: button }));
     expect(screen.queryByLabelText('End User License Agreement')).toBeNull();
   });
 
@@ -388,7 +392,7 @@ describe('the form', () => {
     await renderScreen();
     fillPerson();
     pressSignUp();
-    fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Email' }));
     expect(screen.getByLabelText('Email address')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('Choose login method')).toBeNull();
@@ -414,7 +418,7 @@ describe('_completeSignUp', () => {
       fillPerson(ssn);
       pressSignUp();
 
-      fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+      fireEvent.press(screen.getByRole('radio', { name: 'Email' }));
       type('Email address', 'ana@example.com');
       await act(async () => {
         fireEvent.press(screen.getByRole('button', { name: 'Request code' }));

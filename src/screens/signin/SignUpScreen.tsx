@@ -15,12 +15,14 @@ import { Picker } from '@react-native-picker/picker';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
-import { ApiConfig, AppSettings } from '../../app/settings';
-import { attach, type StoreProps } from '../../app/attach';
-import { callServer, replyText, reportResult, type ServerResult } from '../../app/api';
+import { AppSettings } from '../../app/settings';
+import { services } from '../../app/services';
+import { replyText, reportResult } from '../../app/failureAlert';
+import { getLocations, getOrganizations, signUp } from '../../app/clinic/signUp';
 import { showAlert } from '../../app/platform/alert';
+import { birthDateHint } from '../../app/platform/autofill';
+import { CONTENT_MAX_WIDTH } from '../../app/display';
 import { StandardButton } from '../../app/ui/StandardButton';
-import type { StoreState } from '../../app/store';
 import type { LocationRecord, OrganizationRecord, SignUpBody } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import LicenseAgreementText from './LicenseAgreementText';
@@ -30,13 +32,11 @@ import {
   clinicHasHL7Info,
   compactSSN,
   missingFlags,
-  recordList,
   showsLocationChoice,
   type MissingFlags,
 } from './signUpRules';
 
-type Props = StoreProps<Pick<StoreState, 'errorReporter' | 'GATracker'>> &
-  NativeStackScreenProps<ParamListBase>;
+type Props = NativeStackScreenProps<ParamListBase>;
 
 interface State extends MissingFlags {
   fn: string | null;
@@ -69,19 +69,6 @@ const EULA_NOTICE =
 const NO_CHOICE = '';
 
 /**
- * A list request's outcome as the failure it is when the reply is no list: an error reply, or a
- * success whose `dat` is something else, is handled like a reply that never came.
- */
-function listOutcome<T>(result: ServerResult, what: string): { list: T[] } | { failure: ServerResult } {
-  if (result.kind === 'failure') return { failure: result };
-  const list = result.kind === 'success' ? recordList<T>(result.reply.dat) : null;
-  if (list) return { list };
-  const message =
-    result.kind === 'error' ? 'Error reply: ' + replyText(result.reply) : what + ' are not a list';
-  return { failure: { url: result.url, kind: 'failure', message } };
-}
-
-/**
  * A person without an account asks a clinic for one: names, date of birth, the last digits of the
  * social security number, clinic and location, then proves a phone number or address with a code.
  */
@@ -110,7 +97,10 @@ export class SignUpScreenView extends React.Component<Props, State> {
   /** The social security digits as they will be sent; set by "Sign Up". */
   cSSN: string | null = null;
 
-  /** Counts locations requests: only the reply to the latest one, for the clinic now chosen, is used. */
+  /**
+   * Counts locations requests: only the reply to the latest one, for the clinic now chosen, is
+   * used. Not a busy guard: a newer request supersedes the one under way rather than being dropped.
+   */
   private locationsRequest = 0;
 
   componentDidMount() {
@@ -178,18 +168,14 @@ export class SignUpScreenView extends React.Component<Props, State> {
       ssn: this.cSSN,
       loc: selectedLocation ?? '',
     };
-    const result = await callServer(ApiConfig.cmdUserSignUp, {
-      method: 'POST',
-      token: tokenReply.access_token,
-      body,
-      jsonContentType: true,
-    });
+    const result = await signUp(tokenReply, body);
     const ok = [{ text: 'OK', onPress: this._onSignUpAnswered }];
     if (result.kind === 'failure') {
-      this.props.errorReporter.notify(result.url + ' ' + result.message);
+      // This site has no tag of its own: the report is the URL and the failure's message.
+      services.errorReporter.notify(result.url + ' ' + result.message);
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please try again later. Error URL' + ApiConfig.cmdUserSignUp,
+        'We are having network or server issues. Please try again later. Error URL' + result.command,
         ok,
         { cancelable: false },
       );
@@ -206,7 +192,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
       return;
     }
     showAlert('Thanks!', AppSettings.signUpWaitMessage, ok, { cancelable: false });
-    this.props.GATracker.trackEvent(
+    services.GATracker.trackEvent(
       AppSettings.GoogleAnalyticsCategory.user,
       AppSettings.GoogleAnalyticsEvent.signUp,
     );
@@ -219,18 +205,16 @@ export class SignUpScreenView extends React.Component<Props, State> {
   };
 
   _getOrganizations = async () => {
-    const result = await callServer(ApiConfig.CmdGetOrganizations);
-    const outcome = listOutcome<OrganizationRecord>(result, 'Organisations');
-    if ('failure' in outcome) {
+    const result = await getOrganizations();
+    if (result.kind !== 'success') {
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.CmdGetOrganizations,
+        'We are having network or server issues. Please check back later. Error URL' + result.command,
       );
-      reportResult(outcome.failure, siteTags.orgsFailed);
+      reportResult(result, siteTags.orgsFailed);
       return;
     }
-    this.setState({ orgs: outcome.list });
+    this.setState({ orgs: result.data });
   };
 
   getLocations = async () => {
@@ -241,21 +225,19 @@ export class SignUpScreenView extends React.Component<Props, State> {
       return;
     }
     this.setState({ waitingForLocations: true });
-    const result = await callServer(ApiConfig.CmdGetLocations, { query: { org } });
+    const result = await getLocations(org);
     // The person chose another clinic meanwhile: that clinic's own request decides.
     if (request !== this.locationsRequest) return;
-    const outcome = listOutcome<LocationRecord>(result, 'Locations');
-    if ('failure' in outcome) {
+    if (result.kind !== 'success') {
       this.setState({ waitingForLocations: false });
       showAlert(
         'Oops!',
-        'We are having network or server issues. Please check back later. Error URL' +
-          ApiConfig.CmdGetLocations,
+        'We are having network or server issues. Please check back later. Error URL' + result.command,
       );
-      reportResult(outcome.failure, siteTags.locationsFailed);
+      reportResult(result, siteTags.locationsFailed);
       return;
     }
-    const locations = outcome.list;
+    const locations = result.data;
     // With exactly one location the reply chooses it; otherwise the choice made so far stands.
     this.setState((state) => ({
       locations,
@@ -325,6 +307,16 @@ export class SignUpScreenView extends React.Component<Props, State> {
         presentationStyle="fullScreen"
       >
         <View style={styles.eulaPanel}>
+          {/* The way out at the top as well: "Cancel" waits after the whole agreement. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={this._closeEULA}
+            hitSlop={8}
+            style={styles.cancelIcon}
+          >
+            <MaterialIcons name="cancel" size={30} color={cancelIconColor} />
+          </Pressable>
           <LicenseAgreementText showButton buttonTitle="Cancel" onPress={this._closeEULA} />
         </View>
       </Modal>
@@ -355,10 +347,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
             <MaterialIcons
               name="cancel"
               size={30}
-              color={
-                AppSettings.brandedSignupScreenModalCancelIconColor ||
-                AppSettings.signupScreenModalCancelIconColor
-              }
+              color={cancelIconColor}
             />
           </Pressable>
           <View style={styles.loginPanelBody}>
@@ -391,6 +380,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
         <LabeledField
           label="First Name"
           placeholder="Please enter your first name ..."
+          autoComplete="given-name"
           autoCapitalize="words"
           autoCorrect={false}
           maxLength={AppSettings.maxNameFieldLength}
@@ -401,6 +391,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
         <LabeledField
           label="Last Name"
           placeholder="Please enter your last name ..."
+          autoComplete="family-name"
           autoCapitalize="words"
           autoCorrect={false}
           maxLength={AppSettings.maxNameFieldLength}
@@ -412,6 +403,7 @@ export class SignUpScreenView extends React.Component<Props, State> {
           label="Date of Birth"
           value={this.state.dob ?? ''}
           placeholder="MM/DD/YYYY"
+          autoComplete={birthDateHint}
           keyboardType="numeric"
           onChangeText={this._maskDOB}
           invalid={this.state.dobInvalid}
@@ -447,6 +439,9 @@ export class SignUpScreenView extends React.Component<Props, State> {
   }
 }
 
+const cancelIconColor =
+  AppSettings.brandedSignupScreenModalCancelIconColor || AppSettings.signupScreenModalCancelIconColor;
+
 type LabeledFieldProps = Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor' | 'style'> & {
   label: string;
   invalid?: boolean;
@@ -458,7 +453,12 @@ function LabeledField({ label, invalid = false, invalidMessage = '', ...input }:
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput accessibilityLabel={label} placeholderTextColor="grey" style={styles.input} {...input} />
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={AppSettings.Theme.placeholderTextColor}
+        style={styles.input}
+        {...input}
+      />
       <Invalid shown={invalid} message={invalidMessage} />
     </View>
   );
@@ -474,9 +474,7 @@ function Invalid({ shown, message }: { shown: boolean; message: string }) {
   );
 }
 
-export default attach((state) => ({ errorReporter: state.errorReporter, GATracker: state.GATracker }))(
-  SignUpScreenView,
-);
+export default SignUpScreenView;
 
 const loginFormStyle: ViewStyle = { marginTop: '10%', width: '100%' };
 
@@ -507,14 +505,29 @@ const styles = StyleSheet.create({
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9e9e9e', marginVertical: 12 },
   notice: { fontSize: 14, lineHeight: 20, color: '#333' },
-  link: { color: 'blue' },
+  // Underlined: within the notice's text, colour alone would not mark it as a link.
+  link: { color: 'blue', textDecorationLine: 'underline' },
   signUpButton: { marginTop: 20 },
-  eulaPanel: { flex: 1, backgroundColor: 'white', paddingTop: AppSettings.StatusBarHeight },
+  // Both panels cover the window; on a desktop browser their content keeps to the app's column.
+  eulaPanel: {
+    flex: 1,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: 'white',
+    paddingTop: AppSettings.StatusBarHeight,
+  },
   loginPanel: {
     flex: 1,
     backgroundColor: AppSettings.brandedLoginScreenBackgroundColor || AppSettings.loginScreenBackgroundColor,
   },
-  loginPanelContent: { flexGrow: 1, paddingTop: AppSettings.StatusBarHeight },
+  loginPanelContent: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingTop: AppSettings.StatusBarHeight,
+  },
   cancelIcon: { alignSelf: 'flex-end', margin: 12 },
   loginPanelBody: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   loginPanelTitle: { fontSize: 20, fontWeight: '600', color: 'black' },

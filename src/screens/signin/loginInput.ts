@@ -12,6 +12,8 @@ export interface ConnectionEntry {
   invalidMessage: string;
   /** What a screen reader calls the field. */
   fieldLabel: string;
+  /** What the browser or the phone may fill the field with. */
+  autoComplete: 'tel' | 'email';
 }
 
 /** Index 0 is the text message, the form's starting choice. */
@@ -23,6 +25,7 @@ export const connectionInfo: readonly ConnectionEntry[] = [
     keyboardType: 'phone-pad',
     invalidMessage: 'Invalid phone number. Please use only digits.',
     fieldLabel: 'Phone number',
+    autoComplete: 'tel',
   },
   {
     connection: 'email',
@@ -31,6 +34,7 @@ export const connectionInfo: readonly ConnectionEntry[] = [
     keyboardType: 'email-address',
     invalidMessage: 'Invalid email address format',
     fieldLabel: 'Email address',
+    autoComplete: 'email',
   },
 ];
 

@@ -1,5 +1,5 @@
 import type { LocationRecord, OrganizationRecord } from '../../app/contract';
-import { clinicHasHL7Info, compactSSN, missingFlags, recordList, showsLocationChoice } from './signUpRules';
+import { clinicHasHL7Info, compactSSN, missingFlags, showsLocationChoice } from './signUpRules';
 
 const orgs: OrganizationRecord[] = [
   { orgID: 'ORG-A', name: 'Records clinic', HL7Info: true },
@@ -89,17 +89,5 @@ describe('compactSSN', () => {
     ['1 2 3', '123'],
   ])('%j is sent as %j', (ssn, sent) => {
     expect(compactSSN(ssn)).toBe(sent);
-  });
-});
-
-describe('recordList', () => {
-  it.each([
-    ['a list of records', one, one],
-    ['an empty list', [], []],
-    ['an error text', 'Unknown organisation', null],
-    ['a list with a bare value', [1], null],
-    ['nothing', undefined, null],
-  ])('%s', (_, dat, expected) => {
-    expect(recordList(dat)).toEqual(expected);
   });
 });

@@ -73,10 +73,3 @@ export function anyMissing(flags: MissingFlags): boolean {
 export function compactSSN(ssn: string | null): string | null {
   return ssn === null || ssn === '' ? null : ssn.replace(/\s/g, '');
 }
-
-/** A list reply's `dat` when it is a list of objects; anything else is no list. */
-export function recordList<T>(dat: unknown): T[] | null {
-  return Array.isArray(dat) && dat.every((item) => item !== null && typeof item === 'object')
-    ? (dat as T[])
-    : null;
-}

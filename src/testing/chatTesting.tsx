@@ -3,8 +3,8 @@
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 import { act } from '@testing-library/react-native';
-import { fakeFetch, renderInStore, type FakeAnswer, type RecordedRequest } from '../../app/testing';
-import type { UserRecord } from '../../app/records';
+import { fakeFetch, renderInStore, type FakeAnswer, type RecordedRequest } from './appTesting';
+import type { UserRecord } from '../app/records';
 
 export const provider: UserRecord = {
   userID: '1003',

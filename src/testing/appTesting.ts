@@ -1,16 +1,17 @@
-// Helpers for unit tests: a clean store, a screen drawn inside it, a recorded fetch, recorded alerts.
+// Helpers for the app's unit tests: a clean store, a screen drawn inside it, a recorded fetch, recorded alerts.
 import React from 'react';
 import { Alert } from 'react-native';
 import { Provider } from 'react-redux';
 import { render } from '@testing-library/react-native';
-import { actionFields, initialState, store, type StoreState } from './store';
-import { sessionFlags } from './flags';
-import { AppSettings } from './settings';
-import type { UserRecord } from './records';
+import { actionFields, initialState, store, type StoreState } from '../app/store';
+import { services } from '../app/services';
+import { sessionFlags } from '../app/flags';
+import { AppSettings } from '../app/settings';
+import type { UserRecord } from '../app/records';
 
-/** Puts every field of the store back to its start value (the two clients stay the same objects). */
+/** Puts every field of the store back to its start value (the services stay the same objects). */
 export function resetStore() {
-  const fresh = initialState(store.getState().errorReporter, store.getState().GATracker);
+  const fresh = initialState();
   for (const [type, field] of Object.entries(actionFields)) {
     store.dispatch({ type, val: fresh[field as keyof StoreState] });
   }
@@ -120,7 +121,7 @@ export function recordAlerts() {
 
 /** Records the error reporter's notices and the tracker's events. */
 export function recordClients() {
-  const { errorReporter, GATracker } = store.getState();
+  const { errorReporter, GATracker } = services;
   const notices: string[] = [];
   const events: [string, string][] = [];
   jest.spyOn(errorReporter, 'notify').mockImplementation((text) => void notices.push(text));

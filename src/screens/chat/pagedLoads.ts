@@ -1,0 +1,99 @@
+import type React from 'react';
+import { Keyboard, type EmitterSubscription, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { startExclusiveLoad } from './exclusiveLoad';
+import { EndReachedBackup } from './endReached';
+
+// Within this share of the visible height from the end of the rows, the next page is asked for.
+export const END_THRESHOLD = 0.08;
+
+/** The state both paged chat lists keep: the search text and their two load flags. */
+export type PagedState<Flag extends string> = { searchText?: string } & Record<Flag, boolean>;
+
+type Screen<S> = Pick<React.Component<unknown, S>, 'setState' | 'state'>;
+
+/**
+ * What the conversation list and the conversation view share in starting their loads: a refresh
+ * (first page, replacing the rows) or a next page, never two at once; the end-reached rule; the
+ * keyboard's state, which decides whether an emptied search field refreshes at once.
+ */
+export class PagedLoads<Flag extends string, S extends PagedState<Flag>> {
+  keyboardShowing = false;
+  private readonly endReached = new EndReachedBackup(END_THRESHOLD);
+  private keyboardSubscriptions: EmitterSubscription[] = [];
+
+  constructor(
+    private readonly screen: Screen<S>,
+    private readonly flags: { refresh: Flag; nextPage: Flag },
+    /** Sends the load; `replace` for a refresh. */
+    private readonly load: (replace: boolean) => unknown,
+    /** How many rows are loaded (where a next page starts). */
+    private readonly count: () => number,
+  ) {}
+
+  listenToKeyboard() {
+    this.keyboardSubscriptions = [
+      Keyboard.addListener('keyboardDidShow', this.keyboardDidShow),
+      Keyboard.addListener('keyboardDidHide', this.keyboardDidHide),
+    ];
+  }
+
+  stopListening() {
+    this.keyboardSubscriptions.forEach((subscription) => subscription.remove());
+  }
+
+  keyboardDidShow = () => {
+    this.keyboardShowing = true;
+  };
+
+  keyboardDidHide = () => {
+    this.keyboardShowing = false;
+  };
+
+  refresh = () => this.start(this.flags.refresh);
+
+  nextPage = () => this.start(this.flags.nextPage);
+
+  private start(flag: Flag) {
+    const { refresh, nextPage } = this.flags;
+    startExclusiveLoad(this.screen, [refresh, nextPage] as const, flag as keyof S, () => this.load(flag === refresh));
+  }
+
+  /** Both flags fall: after a reply, a failure, or a token that could not be had. */
+  settled = () => {
+    const { refresh, nextPage } = this.flags;
+    this.screen.setState({ [refresh]: false, [nextPage]: false } as unknown as Pick<S, Flag>);
+  };
+
+  /** A refresh's rows arrived: the new list's end has not been reached yet. */
+  replaced() {
+    this.endReached.reset();
+  }
+
+  /** A store flag asked for a refresh: start one, and have the flag lowered even when a load under way drops it. */
+  takeFlag(raised: boolean, lower: () => void) {
+    if (!raised) return;
+    this.refresh();
+    lower();
+  }
+
+  onListEndReached = () => {
+    this.endReached.raised(this.count());
+    this.nextPage();
+  };
+
+  onListScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (this.endReached.scrolledToEnd(event.nativeEvent, this.count())) this.nextPage();
+  };
+
+  onChangeSearchText = (text: string) => {
+    this.screen.setState({ searchText: text } as Pick<S, 'searchText'>, () => {
+      // With the keyboard down (the clear icon), an emptied field shows the whole list at once.
+      if (!this.keyboardShowing && text === '') this.refresh();
+    });
+  };
+
+  /** The back key hides the overlay; the load goes on and its reply still lands. */
+  hideOverlay = () => {
+    this.screen.setState({ [this.flags.refresh]: false } as unknown as Pick<S, Flag>);
+  };
+}
