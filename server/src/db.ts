@@ -70,16 +70,6 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//.test(url);
 }
 
-/** Opens the store the options name, applies its migrations and seeds a new database, all under a lock. */
-export async function openStore(options: StoreOptions): Promise<Store> {
-  if (isPostgresUrl(options.databaseUrl)) {
-    const { PgStore } = await import('./pgStore');
-    return PgStore.open(options.databaseUrl, options);
-  }
-  const { SqliteStore } = await import('./sqliteStore');
-  return SqliteStore.open(options);
-}
-
 /** The database file failed its integrity check at start. */
 export class DatabaseDamaged extends Error {
   constructor(
