@@ -77,22 +77,23 @@ describe('two server processes on one PostgreSQL database', { skip: onPostgres ?
     await stream.close();
   });
 
-  test("a write on one empties the other's reply cache", async () => {
+  test("a write on one empties the other's reply cache", async (t) => {
     const pat = await tokenFor(a.base, phones.pat);
     const messages = async (on: Process) => (await api(on.base, 4, { token: pat })).body.dat as { messageID: number }[];
     const before = await messages(b);
     assert.deepEqual(await messages(b), before, 'the second read is answered from the cache');
     assert.equal((await api(a.base, 11, { method: 'PUT', token: pat, body: { mid: before[0].messageID } })).body.res, 0);
     const took = await within(1000, 'the archived message gone from the other process', async () => (await messages(b)).length === before.length - 1);
-    assert.ok(took < 1000, `stale for ${took.toFixed(1)} ms`);
+    t.diagnostic(`the other process answered from its cache for ${took.toFixed(1)} ms after the write was acknowledged`);
   });
 
-  test('a revoked token is refused by both', async () => {
+  test('a revoked token is refused by both', async (t) => {
     const token = await tokenFor(a.base, phones.alex);
     for (const on of [a, b]) assert.equal((await api(on.base, 4, { token })).body.res, 0, 'known to both, and remembered by both');
     assert.equal((await api(b.base, 38, { method: 'POST', token })).body.res, 0);
     assert.equal((await api(b.base, 4, { token })).status, 401);
-    await within(1000, 'the other process refusing it', async () => (await api(a.base, 4, { token })).status === 401);
+    const took = await within(1000, 'the other process refusing it', async () => (await api(a.base, 4, { token })).status === 401);
+    t.diagnostic(`the other process refused it ${took.toFixed(1)} ms after the revocation was acknowledged`);
   });
 
   test('one-time codes and their send limits are the same on both', async () => {
