@@ -94,19 +94,19 @@ async function main() {
   // Dr Chen's long conversation with Sam grows to TOTAL messages, older than the seeded ones:
   // bursts of five messages three minutes apart, forty minutes between bursts.
   const { store } = app.services;
-  const conversation = store.get<{ conversation_id: number; oldest: string }>(
+  const conversation = await store.get<{ conversation_id: number; oldest: string }>(
     `SELECT c.conversation_id, MIN(m.created_at) AS oldest FROM conversations c
      JOIN chat_messages m ON m.conversation_id = c.conversation_id WHERE c.member_key = ? GROUP BY c.conversation_id`,
     `${RILEY},${SAM}`,
   );
   if (!conversation) throw new Error('the seed has no conversation of Dr Chen and Sam');
-  const seeded = store.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?', conversation.conversation_id)!.n;
+  const seeded = (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?', conversation.conversation_id))!.n;
   let at = Date.parse(conversation.oldest + 'Z');
-  store.write(() => {
+  await store.write(async (tx) => {
     for (let k = 0; k < TOTAL - seeded; k++) {
       at -= k % 5 === 0 ? 40 * MINUTE : 3 * MINUTE;
       const content = `Older message ${TOTAL - seeded - k} about the afternoon schedule and room changes.`;
-      addChatMessage(store, conversation.conversation_id, k % 3 === 0 ? RILEY : SAM, content, chatMessageType.Text, at);
+      await addChatMessage(tx, conversation.conversation_id, k % 3 === 0 ? RILEY : SAM, content, chatMessageType.Text, at);
     }
   });
 

@@ -4,7 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from '@playwright/test';
 import { buildServer } from '../server/src/app';
@@ -25,10 +27,16 @@ export interface SystemOptions {
   production?: { codeSenders: CodeSenders };
 }
 
-/** The whole system on a free loopback port: API, identity, push, collectors and the web build. */
+/**
+ * The whole system on a free loopback port: API, identity, push, collectors and the web build.
+ * With E2E_DATABASE_URL (a PostgreSQL database) it is `npm start` itself, in a process of its
+ * own with E2E_WORKERS workers (default 4), on a schema of its own; a production system stays on
+ * its own SQLite file.
+ */
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const dir = mkdtempSync(path.join(tmpdir(), 'veltrin-e2e-'));
   const webDir = options.webDir ?? process.env.E2E_WEB_DIR ?? path.join(ROOT, 'dist');
+  if (process.env.E2E_DATABASE_URL && !options.production) return startWorkers(process.env.E2E_DATABASE_URL, dir, webDir);
   const dbPath = path.join(dir, 'clinic.db');
   const mode = options.production ? { dev: false, seed: false, codeSenders: options.production.codeSenders } : { dev: true };
   const app = await buildServer({ dbPath, webDir, logger: false, ...mode });
@@ -40,6 +48,54 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     dbPath,
     async close() {
       await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startWorkers(url: string, dir: string, webDir: string): Promise<System> {
+  const schema = 'e2e_' + randomBytes(6).toString('hex');
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(sql).finally(() => client.end());
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const withSchema = new URL(url);
+  withSchema.searchParams.set('options', `-c search_path=${schema}`);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
+    env: {
+      ...process.env,
+      DATABASE_URL: withSchema.toString(),
+      WORKERS: process.env.E2E_WORKERS ?? '4',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CLINIC_DB: path.join(dir, 'clinic.db'),
+      WEB_DIR: webDir,
+      LOG_FORMAT: 'json',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const baseURL = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /Veltrin clinic server: (http:\/\/[^/\s]+)\//.exec(seen);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
+  });
+  // Its request log is not needed once it listens.
+  child.stdout.resume();
+  return {
+    baseURL,
+    dbPath: '',
+    async close() {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+      await admin(`DROP SCHEMA ${schema} CASCADE`);
       rmSync(dir, { recursive: true, force: true });
     },
   };

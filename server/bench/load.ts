@@ -2,8 +2,8 @@ import { Worker } from 'node:worker_threads';
 
 /** A small HTTP load generator: worker threads with keep-alive connections, bounded in time and count. */
 
-const WORKERS = 4;
-const CONNECTIONS_PER_WORKER = 25;
+const WORKERS = Number(process.env.BENCH_LOAD_THREADS || 4);
+const CONNECTIONS_PER_WORKER = Math.round(100 / WORKERS);
 const MAX_REQUESTS = 2_000_000;
 
 export const LOAD_SHAPE = `${WORKERS * CONNECTIONS_PER_WORKER} (${WORKERS} load threads x ${CONNECTIONS_PER_WORKER})`;

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildServer } from '../src/app';
 import { flushLog, type LogFormat } from '../src/logging';
@@ -5,14 +6,41 @@ import { flushLog, type LogFormat } from '../src/logging';
 /**
  * A server for the benchmark, in a process of its own: a bare Fastify JSON route with no logger,
  * or the clinic server as `npm start` runs it, logging every request (JSON, or dev mode's pretty
- * lines) to standard output, which the benchmark points at a file.
+ * lines) to standard output, which the benchmark points at a file. Given a PostgreSQL URL and a
+ * number of workers, it runs that many processes on one port through node:cluster, as
+ * `WORKERS=N npm start` does.
  */
 async function main(): Promise<void> {
-  const [kind, dbPath, cache, logFormat] = process.argv.slice(2);
+  const [kind, dbPath, cache, logFormat, databaseUrl, workersText, poolText] = process.argv.slice(2);
+  const workers = Number(workersText || 1);
+  if (cluster.isPrimary && workers > 1) {
+    let ready = 0;
+    const forked = Array.from({ length: workers }, () => cluster.fork());
+    for (const worker of forked) {
+      worker.on('message', (m: { port: number }) => {
+        if (++ready === workers) process.send!({ port: m.port });
+      });
+    }
+    process.on('disconnect', () => {
+      for (const worker of forked) worker.kill();
+      process.exit(0);
+    });
+    return;
+  }
   const app =
     kind === 'bare'
       ? Fastify()
-      : await buildServer({ dbPath, dev: true, logger: logFormat !== 'off', logFormat: (logFormat || 'json') as LogFormat, replyCache: cache !== 'nocache' });
+      : await buildServer({
+          dbPath,
+          databaseUrl: databaseUrl || undefined,
+          poolSize: poolText ? Number(poolText) : undefined,
+          dev: true,
+          logger: logFormat !== 'off',
+          logFormat: (logFormat || 'json') as LogFormat,
+          replyCache: cache !== 'nocache',
+          // Servers on one PostgreSQL database share their limits: the benchmark signs in often.
+          codeSendsPerLogin: { burst: 1000, refillSeconds: 1 },
+        });
   if (kind === 'bare') app.get('/bare', async () => ({ res: 0, dat: [{ hello: 'world' }] }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

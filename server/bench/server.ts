@@ -2,17 +2,26 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../src/db';
+import type { Db } from '../src/db';
+import { SqliteStore } from '../src/sqliteStore';
 import { createConversation } from '../src/chat';
 import { demoUsers, DEMO_ORG_ID, seed } from '../src/seed';
 import { DEFAULT_CLIENT_ID } from '../src/config';
 import { load, LOAD_SHAPE, type Result } from './load';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { copyDatabase } from '../src/copy';
+import { postgresSql } from '../src/pgStore';
 
 /**
  * Requests per second and p99 latency of commands 4, 45 and 46 on a database with over 100,000
- * chat messages, beside a bare Fastify JSON route; and the time of one page of 46 in a small and
- * in a huge conversation. Targets take turns over several rounds so that a busy machine weighs
- * on all of them alike; medians are reported. Loopback only; every loop is bounded.
+ * chat messages, beside a bare Fastify JSON route: one process on SQLite, and four processes
+ * (WORKERS=4) on PostgreSQL holding the same data (copied with db:copy); the time of one page of
+ * 46 in a small and in a huge conversation on both, with PostgreSQL's plan for it; and how
+ * throughput grows with 1, 2, 4 and 8 workers. Targets take turns over several rounds so that a
+ * busy machine weighs on all of them alike; medians are reported. Loopback only; every loop is
+ * bounded. PostgreSQL is BENCH_DATABASE_URL, or the test database `.ci/run` makes; a schema of
+ * its own is made and dropped.
  */
 
 const BIG = 100_000;
@@ -21,27 +30,27 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const PAGE_SAMPLES = 2000;
 const TEXT = 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120';
-const PAGE_SQL = `SELECT cm.chat_message_id AS chatMessageID, cm.content AS chatMessageContent, CAST(cm.sender_id AS TEXT) AS senderID,
-  u.fname, u.lname, cm.created_at AS timestamp, cm.msg_type AS msgType
+const PAGE_SQL = `SELECT cm.chat_message_id AS "chatMessageID", cm.content AS "chatMessageContent", CAST(cm.sender_id AS TEXT) AS "senderID",
+  u.fname, u.lname, cm.created_at AS timestamp, cm.msg_type AS "msgType"
   FROM chat_messages cm JOIN users u ON u.user_id = cm.sender_id WHERE cm.conversation_id = ?
   ORDER BY cm.created_at DESC, cm.chat_message_id DESC LIMIT 15 OFFSET 0`;
 
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function seedDatabase(dbPath: string): { big: string; small: string; sqlMicros: { small: number; big: number } } {
-  const store = new Store(dbPath);
+async function seedDatabase(dbPath: string): Promise<{ big: string; small: string; sqlMicros: { small: number; big: number } }> {
+  const store = await SqliteStore.open({ dbPath, clock: Date.now });
   const now = Date.now();
-  seed(store, now);
+  await seed(store, now);
   const insert = store.stmt('INSERT INTO chat_messages (conversation_id, sender_id, content, msg_type, created_at) VALUES (?, ?, ?, ?, ?)');
-  const fill = (members: number[], count: number): string => {
-    const id = createConversation(store, DEMO_ORG_ID, members, now - count * 60_000);
+  const fill = async (tx: Db, members: number[], count: number): Promise<string> => {
+    const id = await createConversation(tx, DEMO_ORG_ID, members, now - count * 60_000);
     let last = 0;
     for (let i = 0; i < count; i++) {
       const at = new Date(now - (count - i) * 60_000).toISOString().slice(0, 19);
       last = Number(insert.run(id, members[i % members.length], `Message ${i} about the schedule, room ${i % 7} and the lab results`, TEXT, at).lastInsertRowid);
     }
-    store.run(
+    await tx.run(
       'UPDATE conversations SET message_count = ?, last_message_id = ?, last_message_at = (SELECT created_at FROM chat_messages WHERE chat_message_id = ?) WHERE conversation_id = ?',
       count,
       last,
@@ -50,11 +59,11 @@ function seedDatabase(dbPath: string): { big: string; small: string; sqlMicros: 
     );
     return String(id);
   };
-  const ids = store.write(() => ({
-    big: fill([demoUsers.riley, demoUsers.morgan], BIG),
-    small: fill([demoUsers.riley, demoUsers.drew, demoUsers.quinn], SMALL),
+  const ids = await store.write(async (tx) => ({
+    big: await fill(tx, [demoUsers.riley, demoUsers.morgan], BIG),
+    small: await fill(tx, [demoUsers.riley, demoUsers.drew, demoUsers.quinn], SMALL),
   }));
-  const total = store.get<{ n: number }>('SELECT count(*) AS n FROM chat_messages')!.n;
+  const total = (await store.get<{ n: number }>('SELECT count(*) AS n FROM chat_messages'))!.n;
   console.log(`Seeded ${fmt(total)} chat messages (conversations of ${fmt(BIG)} and ${SMALL}).`);
 
   // The query alone, in process, alternating between the two conversations.
@@ -66,14 +75,49 @@ function seedDatabase(dbPath: string): { big: string; small: string; sqlMicros: 
     page.all(which === 'small' ? ids.small : ids.big);
     times[which].push(Number(process.hrtime.bigint() - start) / 1000);
   }
-  store.close();
+  await store.close();
   return { ...ids, sqlMicros: { small: median(times.small), big: median(times.big) } };
 }
 
-/** Starts a server process; its standard output (the request log) goes to `logFile`. */
-function startChild(args: string[], logFile: string): Promise<{ child: ChildProcess; base: string }> {
+const PG_URL = process.env.BENCH_DATABASE_URL || 'postgres://clinic_test:clinic_test@127.0.0.1:5432/clinic_test';
+const SCALE = [1, 2, 4, 8];
+
+async function onPg<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The query alone on PostgreSQL, prepared once, alternating conversations; and its plan in the big one. */
+async function pgPageQuery(url: string, ids: { small: string; big: string }): Promise<{ small: number; big: number; plan: string[] }> {
+  return onPg(url, async (client) => {
+    const text = postgresSql(PAGE_SQL);
+    const times = { small: [] as number[], big: [] as number[] };
+    for (let i = 0; i < 4000; i++) {
+      const which = i % 2 === 0 ? 'small' : 'big';
+      const start = process.hrtime.bigint();
+      await client.query({ name: 'page', text, values: [ids[which]] });
+      times[which].push(Number(process.hrtime.bigint() - start) / 1000);
+    }
+    const plan = (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text.replace('$1', ids.big)}`)).rows.map((r) => r['QUERY PLAN']);
+    return { small: median(times.small), big: median(times.big), plan };
+  });
+}
+
+/**
+ * BENCH_BASELINE_DIR: a checkout of an earlier version of this repository (with its node_modules),
+ * whose SQLite server runs beside this one's in the same rounds, as the yardstick for a change.
+ */
+const BASELINE = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : undefined;
+
+/** Starts a server process (this checkout's, or `from` another); its standard output (the request log) goes to `logFile`. */
+function startChild(args: string[], logFile: string, from = path.resolve(__dirname, '..', '..')): Promise<{ child: ChildProcess; base: string }> {
   const log = fs.openSync(logFile, 'w');
-  const child = fork(path.join(__dirname, 'serve.ts'), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'] });
+  const child = fork(path.join(from, 'server', 'bench', 'serve.ts'), args, { cwd: from, execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'] });
   fs.closeSync(log);
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }));
@@ -124,8 +168,20 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-bench-'));
   const dbPath = path.join(dir, 'clinic.db');
   const children: ChildProcess[] = [];
+  let schema = '';
+  let pgUrl = '';
   try {
-    const { big, small, sqlMicros } = seedDatabase(dbPath);
+    const { big, small, sqlMicros } = await seedDatabase(dbPath);
+    // The same clinic on PostgreSQL, in a schema of its own.
+    schema = 'bench_' + randomBytes(5).toString('hex');
+    await onPg(PG_URL, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    const withSchema = new URL(PG_URL);
+    withSchema.searchParams.set('options', `-c search_path=${schema}`);
+    pgUrl = withSchema.toString();
+    const copyStart = Date.now();
+    await copyDatabase(dbPath, pgUrl);
+    await onPg(pgUrl, (client) => client.query('ANALYZE'));
+    console.log(`Copied to PostgreSQL with db:copy in ${fmt((Date.now() - copyStart) / 1000, 1)} s.`);
     const nocachePath = path.join(dir, 'nocache.db');
     fs.copyFileSync(dbPath, nocachePath);
 
@@ -140,10 +196,31 @@ async function main(): Promise<void> {
     const quietPath = path.join(dir, 'quiet.db');
     fs.copyFileSync(dbPath, quietPath);
     const quiet = await startChild(['app', quietPath, 'cache', 'off'], logOf('quiet'));
-    children.push(bare.child, cached.child, uncached.child, pretty.child, quiet.child);
+    // Four workers on PostgreSQL, with the reply cache and without; pools small enough that every
+    // server of the run stays within PostgreSQL's 100 connections.
+    const pgCached = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6'], logOf('pg-cached'));
+    const pgUncached = await startChild(['app', path.join(dir, 'pg.db'), 'nocache', 'json', pgUrl, '4', '8'], logOf('pg-uncached'));
+    children.push(bare.child, cached.child, uncached.child, pretty.child, quiet.child, pgCached.child, pgUncached.child);
+    const baselines: [string, { child: ChildProcess; base: string }][] = [];
+    if (BASELINE) {
+      for (const cache of ['cache', 'nocache']) {
+        const file = path.join(dir, `baseline-${cache}`, 'clinic.db');
+        fs.mkdirSync(path.dirname(file));
+        fs.copyFileSync(dbPath, file);
+        const server = await startChild(['app', file, cache, 'json'], logOf(`baseline-${cache}`), BASELINE);
+        children.push(server.child);
+        baselines.push([cache === 'cache' ? ' [baseline]' : ' [baseline, no reply cache]', server]);
+      }
+    }
 
     const targets: Target[] = [{ name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, results: [] }];
-    for (const [label, server] of [['', cached], [' [no reply cache]', uncached]] as const) {
+    for (const [label, server] of [
+      ['', cached],
+      [' [no reply cache]', uncached],
+      [' PG, 4 workers', pgCached],
+      [' PG, 4 workers [no reply cache]', pgUncached],
+      ...baselines,
+    ] as const) {
       const pat = await signIn(server.base, '+15550100001');
       const riley = await signIn(server.base, '+15550100003');
       const auth = (token: string) => ({ Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' });
@@ -189,13 +266,42 @@ async function main(): Promise<void> {
       console.log(`  request log of the ${name} server: ${fmt(lines)} lines so far`);
     }
 
-    const riley = await signIn(uncached.base, '+15550100003');
-    const pages = await pageTimes(uncached.base, riley, { small, big });
+    const pages = await pageTimes(uncached.base, await signIn(uncached.base, '+15550100003'), { small, big });
+    const pgPages = await pageTimes(pgUncached.base, await signIn(pgUncached.base, '+15550100003'), { small, big });
+    const pgQuery = await pgPageQuery(pgUrl, { small, big });
+    const ratio = (x: { small: number; big: number }) => fmt(x.big / x.small, 2);
     console.log(`\nOne page of 46 (15 newest), median of ${fmt(PAGE_SAMPLES)} each:`);
-    console.log(`  over HTTP, no reply cache: ${SMALL} messages ${fmt(pages.small, 3)} ms, ${fmt(BIG)} messages ${fmt(pages.big, 3)} ms, ratio ${fmt(pages.big / pages.small, 2)}`);
-    console.log(`  the query alone:           ${SMALL} messages ${fmt(sqlMicros.small, 1)} µs, ${fmt(BIG)} messages ${fmt(sqlMicros.big, 1)} µs, ratio ${fmt(sqlMicros.big / sqlMicros.small, 2)}`);
+    console.log(`  SQLite, over HTTP, no reply cache: ${SMALL} messages ${fmt(pages.small, 3)} ms, ${fmt(BIG)} messages ${fmt(pages.big, 3)} ms, ratio ${ratio(pages)}`);
+    console.log(`  SQLite, the query alone:           ${SMALL} messages ${fmt(sqlMicros.small, 1)} µs, ${fmt(BIG)} messages ${fmt(sqlMicros.big, 1)} µs, ratio ${ratio(sqlMicros)}`);
+    console.log(`  PG, over HTTP, no reply cache:     ${SMALL} messages ${fmt(pgPages.small, 3)} ms, ${fmt(BIG)} messages ${fmt(pgPages.big, 3)} ms, ratio ${ratio(pgPages)}`);
+    console.log(`  PG, the query alone:               ${SMALL} messages ${fmt(pgQuery.small, 1)} µs, ${fmt(BIG)} messages ${fmt(pgQuery.big, 1)} µs, ratio ${ratio(pgQuery)}`);
+    console.log(`  PG's plan in the ${fmt(BIG)}-message conversation:`);
+    for (const line of pgQuery.plan) console.log('    ' + line);
+
+    for (const child of children.splice(0)) await stopChild(child);
+    console.log(`\nCommand 46 (page of 15 of ${fmt(BIG)}) on PostgreSQL by number of workers (${os.availableParallelism()} CPUs, shared with the load threads and PostgreSQL):`);
+    console.log('workers'.padEnd(10) + 'req/s'.padStart(9) + 'p99 ms'.padStart(9) + '   ' + 'no cache req/s'.padStart(15) + 'p99 ms'.padStart(9));
+    for (const workers of SCALE) {
+      const row: string[] = [];
+      for (const cache of ['cache', 'nocache']) {
+        const server = await startChild(['app', path.join(dir, 'pg.db'), cache, 'json', pgUrl, String(workers), String(Math.max(4, Math.ceil(40 / workers)))], logOf(`scale-${workers}-${cache}`));
+        try {
+          const riley = await signIn(server.base, '+15550100003');
+          const url = `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`;
+          const headers = { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + riley };
+          await load(url, headers, 1);
+          const results: Result[] = [];
+          for (let round = 0; round < ROUNDS; round++) results.push(await load(url, headers, SECONDS));
+          row.push(fmt(median(results.map((r) => r.rps))).padStart(cache === 'cache' ? 9 : 15), fmt(median(results.map((r) => r.p99)), 2).padStart(9));
+        } finally {
+          await stopChild(server.child);
+        }
+      }
+      console.log(String(workers).padEnd(10) + row[0] + row[1] + '   ' + row[2] + row[3]);
+    }
   } finally {
     for (const child of children) await stopChild(child);
+    if (schema) await onPg(PG_URL, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

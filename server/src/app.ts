@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LocalIdentityService } from './auth/identity';
-import { RateLimiter } from './auth/limits';
+import { MemoryRateLimits, StoredRateLimits, type RateLimits } from './auth/limits';
 import { codeSecret } from './auth/secret';
 import { registerIdentityRoutes } from './auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from './auth/verify';
@@ -11,13 +11,14 @@ import { registerCollectors } from './collect';
 import { registerConsole } from './console/routes';
 import { backupTo } from './admin/backup';
 import { adminSocketPath, openAdminChannel } from './admin/channel';
-import { dbOf } from './admin/storeAccess';
 import { registerApi } from './commands/api';
 import { ReplyCache } from './commands/replyCache';
 import { CallerCache } from './commands/users';
 import type { Services } from './commands/registry';
 import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
-import { Store } from './db';
+import type { StoreEvent } from './db';
+import { openStore } from './openStore';
+import type { SqliteStore } from './sqliteStore';
 import { registerDevRoutes } from './dev';
 import { registerBodies } from './body';
 import { BadInput, Refusal } from './errors';
@@ -41,7 +42,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
     identity: LocalIdentityService | null;
-    resetToSeed: () => void;
+    resetToSeed: () => Promise<void>;
   }
 }
 
@@ -49,9 +50,17 @@ declare module 'fastify' {
 export async function buildServer(given: ServerOptions): Promise<FastifyInstance> {
   const opts = { ...optionsFromEnv(process.env), ...stripUndefined(given) } as ServerOptions;
   const clock = opts.clock ?? systemClock;
-  const store = new Store(opts.dbPath, opts.busyTimeoutMs, clock);
-  // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
-  if ((opts.seed ?? opts.dev) && !store.get('SELECT 1 FROM organisations LIMIT 1')) seed(store, clock());
+  const store = await openStore({
+    databaseUrl: opts.databaseUrl,
+    dbPath: opts.dbPath,
+    busyTimeoutMs: opts.busyTimeoutMs,
+    poolSize: opts.poolSize,
+    clock,
+    // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
+    seedIfEmpty: opts.seed ?? opts.dev ? (db) => seed(db, clock()) : undefined,
+  });
+  // One SQLite process keeps its limits in memory; processes sharing PostgreSQL keep them in it.
+  const limits: RateLimits = store.kind === 'sqlite' ? new MemoryRateLimits(clock) : new StoredRateLimits(store, clock);
 
   const serverLog = createLog(opts);
   const app = Fastify({
@@ -87,6 +96,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         deliverLocally: opts.dev,
         senders: opts.codeSenders,
       },
+      limits,
       log,
     );
     verifier = new LocalVerifier(identity, clock);
@@ -101,16 +111,31 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
-  const writes = new RateLimiter(opts.userWrites!, clock);
-  const services: Services = { store, push: new PushSenders(push, expoPush), verifier, callers, replies, writes, clock, appVersions: opts.appVersions ?? {} };
+  const services: Services = {
+    store,
+    push: new PushSenders(push, expoPush),
+    verifier,
+    callers,
+    replies,
+    limits,
+    userWrites: opts.userWrites!,
+    clock,
+    appVersions: opts.appVersions ?? {},
+  };
   app.decorate('services', services);
   app.decorate('identity', identity);
-  app.decorate('resetToSeed', () => {
-    seed(store, clock());
-    identity?.reset();
-    verifier.reset();
-    callers.clear();
-    writes.reset();
+  const hear = (event: StoreEvent) => {
+    verifier.hear(event);
+    push.hear(event);
+    if (event.type === 'reset') callers.clear();
+  };
+  store.onEvent(hear);
+  app.decorate('resetToSeed', async () => {
+    await seed(store, clock());
+    await limits.reset();
+    // This process at once, the others when the event reaches them.
+    hear({ type: 'reset' });
+    await store.publish({ type: 'reset' });
   });
 
   const corsHeaders = (origin?: string): Record<string, string> =>
@@ -182,11 +207,12 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     opts.webDir = undefined;
   }
 
-  const socket = opts.adminChannel === false ? null : adminSocketPath(opts.dbPath);
+  // Over PostgreSQL nothing holds the database alone: `npm run admin` opens it itself.
+  const socket = store.kind !== 'sqlite' || opts.adminChannel === false ? null : adminSocketPath(opts.dbPath);
   if (socket) {
     const channel = await openAdminChannel(
       socket,
-      () => ({ db: dbOf(store), now: clock(), backup: (to) => backupTo(store.db, to) }),
+      () => ({ db: store, now: clock(), backup: (to) => backupTo((store as SqliteStore).db, to) }),
       // Users, roles and sign-ins may have changed: what was remembered of them is dropped.
       () => {
         callers.clear();

@@ -1,6 +1,6 @@
 // The chat's storage rules, shared by the chat commands and the seed: a conversation is a group of
 // users, found again by its member key; each message moves the conversation's count and latest.
-import type { Store } from './db';
+import type { Db } from './db';
 import { toTimestamp } from './time';
 
 /** The key of a conversation's members: their user ids, sorted, joined by commas. */
@@ -9,26 +9,23 @@ export function memberKey(sortedIds: number[]): string {
 }
 
 /** Makes a conversation of `members` (user ids) and names it, for each member, after the others. */
-export function createConversation(store: Store, orgId: string, members: number[], at: number): number {
+export async function createConversation(store: Db, orgId: string, members: number[], at: number): Promise<number> {
   const ids = [...new Set(members)].sort((a, b) => a - b);
-  const people = ids.map((id) => {
-    const row = store.get<{ fname: string; lname: string }>(
-      'SELECT fname, lname FROM users WHERE user_id = ?',
-      id,
-    );
+  const people: { id: number; name: string }[] = [];
+  for (const id of ids) {
+    const row = await store.get<{ fname: string; lname: string }>('SELECT fname, lname FROM users WHERE user_id = ?', id);
     if (!row) throw new Error(`No user ${id}`);
-    return { id, name: `${row.fname} ${row.lname}` };
-  });
-  const { lastInsertRowid } = store.run(
-    'INSERT INTO conversations (org_id, member_key, created_at) VALUES (?, ?, ?)',
+    people.push({ id, name: `${row.fname} ${row.lname}` });
+  }
+  const { id: conversationId } = (await store.get<{ id: number }>(
+    'INSERT INTO conversations (org_id, member_key, created_at) VALUES (?, ?, ?) RETURNING conversation_id AS id',
     orgId,
     memberKey(ids),
     toTimestamp(at),
-  );
-  const conversationId = Number(lastInsertRowid);
+  ))!;
   for (const person of people) {
     const others = people.filter((p) => p.id !== person.id).map((p) => p.name);
-    store.run(
+    await store.run(
       'INSERT INTO conversation_members (user_id, conversation_id, display_name) VALUES (?, ?, ?)',
       person.id,
       conversationId,
@@ -39,25 +36,24 @@ export function createConversation(store: Store, orgId: string, members: number[
 }
 
 /** Stores one message and moves the conversation's count, and its latest message unless an older one arrives late. */
-export function addChatMessage(
-  store: Store,
+export async function addChatMessage(
+  store: Db,
   conversationId: number,
   senderId: number,
   content: string,
   msgType: string,
   at: number,
-): number {
+): Promise<number> {
   const timestamp = toTimestamp(at);
-  const { lastInsertRowid } = store.run(
-    'INSERT INTO chat_messages (conversation_id, sender_id, content, msg_type, created_at) VALUES (?, ?, ?, ?, ?)',
+  const { id: messageId } = (await store.get<{ id: number }>(
+    'INSERT INTO chat_messages (conversation_id, sender_id, content, msg_type, created_at) VALUES (?, ?, ?, ?, ?) RETURNING chat_message_id AS id',
     conversationId,
     senderId,
     content,
     msgType,
     timestamp,
-  );
-  const messageId = Number(lastInsertRowid);
-  store.run(
+  ))!;
+  await store.run(
     `UPDATE conversations SET message_count = message_count + 1,
        last_message_id = CASE WHEN last_message_at IS NULL OR last_message_at <= ? THEN ? ELSE last_message_id END,
        last_message_at = CASE WHEN last_message_at IS NULL OR last_message_at <= ? THEN ? ELSE last_message_at END
@@ -72,8 +68,8 @@ export function addChatMessage(
 }
 
 /** The conversation of exactly these members (user ids, sorted) in the organisation, if there is one. */
-export function findConversation(store: Store, orgId: string, sortedMembers: number[]): number | null {
-  const row = store.get<{ conversation_id: number }>(
+export async function findConversation(store: Db, orgId: string, sortedMembers: number[]): Promise<number | null> {
+  const row = await store.get<{ conversation_id: number }>(
     'SELECT conversation_id FROM conversations WHERE org_id = ? AND member_key = ?',
     orgId,
     memberKey(sortedMembers),

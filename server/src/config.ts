@@ -12,7 +12,12 @@ export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2';
 export const DEFAULT_CLIENT_ID = LOCAL_CLIENT_ID;
 
 export interface ServerOptions {
+  /** The SQLite file, used when `databaseUrl` is unset. */
   dbPath: string;
+  /** A postgres:// URL: the database several server processes share. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize?: number;
   /** Dev endpoints, and one-time codes written to the log and the outbox. */
   dev: boolean;
   /** Seed the demo clinic into an empty database (default: in dev mode). */
@@ -111,6 +116,19 @@ function trustProxyOf(value: string | undefined): boolean | number | string {
   return value;
 }
 
+/**
+ * DATABASE_URL: the PostgreSQL database to use instead of the SQLite file. Only `npm start` reads
+ * it (and passes it on): a server built in a test never lands on a database by accident.
+ */
+export function databaseUrlOf(env: Env): string | undefined {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw badSetting('DATABASE_URL', url, 'a postgres:// URL', 'postgres://user:password@host:5432/database, or leave it out for the SQLite file CLINIC_DB');
+  }
+  return url;
+}
+
 function httpURL(value: string | undefined, name: string): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^https?:\/\/[^/\s]+/.test(value)) throw badSetting(name, value, 'an http or https URL', `a URL such as ${DEFAULT_EXPO_PUSH_URL}`);
@@ -144,6 +162,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     pushBufferBytes: int(env, 'PUSH_BUFFER_KB', 64) * 1024,
     expoPush: { url: httpURL(env.EXPO_PUSH_URL, 'EXPO_PUSH_URL') ?? DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
     busyTimeoutMs: 5000,
+    poolSize: int(env, 'PG_POOL_SIZE', 10),
   };
 }
 

@@ -1,78 +1,73 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { systemClock, toTimestamp, type Clock } from './time';
+import type { PushNotice } from '../../src/app/contract';
+import type { Clock } from './time';
 
 /**
- * Storage: one SQLite file in WAL mode. Statements are prepared once and reused; every value
- * reaches SQL as a bound parameter.
+ * Storage behind one interface, over SQLite (one file, the embedded default) or PostgreSQL
+ * (`DATABASE_URL`, shared by several server processes). SQL is written once, in the common
+ * dialect both understand: `?` placeholders, every value a bound parameter, `RETURNING` for new
+ * ids, camelCase aliases in double quotes. The PostgreSQL store maps the few SQLite spellings
+ * left (`json_each`, `group_concat`, `LIKE`'s case rule) when it first prepares a statement.
  */
-export class Store {
-  readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
-  /** Goes up with every write, so that readers can tell whether what they remember still holds. */
-  writeVersion = 0;
 
-  constructor(file: string, busyTimeoutMs = 5000, clock: Clock = systemClock) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
-    try {
-      // This process is the database's only user. Taking the lock for good before entering WAL mode
-      // keeps the WAL index in process memory, which makes every statement several times cheaper.
-      this.db.pragma('locking_mode = EXCLUSIVE');
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
-      this.db.pragma('foreign_keys = ON');
-      this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
-      // A damaged file is refused whole rather than served in part.
-      const check = this.db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
-      const problems = check.map((row) => row.quick_check).filter((line) => line !== 'ok');
-      if (problems.length > 0) throw new DatabaseDamaged(file, problems.slice(0, 3).join('; '));
-      migrate(this.db, clock);
-    } catch (error) {
-      this.db.close();
-      const code = (error as { code?: string }).code;
-      if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') throw new DatabaseDamaged(file, (error as Error).message);
-      throw error;
-    }
-  }
+/** What a command, a transaction and the store itself can run. */
+export interface Db {
+  get<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** Runs a statement that returns no rows; answers how many rows it changed. */
+  run(sql: string, ...params: unknown[]): Promise<number>;
+  /**
+   * Runs `fn` in one write transaction, committed when its promise resolves and rolled back when
+   * it rejects. Inside a transaction, `write` joins the transaction already open.
+   */
+  write<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Empties the tables (in this order) and starts their generated ids afresh. */
+  empty(tables: readonly string[]): Promise<void>;
+  /** After rows were inserted with ids given by hand: the next generated id follows the largest. */
+  idsTaken(table: string, column: string): Promise<void>;
+  /** Tells every process of `event`: inside a transaction once it commits (and never if it rolls back), else at once. */
+  publish(event: StoreEvent): Promise<void>;
+}
 
-  /** A prepared statement for `sql`, compiled on first use. */
-  stmt(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
+/**
+ * What one process tells every process on the same database (itself included). Over SQLite there
+ * is one process, so events go straight to its listeners; over PostgreSQL they travel by
+ * LISTEN/NOTIFY.
+ */
+export type StoreEvent =
+  /** Data changed: replies kept from before are stale. */
+  | { type: 'write' }
+  /** A notice for the user's push streams, wherever they are held. */
+  | { type: 'push'; userId: number; notice: PushNotice }
+  /** An access token was revoked (with the rest of its sign-in's, `grantId`): remembered answers about them are void. */
+  | { type: 'revoke'; tokenHash: string; grantId?: number }
+  /** Back to the seed: every cache is void. */
+  | { type: 'reset' };
 
-  get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.stmt(sql).get(...params) as T | undefined;
-  }
+export interface Store extends Db {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Goes up with every write this process makes or hears of, so readers can tell whether what they remember still holds. */
+  readonly writeVersion: number;
+  /** Whether events from other processes are sure to arrive (a lost PostgreSQL listener says no until it is back). */
+  readonly eventsLive: boolean;
+  publish(event: StoreEvent): Promise<void>;
+  onEvent(listener: (event: StoreEvent) => void): void;
+  close(): Promise<void>;
+}
 
-  all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.stmt(sql).all(...params) as T[];
-  }
+export interface StoreOptions {
+  /** A postgres:// URL; unset: the SQLite file `dbPath`. */
+  databaseUrl?: string;
+  dbPath: string;
+  busyTimeoutMs?: number;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize?: number;
+  clock: Clock;
+  /** Runs once, under the start-up lock, when the database holds no clinic yet. */
+  seedIfEmpty?: (store: Db) => Promise<void>;
+}
 
-  run(sql: string, ...params: unknown[]): Database.RunResult {
-    this.writeVersion++;
-    return this.stmt(sql).run(...params);
-  }
-
-  /** Runs `fn` in one write transaction (BEGIN IMMEDIATE), committed when it returns. */
-  write<T>(fn: () => T): T {
-    this.writeVersion++;
-    try {
-      return this.db.transaction(fn).immediate();
-    } finally {
-      this.writeVersion++;
-    }
-  }
-
-  close(): void {
-    this.db.close();
-  }
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
 }
 
 /** The database file failed its integrity check at start. */
@@ -88,7 +83,11 @@ export class DatabaseDamaged extends Error {
   }
 }
 
-const migrations: string[] = [
+/**
+ * The schema, in SQLite's words; the PostgreSQL store maps its types (`postgresSchema`). Each
+ * entry is applied once, in order, and recorded in schema_migrations.
+ */
+export const migrations: string[] = [
   `
   CREATE TABLE organisations (
     org_id TEXT PRIMARY KEY,
@@ -282,6 +281,24 @@ const migrations: string[] = [
   CREATE INDEX code_failures_by_time ON code_failures(failed_at);
   `,
   `
+  -- Send and write limits shared by every server process: one token bucket per rule and key.
+  CREATE TABLE rate_buckets (
+    rule TEXT NOT NULL,
+    key TEXT NOT NULL,
+    tokens DOUBLE PRECISION NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (rule, key)
+  );
+  -- Codes a local run would have sent, newest last (dev mode only; a real tenant sends them).
+  CREATE TABLE dev_outbox (
+    entry_id INTEGER PRIMARY KEY,
+    connection TEXT NOT NULL,
+    login TEXT NOT NULL,
+    code TEXT NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  `,
+  `
   -- Set up by the clinic's administrator: a patient's date of birth, and users removed from the clinic.
   ALTER TABLE users ADD COLUMN dob TEXT;
   ALTER TABLE users ADD COLUMN removed_at TEXT;
@@ -293,22 +310,15 @@ const migrations: string[] = [
   `,
 ];
 
-function migrate(db: Database.Database, clock: Clock): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
-  migrations.forEach((sql, index) => {
-    const version = index + 1;
-    if (applied.has(version)) return;
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, toTimestamp(clock()));
-    }).immediate();
-  });
+/** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */
+export function postgresSchema(sql: string): string {
+  return sql
+    .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\)\s*WITHOUT ROWID;/g, ');');
 }
 
-/** Tables that hold data, in an order in which they can be emptied. */
+/** Tables that hold data, in an order in which they can be emptied (reversed: filled). */
 export const dataTables = [
   'access_tokens',
   'grants',
@@ -316,6 +326,8 @@ export const dataTables = [
   'code_failures',
   'identities',
   'revoked_tokens',
+  'rate_buckets',
+  'dev_outbox',
   'push_tokens',
   'chat_messages',
   'conversation_members',
@@ -333,3 +345,21 @@ export const dataTables = [
   'error_reports',
   'analytics_events',
 ] as const;
+
+/** Tables whose ids are generated, with their id column. */
+export const generatedIds: Record<string, string> = {
+  appointment_types: 'appointment_type_id',
+  users: 'user_id',
+  messages: 'message_id',
+  appointments: 'appointment_id',
+  prescriptions: 'prescription_id',
+  requests: 'request_id',
+  signups: 'signup_id',
+  conversations: 'conversation_id',
+  chat_messages: 'chat_message_id',
+  identities: 'identity_id',
+  grants: 'grant_id',
+  error_reports: 'report_id',
+  analytics_events: 'event_id',
+  dev_outbox: 'entry_id',
+};

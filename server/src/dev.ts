@@ -6,7 +6,7 @@ import { asObject, idText, text } from './validate';
 import type { Services } from './commands/registry';
 
 /** Local-run helpers: what a clinic's staff and an SMS gateway would otherwise do. */
-export function registerDevRoutes(app: FastifyInstance, services: Services, reset: () => void): void {
+export function registerDevRoutes(app: FastifyInstance, services: Services, reset: () => Promise<void>): void {
   const { store, clock } = services;
 
   app.get('/dev/errors', async () => listCollected(store, 'errors'));
@@ -18,21 +18,21 @@ export function registerDevRoutes(app: FastifyInstance, services: Services, rese
     const fields = asObject(request.body);
     const content = text(fields, 'content', { max: 4000 });
     let patient;
-    if (fields.phone !== undefined) patient = findPatient(store, { phone: text(fields, 'phone', { max: 20 }) });
-    else if (fields.email !== undefined) patient = findPatient(store, { email: text(fields, 'email', { max: 254 }) });
+    if (fields.phone !== undefined) patient = await findPatient(store, { phone: text(fields, 'phone', { max: 20 }) });
+    else if (fields.email !== undefined) patient = await findPatient(store, { email: text(fields, 'email', { max: 254 }) });
     else throw new BadInput('Give "phone" or "email" of the patient');
     if (!patient) throw new Refusal('No patient with that phone number or e-mail address', 404);
-    const messageID = sendClinicMessage(store, services.push, patient.userId, content, clock());
+    const messageID = await sendClinicMessage(store, services.push, patient.userId, content, clock());
     return { messageID, userID: String(patient.userId) };
   });
 
   app.post<{ Params: { id: string } }>('/dev/signups/:id/activate', async (request) => {
-    const userId = activateSignUp(store, idText(request.params.id, 'The sign-up id'), clock());
+    const userId = await activateSignUp(store, idText(request.params.id, 'The sign-up id'), clock());
     return { userID: String(userId) };
   });
 
   app.post('/dev/reset', async () => {
-    reset();
+    await reset();
     return { ok: true };
   });
 }

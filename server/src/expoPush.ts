@@ -95,9 +95,14 @@ export class ExpoPushSender implements PushSender {
 
   notifyUser(userId: number, notice: PushNotice): void {
     if (this.closed) return;
-    const tokens = this.store
-      .all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ?', userId)
-      .filter(({ token }) => EXPO_PUSH_TOKEN.test(token));
+    this.queueFor(userId, notice).catch((error: Error) => this.options.log.warn(`Expo push: the tokens of user ${userId} could not be read: ${error.message}`));
+  }
+
+  private async queueFor(userId: number, notice: PushNotice): Promise<void> {
+    const tokens = (await this.store.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ?', userId)).filter(({ token }) =>
+      EXPO_PUSH_TOKEN.test(token),
+    );
+    if (this.closed) return;
     const { title, body } = visibleText(notice);
     for (const { token } of tokens) {
       this.enqueue({
@@ -196,8 +201,10 @@ export class ExpoPushSender implements PushSender {
   private failed(item: Outgoing, problem: ServiceError | undefined): void {
     const code = problem?.details?.error;
     if (code === 'DeviceNotRegistered') {
-      this.store.run('DELETE FROM push_tokens WHERE token = ?', item.message.to);
-      this.options.log.info(`Expo push: ${shortToken(item.message.to)} is no longer registered; forgotten`);
+      this.store.run('DELETE FROM push_tokens WHERE token = ?', item.message.to).then(
+        () => this.options.log.info(`Expo push: ${shortToken(item.message.to)} is no longer registered; forgotten`),
+        (error: Error) => this.options.log.warn(`Expo push: ${shortToken(item.message.to)} could not be forgotten: ${error.message}`),
+      );
       return;
     }
     this.retry([{ message: item.message, tries: item.tries }], `${String(code ?? 'error')}: ${String(problem?.message ?? '')}`);

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { PushNotice } from '../../src/app/contract';
-import type { Store } from './db';
+import type { Store, StoreEvent } from './db';
 import type { Clock } from './time';
 
 /** Push tokens are visible ASCII without blanks, as the web build's random ones and phones' are. */
@@ -50,7 +50,7 @@ export class PushHub {
   ) {
     // A comment line now and then keeps proxies from closing an idle stream.
     this.pinger = setInterval(() => {
-      this.endUnbound();
+      void this.endUnbound().catch(() => undefined);
       this.broadcast(': ping\n\n');
     }, limits.pingMs);
     this.pinger.unref();
@@ -63,8 +63,15 @@ export class PushHub {
     return null;
   }
 
+  /** Counts the stream at once (the caps hold while its token is looked up), then marks whether its token is registered. */
   attach(token: string, raw: ServerResponse, address: string): void {
-    const stream: Stream = { raw, address, unboundSince: this.isRegistered(token) ? null : this.clock() };
+    const stream: Stream = { raw, address, unboundSince: null };
+    void this.isRegistered(token).then(
+      (registered) => {
+        if (!registered && stream.unboundSince === null) stream.unboundSince = this.clock();
+      },
+      () => undefined,
+    );
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
     set.add(stream);
@@ -80,9 +87,22 @@ export class PushHub {
     });
   }
 
-  /** Sends `notice` to the streams of every push token registered to `userId`; returns how many. */
-  notifyUser(userId: number, notice: PushNotice): number {
-    const tokens = this.store.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ?', userId);
+  /**
+   * Sends `notice` to the streams of every push token registered to `userId`, in every process on
+   * the database: the notice is told to all of them, and each writes it to the streams it holds.
+   */
+  async notifyUser(userId: number, notice: PushNotice): Promise<void> {
+    await this.store.publish({ type: 'push', userId, notice });
+  }
+
+  /** Hears a notice told by any process (this one too). */
+  hear(event: StoreEvent): void {
+    if (event.type === 'push' && this.streams.size > 0) void this.deliver(event.userId, event.notice).catch(() => undefined);
+  }
+
+  /** Writes `notice` to this process's streams of the tokens registered to `userId`; returns how many. */
+  async deliver(userId: number, notice: PushNotice): Promise<number> {
+    const tokens = await this.store.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ?', userId);
     const frame = `data: ${JSON.stringify({ type: notice.type, details: notice.details ?? '' })}\n\n`;
     let sent = 0;
     for (const { token } of tokens) {
@@ -111,12 +131,15 @@ export class PushHub {
   }
 
   /** Closes the streams whose token has been registered to nobody for longer than the grace. */
-  endUnbound(): void {
+  async endUnbound(): Promise<void> {
     if (this.streams.size === 0) return;
     const registered = new Set(
-      this.store
-        .all<{ token: string }>('SELECT token FROM push_tokens WHERE token IN (SELECT value FROM json_each(?))', JSON.stringify([...this.streams.keys()]))
-        .map((row) => row.token),
+      (
+        await this.store.all<{ token: string }>(
+          'SELECT token FROM push_tokens WHERE token IN (SELECT value FROM json_each(?))',
+          JSON.stringify([...this.streams.keys()]),
+        )
+      ).map((row) => row.token),
     );
     const now = this.clock();
     for (const [token, set] of this.streams) {
@@ -128,8 +151,8 @@ export class PushHub {
     }
   }
 
-  private isRegistered(token: string): boolean {
-    return this.store.get('SELECT 1 FROM push_tokens WHERE token = ?', token) !== undefined;
+  private async isRegistered(token: string): Promise<boolean> {
+    return (await this.store.get('SELECT 1 FROM push_tokens WHERE token = ?', token)) !== undefined;
   }
 
   /** Writes unless the stream already holds its fill unsent; such a stream is closed instead. */

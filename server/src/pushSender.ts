@@ -17,8 +17,9 @@ export class PushSenders implements PushSender {
     readonly expo: PushSender,
   ) {}
 
+  /** The streams' part goes to every server process (see PushHub); Expo's is sent by this one only. */
   notifyUser(userId: number, notice: PushNotice): void {
-    this.sse.notifyUser(userId, notice);
+    this.sse.notifyUser(userId, notice).catch(() => undefined);
     this.expo.notifyUser(userId, notice);
   }
 }

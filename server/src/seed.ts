@@ -1,6 +1,6 @@
 import { chatMessageType, DEMO_ORG_ID } from '../../src/app/contract';
 import { addChatMessage, createConversation } from './chat';
-import { dataTables, type Store } from './db';
+import { dataTables, type Db } from './db';
 import { DAY, HOUR, MINUTE, toTimestamp } from './time';
 
 /** The demo clinic every local run and test starts from; times are relative to `now`. */
@@ -104,56 +104,54 @@ interface ChatSeed {
   messages: { sender: number; content: string; at: number }[];
 }
 
-export function seed(store: Store, now: number): void {
-  store.write(() => {
-    for (const table of dataTables) store.run(`DELETE FROM ${table}`);
+export async function seed(store: Db, now: number): Promise<void> {
+  await store.write(async (tx) => {
+    await tx.empty(dataTables);
 
     const closedDays = [weekdayOnOrAfter(now + 10 * DAY), weekdayOnOrAfter(now + 24 * DAY)];
-    const insertOrg = store.stmt(
-      `INSERT INTO organisations (org_id, name, short_name, hl7_info, when_closed, current_version, minimum_version, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    insertOrg.run(DEMO_ORG_ID, 'Demo Family Clinic', 'Demo Clinic', 1, JSON.stringify({ weekends: true, days: closedDays }), SEED_APP_VERSION, SEED_APP_VERSION, 1);
-    insertOrg.run(SECOND_ORG_ID, 'Second Street Medical', 'Second Street', 0, JSON.stringify({ weekends: false, days: [] }), SEED_APP_VERSION, SEED_APP_VERSION, 2);
+    const insertOrg = `INSERT INTO organisations (org_id, name, short_name, hl7_info, when_closed, current_version, minimum_version, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+    await tx.run(insertOrg, DEMO_ORG_ID, 'Demo Family Clinic', 'Demo Clinic', 1, JSON.stringify({ weekends: true, days: closedDays }), SEED_APP_VERSION, SEED_APP_VERSION, 1);
+    await tx.run(insertOrg, SECOND_ORG_ID, 'Second Street Medical', 'Second Street', 0, JSON.stringify({ weekends: false, days: [] }), SEED_APP_VERSION, SEED_APP_VERSION, 2);
 
-    const insertLocation = store.stmt('INSERT INTO locations (location_id, org_id, name, position) VALUES (?, ?, ?, ?)');
-    insertLocation.run('demo-main-street', DEMO_ORG_ID, 'Main Street', 1);
-    insertLocation.run('demo-riverside', DEMO_ORG_ID, 'Riverside', 2);
-    insertLocation.run('second-street', SECOND_ORG_ID, 'Second Street', 1);
+    const insertLocation = 'INSERT INTO locations (location_id, org_id, name, position) VALUES (?, ?, ?, ?)';
+    await tx.run(insertLocation, 'demo-main-street', DEMO_ORG_ID, 'Main Street', 1);
+    await tx.run(insertLocation, 'demo-riverside', DEMO_ORG_ID, 'Riverside', 2);
+    await tx.run(insertLocation, 'second-street', SECOND_ORG_ID, 'Second Street', 1);
 
-    const insertType = store.stmt('INSERT INTO appointment_types (appointment_type_id, org_id, name, position) VALUES (?, ?, ?, ?)');
-    insertType.run(1, DEMO_ORG_ID, 'New patient visit', 1);
-    insertType.run(2, DEMO_ORG_ID, 'Follow-up', 2);
-    insertType.run(3, DEMO_ORG_ID, 'Annual physical', 3);
-    insertType.run(4, SECOND_ORG_ID, 'Office visit', 1);
+    const insertType = 'INSERT INTO appointment_types (appointment_type_id, org_id, name, position) VALUES (?, ?, ?, ?)';
+    await tx.run(insertType, 1, DEMO_ORG_ID, 'New patient visit', 1);
+    await tx.run(insertType, 2, DEMO_ORG_ID, 'Follow-up', 2);
+    await tx.run(insertType, 3, DEMO_ORG_ID, 'Annual physical', 3);
+    await tx.run(insertType, 4, SECOND_ORG_ID, 'Office visit', 1);
+    await tx.idsTaken('appointment_types', 'appointment_type_id');
 
     const created = toTimestamp(now - 30 * DAY);
-    const insertUser = store.stmt(
-      `INSERT INTO users (user_id, org_id, fname, lname, sms_login, email_login, phone, location_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertRole = store.stmt('INSERT INTO user_roles (user_id, role) VALUES (?, ?)');
+    const insertUser = `INSERT INTO users (user_id, org_id, fname, lname, sms_login, email_login, phone, location_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insertRole = 'INSERT INTO user_roles (user_id, role) VALUES (?, ?)';
     for (const user of users) {
-      insertUser.run(user.id, user.org, user.fname, user.lname, user.sms, user.email ?? null, user.phone ?? null, user.location ?? null, created);
-      for (const role of user.roles) insertRole.run(user.id, role);
+      await tx.run(insertUser, user.id, user.org, user.fname, user.lname, user.sms, user.email ?? null, user.phone ?? null, user.location ?? null, created);
+      for (const role of user.roles) await tx.run(insertRole, user.id, role);
     }
+    await tx.idsTaken('users', 'user_id');
 
-    const insertMessage = store.stmt('INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)');
-    insertMessage.run(u.pat, 'Welcome to Demo Family Clinic! You can now read our messages and send requests from the app.', toTimestamp(now - 10 * DAY));
-    insertMessage.run(u.pat, 'Reminder: flu shots are available at our Main Street location this month.', toTimestamp(now - 3 * DAY));
-    insertMessage.run(u.pat, 'Your lab results are ready. Please call the clinic to go over them.', toTimestamp(now - MINUTE));
+    const insertMessage = 'INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?)';
+    await tx.run(insertMessage, u.pat, 'Welcome to Demo Family Clinic! You can now read our messages and send requests from the app.', toTimestamp(now - 10 * DAY));
+    await tx.run(insertMessage, u.pat, 'Reminder: flu shots are available at our Main Street location this month.', toTimestamp(now - 3 * DAY));
+    await tx.run(insertMessage, u.pat, 'Your lab results are ready. Please call the clinic to go over them.', toTimestamp(now - MINUTE));
 
-    const insertAppointment = store.stmt('INSERT INTO appointments (user_id, start_time, appointment_type_id) VALUES (?, ?, ?)');
-    insertAppointment.run(u.pat, toTimestamp(atUtc(now + 7 * DAY, 15, 0)), 2);
-    insertAppointment.run(u.pat, toTimestamp(atUtc(now + 21 * DAY, 9, 30)), 3);
+    const insertAppointment = 'INSERT INTO appointments (user_id, start_time, appointment_type_id) VALUES (?, ?, ?)';
+    await tx.run(insertAppointment, u.pat, toTimestamp(atUtc(now + 7 * DAY, 15, 0)), 2);
+    await tx.run(insertAppointment, u.pat, toTimestamp(atUtc(now + 21 * DAY, 9, 30)), 3);
 
-    const insertPrescription = store.stmt('INSERT INTO prescriptions (user_id, name, current) VALUES (?, ?, ?)');
-    insertPrescription.run(u.pat, 'Lisinopril 10 mg tablet', 1);
-    insertPrescription.run(u.pat, 'Metformin 500 mg tablet', 1);
-    insertPrescription.run(u.pat, 'Atorvastatin 20 mg tablet', 1);
-    insertPrescription.run(u.pat, 'Amoxicillin 500 mg capsule', 0);
+    const insertPrescription = 'INSERT INTO prescriptions (user_id, name, current) VALUES (?, ?, ?)';
+    await tx.run(insertPrescription, u.pat, 'Lisinopril 10 mg tablet', 1);
+    await tx.run(insertPrescription, u.pat, 'Metformin 500 mg tablet', 1);
+    await tx.run(insertPrescription, u.pat, 'Atorvastatin 20 mg tablet', 1);
+    await tx.run(insertPrescription, u.pat, 'Amoxicillin 500 mg capsule', 0);
 
-    for (const chat of chatSeeds(now)) insertConversation(store, DEMO_ORG_ID, chat);
+    for (const chat of chatSeeds(now)) await insertConversation(tx, DEMO_ORG_ID, chat);
   });
 }
 
@@ -192,11 +190,11 @@ function chatSeeds(now: number): ChatSeed[] {
   return chats;
 }
 
-export function insertConversation(store: Store, orgId: string, chat: ChatSeed): number {
+export async function insertConversation(store: Db, orgId: string, chat: ChatSeed): Promise<number> {
   const first = chat.messages[0];
-  const conversationId = createConversation(store, orgId, chat.members, first.at);
+  const conversationId = await createConversation(store, orgId, chat.members, first.at);
   for (const message of chat.messages) {
-    addChatMessage(store, conversationId, message.sender, message.content, chatMessageType.Text, message.at);
+    await addChatMessage(store, conversationId, message.sender, message.content, chatMessageType.Text, message.at);
   }
   return conversationId;
 }

@@ -30,9 +30,23 @@ export function portOf(value: string | undefined): number {
   return port;
 }
 
+/** WORKERS: how many server processes share the port; 1 unless set. */
+export function workersOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  const workers = Number(value);
+  if (!/^\d+$/.test(value.trim()) || workers < 1 || workers > 256) throw badSetting('WORKERS', value, 'a number of processes (1 to 256)', 'the number of CPU cores, such as 4');
+  return workers;
+}
+
+/** A PostgreSQL URL as it may be shown: without its password. */
+export function shownUrl(url: string): string {
+  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@');
+}
+
 /** Turns what opening the database threw into its cause and fix; anything else is passed on. */
 export function databaseFailure(error: unknown, file: string): unknown {
   const code = (error as { code?: string }).code ?? '';
+  if (/^postgres(ql)?:\/\//.test(file)) return postgresFailure(error, code, shownUrl(file));
   const elsewhere = 'or set CLINIC_DB to another file (a new file is created and seeded).';
   if (error instanceof DatabaseDamaged) {
     return new StartupFailure(`${file} is not a readable SQLite database (${error.detail}).`, `restore it from a backup, move the file aside, ${elsewhere}`);
@@ -78,6 +92,27 @@ export function listenFailure(error: unknown, host: string, port: number): unkno
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
       return new StartupFailure(`HOST ${JSON.stringify(host)} is not an address of this machine.`, 'set HOST to one of its addresses (127.0.0.1, or 0.0.0.0 for every interface).');
+    default:
+      return error;
+  }
+}
+
+function postgresFailure(error: unknown, code: string, url: string): unknown {
+  const fix = 'check DATABASE_URL, or leave it out to use the SQLite file CLINIC_DB.';
+  switch (code) {
+    case 'ECONNREFUSED':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+      return new StartupFailure(`no PostgreSQL answers at ${url} (${messageOf(error)}).`, `start PostgreSQL there, or ${fix}`);
+    case '28P01':
+    case '28000':
+      return new StartupFailure(`PostgreSQL at ${url} refused the user and password (${messageOf(error)}).`, `give the right user and password in the URL, or ${fix}`);
+    case '3D000':
+      return new StartupFailure(`the database named in ${url} does not exist (${messageOf(error)}).`, `create it (createdb), or ${fix}`);
+    case '42501':
+      return new StartupFailure(`the user of ${url} may not create the server's tables (${messageOf(error)}).`, 'make that user the owner of the database (or of its schema).');
     default:
       return error;
   }

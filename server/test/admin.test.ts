@@ -6,10 +6,20 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { runAdmin, type AdminContext } from '../src/admin/commands';
-import { dbOf } from '../src/admin/storeAccess';
 import { backupTo } from '../src/admin/backup';
-import { dataTables, Store } from '../src/db';
-import { api, post, CLIENT_ID, requestCode, exchange, startServer, type TestServer } from './helpers';
+import { dataTables } from '../src/db';
+import { SqliteStore } from '../src/sqliteStore';
+import { systemClock } from '../src/time';
+import {
+  api,
+  onPostgres,
+  post,
+  CLIENT_ID,
+  requestCode,
+  exchange,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'admin', 'main.ts');
 const NOW = Date.UTC(2027, 2, 14, 9, 0);
@@ -44,10 +54,13 @@ function adminOn(on: { dbPath: string; databaseUrl?: string }, ...argv: string[]
   });
 }
 
-function counts(store: Store): Record<string, number> {
-  return Object.fromEntries(
-    dataTables.map((t) => [t, store.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`)!.n]),
-  );
+const openFile = (file: string) => SqliteStore.open({ dbPath: file, clock: systemClock });
+
+async function counts(store: SqliteStore): Promise<Record<string, number>> {
+  const entries: [string, number][] = [];
+  for (const t of dataTables)
+    entries.push([t, (await store.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))!.n]);
+  return Object.fromEntries(entries);
 }
 
 const GUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
@@ -124,10 +137,10 @@ describe('admin commands on the database file', () => {
     assert.equal(imported.code, 0, imported.stderr);
     assert.equal(imported.out.imported, 2);
 
-    const store = new Store(dbPath);
+    const store = await openFile(dbPath);
     try {
       assert.deepEqual(
-        store.get(
+        await store.get(
           'SELECT name, hl7_info AS hl7, current_version AS cur, minimum_version AS min FROM organisations',
         ),
         {
@@ -137,7 +150,7 @@ describe('admin commands on the database file', () => {
           min: '1.0.201804011',
         },
       );
-      const people = store.all<{
+      const people = await store.all<{
         fname: string;
         email_login: string | null;
         sms_login: string | null;
@@ -153,15 +166,15 @@ describe('admin commands on the database file', () => {
         { fname: 'Jo, Jr.', email_login: 'jo@harbour.example', sms_login: null, dob: null, roles: '12' },
       ]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   test('a bad line exits with 1 and one line of reason, and writes nothing', async () => {
-    const store = new Store(dbPath);
-    const before = counts(store);
-    const orgID = store.get<{ org_id: string }>('SELECT org_id FROM organisations')!.org_id;
-    store.close();
+    const store = await openFile(dbPath);
+    const before = await counts(store);
+    const orgID = (await store.get<{ org_id: string }>('SELECT org_id FROM organisations'))!.org_id;
+    await store.close();
     const csv = path.join(dir, 'bad.csv');
     fs.writeFileSync(
       csv,
@@ -251,9 +264,9 @@ describe('admin commands on the database file', () => {
       assert.match(lines[0], /^admin: /);
       assert.match(lines[0], reason);
     }
-    const after = new Store(dbPath);
-    assert.deepEqual(counts(after), before);
-    after.close();
+    const after = await openFile(dbPath);
+    assert.deepEqual(await counts(after), before);
+    await after.close();
   });
 });
 
@@ -313,21 +326,25 @@ describe('admin commands while the server runs', () => {
     assert.deepEqual([again.status, again.body.error], [401, 'unauthorized']);
   });
 
-  test('restore refuses while the server holds the database', async () => {
-    const copy = path.join(path.dirname(s.dbPath), 'copy.db');
-    const made = await admin(s.dbPath, 'backup', '--to', copy);
-    assert.equal(made.code, 0, made.stderr);
-    const restore = await admin(s.dbPath, 'restore', '--from', copy);
-    assert.equal(restore.code, 1);
-    assert.match(restore.stderr, /stop it, then restore/);
-  });
+  test(
+    'restore refuses while the server holds the database',
+    { skip: onPostgres ? 'a SQLite file only' : false },
+    async () => {
+      const copy = path.join(path.dirname(s.dbPath), 'copy.db');
+      const made = await admin(s.dbPath, 'backup', '--to', copy);
+      assert.equal(made.code, 0, made.stderr);
+      const restore = await admin(s.dbPath, 'restore', '--from', copy);
+      assert.equal(restore.code, 1);
+      assert.match(restore.stderr, /stop it, then restore/);
+    },
+  );
 });
 
 describe('backup and restore', () => {
   test('a backup taken while writes go on restores whole, with every write acknowledged before it began', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-backup-'));
-    const store = new Store(path.join(dir, 'live.db'));
-    const ctx: AdminContext = { db: dbOf(store), now: NOW, backup: (to) => backupTo(store.db, to) };
+    const store = await openFile(path.join(dir, 'live.db'));
+    const ctx: AdminContext = { db: store, now: NOW, backup: (to) => backupTo(store.db, to) };
     try {
       const org = await runAdmin(['org', 'add', '--name', 'Busy Clinic'], ctx);
       assert.ok(org.ok);
@@ -336,9 +353,9 @@ describe('backup and restore', () => {
       const filler = store.stmt(
         "INSERT INTO analytics_events (received_at, body) VALUES ('2027-03-14T09:00:00', ?)",
       );
-      store.write(() => {
+      store.db.transaction(() => {
         for (let i = 0; i < 20_000; i++) filler.run('x'.repeat(400));
-      });
+      })();
       const acknowledged: string[] = [];
       let writing = true;
       const writer = (async () => {
@@ -370,7 +387,7 @@ describe('backup and restore', () => {
       for (const id of before)
         assert.ok(ids.has(id), `write ${id} acknowledged before the backup is in the copy`);
     } finally {
-      store.close();
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

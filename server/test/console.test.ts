@@ -468,7 +468,7 @@ describe('registrars’ console', () => {
       [activated.body.dat.userID, DEMO_ORG, ['1']],
     );
     assert.equal((await api(s.base, 4, { token: riverside.token })).body.res, 0, 'a patient’s command works');
-    const stored = s.app.services.store.get<{ location_id: string }>(
+    const stored = await s.app.services.store.get<{ location_id: string }>(
       'SELECT location_id FROM users WHERE user_id = ?',
       Number(record.userID),
     );

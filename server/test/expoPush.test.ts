@@ -13,9 +13,9 @@ const RILEY_PHONE = 'ExponentPushToken[riley-phone-cccccccccc]';
 const MORGAN_PHONE = 'ExpoPushToken[morgan-phone-dddddddddd]';
 const PAT_BROWSER = 'pat-browser-token-0123456789';
 
-async function waitFor(predicate: () => boolean, what: string, tries = 300): Promise<void> {
-  for (let i = 0; i < tries && !predicate(); i++) await sleep(10);
-  assert.ok(predicate(), `timed out waiting for ${what}`);
+async function waitFor(predicate: () => boolean | Promise<boolean>, what: string, tries = 300): Promise<void> {
+  for (let i = 0; i < tries && !(await predicate()); i++) await sleep(10);
+  assert.ok(await predicate(), `timed out waiting for ${what}`);
 }
 
 /** The server's log lines, parsed. */
@@ -36,8 +36,8 @@ describe('push notices to phones through Expo’s service', () => {
   let log: ReturnType<typeof logSink>;
   const t: Record<string, string> = {};
   const register = (who: string, pushToken: string) => api(s.base, 37, { token: t[who], body: { c1: 'add', token: pushToken } });
-  const tokensOf = (userId: number) =>
-    s.app.services.store.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId).map((r) => r.token);
+  const tokensOf = async (userId: number) =>
+    (await s.app.services.store.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId)).map((r) => r.token);
 
   // A fresh server and stand-in for each test: receipts and retries of one test run on after it.
   beforeEach(async () => {
@@ -104,8 +104,8 @@ describe('push notices to phones through Expo’s service', () => {
     expo.deadAtSend.add(PAT_PHONE);
     expo.deadAtReceipt.add(PAT_TABLET);
     await post(s.base, '/dev/clinic-messages', { phone: phones.pat, content: 'Hello' });
-    await waitFor(() => tokensOf(PAT).length === 1, 'both dead tokens to go');
-    assert.deepEqual(tokensOf(PAT), [PAT_BROWSER]);
+    await waitFor(async () => (await tokensOf(PAT)).length === 1, 'both dead tokens to go');
+    assert.deepEqual(await tokensOf(PAT), [PAT_BROWSER]);
 
     await post(s.base, '/dev/clinic-messages', { phone: phones.pat, content: 'Again' });
     await sleep(50);
@@ -125,7 +125,7 @@ describe('push notices to phones through Expo’s service', () => {
     await waitFor(() => log.messages(50).some((m) => /given up after 3 tries/.test(m)), 'the give-up');
     await sleep(100);
     assert.equal(expo.received.length, 3 + 3, 'three tries, no more');
-    assert.deepEqual(tokensOf(PAT), [PAT_PHONE], 'a failing service is no reason to forget a token');
+    assert.deepEqual(await tokensOf(PAT), [PAT_PHONE], 'a failing service is no reason to forget a token');
   });
 
   test('a ticket error other than DeviceNotRegistered is sent again', async () => {
@@ -151,8 +151,11 @@ describe('push notices to phones through Expo’s service', () => {
   });
 
   test('many devices go out in batches of at most 100', async () => {
-    const insert = s.app.services.store.stmt("INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, '2020-01-01T00:00:00')");
-    for (let i = 0; i < 150; i++) insert.run(`ExponentPushToken[device-${String(i).padStart(4, '0')}]`, PAT);
+    await s.app.services.store.write(async (tx) => {
+      for (let i = 0; i < 150; i++) {
+        await tx.run("INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, '2020-01-01T00:00:00')", `ExponentPushToken[device-${String(i).padStart(4, '0')}]`, PAT);
+      }
+    });
     await post(s.base, '/dev/clinic-messages', { phone: phones.pat, content: 'Hello' });
     await waitFor(() => expo.accepted.length === 150, `all 150 (${expo.batches})`);
     assert.deepEqual(expo.batches, [100, 50]);

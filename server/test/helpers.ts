@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,8 +7,10 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
 import { DEFAULT_CLIENT_ID } from '../src/config';
+import { dataTables, isPostgresUrl } from '../src/db';
 
 export const CLIENT_ID = DEFAULT_CLIENT_ID;
 export const DEMO_ORG = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
@@ -23,10 +26,62 @@ export const phones = {
   avery: '+15550100013',
 };
 
+/**
+ * The store the suite runs on: PostgreSQL when TEST_DATABASE_URL names one (`npm run
+ * test:server:pg`), else a SQLite file. On PostgreSQL every server gets a schema of its own.
+ */
+export const TEST_DATABASE_URL = isPostgresUrl(process.env.TEST_DATABASE_URL) ? process.env.TEST_DATABASE_URL : undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+/** For tests about the SQLite file itself. */
+export const sqliteOnly = onPostgres ? 'about the SQLite file' : false;
+
+/** `url` with its search path set to `schema`, so that everything the server makes lands there. */
+export function urlWithSchema(url: string, schema: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('options', `-c search_path=${schema}`);
+  return parsed.toString();
+}
+
+function schemaOf(url: string): string | null {
+  return /search_path=(\w+)/.exec(new URL(url).searchParams.get('options') ?? '')?.[1] ?? null;
+}
+
+async function onTestDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty schema on the test database, and the URL that uses it. */
+export async function freshDatabaseUrl(): Promise<string> {
+  const schema = 't_' + randomBytes(6).toString('hex');
+  await onTestDatabase((client) => client.query(`CREATE SCHEMA ${schema}`));
+  return urlWithSchema(TEST_DATABASE_URL!, schema);
+}
+
+export async function dropDatabase(url: string | undefined): Promise<void> {
+  const schema = url ? schemaOf(url) : null;
+  if (schema) await onTestDatabase((client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+}
+
+/** Everything the store holds, as text: to show what is (and is not) kept in it. */
+export async function storedText(s: TestServer): Promise<string> {
+  if (!s.databaseUrl) return [s.dbPath, s.dbPath + '-wal'].filter(fs.existsSync).map((f) => fs.readFileSync(f).toString('latin1')).join('');
+  const rows = await Promise.all(dataTables.map((table) => s.app.services.store.all<{ t: string }>(`SELECT CAST(x AS TEXT) AS t FROM ${table} x`)));
+  return rows.flat().map((row) => row.t).join('\n');
+}
+
 export interface TestServer {
   app: FastifyInstance;
   base: string;
+  /** The SQLite file (on PostgreSQL: a file in the folder that holds the code key). */
   dbPath: string;
+  /** The PostgreSQL database (schema) in use, when the suite runs on PostgreSQL. */
+  databaseUrl?: string;
   /** The server's clock; tests move it instead of waiting. */
   clock: { now: number };
   close(): Promise<void>;
@@ -38,11 +93,13 @@ export interface TestServer {
  */
 export async function startServer(options: Partial<ServerOptions> & { now?: number } = {}): Promise<TestServer> {
   const { now = Date.now(), ...serverOptions } = options;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-test-'));
+  const dir = options.dbPath ? path.dirname(options.dbPath) : fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-test-'));
   const dbPath = path.join(dir, 'clinic.db');
+  const databaseUrl = options.databaseUrl ?? (onPostgres ? await freshDatabaseUrl() : undefined);
   const clock = { now };
   const app = await buildServer({
     dbPath,
+    databaseUrl,
     dev: true,
     logger: false,
     clock: () => clock.now,
@@ -56,9 +113,11 @@ export async function startServer(options: Partial<ServerOptions> & { now?: numb
     app,
     base: `http://127.0.0.1:${port}`,
     dbPath,
+    databaseUrl,
     clock,
     close: async () => {
       await app.close();
+      await dropDatabase(databaseUrl);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

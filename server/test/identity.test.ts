@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
-import { api, CLIENT_ID, exchange, get, httpCall, phones, post, requestCode, sendCode, signIn, startServer, wrongCode, type TestServer } from './helpers';
+import { api, CLIENT_ID, exchange, get, httpCall, phones, post, requestCode, sendCode, signIn, startServer, storedText, wrongCode, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -146,10 +145,9 @@ describe('local identity service', () => {
 
   test('codes and tokens are stored only as hashes', async () => {
     const code = await requestCode(s.base, phones.alex);
-    const files = () => [s.dbPath, s.dbPath + '-wal'].filter(fs.existsSync).map((f) => fs.readFileSync(f).toString('latin1')).join('');
-    assert.ok(!files().includes(code));
+    assert.ok(!(await storedText(s)).includes(code));
     const tokens = (await exchange(s.base, phones.alex, code)).body;
-    const stored = files();
+    const stored = await storedText(s);
     assert.ok(!stored.includes(tokens.access_token));
     assert.ok(!stored.includes(tokens.refresh_token));
   });
@@ -284,14 +282,8 @@ describe('wrong codes', () => {
 });
 
 describe('stored codes', () => {
-  const storedCode = (dbPath: string) => {
-    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-    try {
-      return db.prepare("SELECT salt, code_hash FROM login_codes WHERE login = ?").get(phones.pat) as { salt: string; code_hash: string };
-    } finally {
-      db.close();
-    }
-  };
+  const storedCode = async (s: TestServer) =>
+    (await s.app.services.store.get<{ salt: string; code_hash: string }>('SELECT salt, code_hash FROM login_codes WHERE login = ?', phones.pat))!;
 
   test('are an HMAC under a key made on first start and kept in the data folder, not a hash of the digits', async () => {
     const s = await startServer();
@@ -304,13 +296,13 @@ describe('stored codes', () => {
       const key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
       assert.ok(key.length >= 32);
 
+      const row = await storedCode(s);
       await s.app.close();
-      const row = storedCode(s.dbPath);
       assert.notEqual(row.code_hash, createHash('sha256').update(row.salt + code).digest('hex'));
       assert.equal(row.code_hash, createHmac('sha256', key).update(row.salt).update(code).digest('hex'));
 
       // A restart on the same folder keeps the key: the code sent before still signs in.
-      const again = await startServer({ dbPath: s.dbPath });
+      const again = await startServer({ dbPath: s.dbPath, databaseUrl: s.databaseUrl });
       try {
         assert.equal((await exchange(again.base, phones.pat, code)).status, 200);
       } finally {
@@ -326,7 +318,7 @@ describe('stored codes', () => {
     try {
       const code = await requestCode(s.base, phones.pat);
       assert.ok(!fs.existsSync(path.join(path.dirname(s.dbPath), 'code-secret')));
-      const row = s.app.services.store.get<{ salt: string; code_hash: string }>('SELECT salt, code_hash FROM login_codes WHERE login = ?', phones.pat)!;
+      const row = (await s.app.services.store.get<{ salt: string; code_hash: string }>('SELECT salt, code_hash FROM login_codes WHERE login = ?', phones.pat))!;
       assert.equal(row.code_hash, createHmac('sha256', 'a key from the settings, long enough').update(row.salt).update(code).digest('hex'));
     } finally {
       await s.close();

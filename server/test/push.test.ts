@@ -186,7 +186,7 @@ describe('push stream limits', () => {
       const sent = 2000;
       let most = 0;
       for (let i = 0; i < sent; i++) {
-        hub.notifyUser(1003, { type: 'newChatMessage', details });
+        await hub.deliver(1003, { type: 'newChatMessage', details });
         most = Math.max(most, hub.unsentBytes());
         await new Promise((resolve) => setImmediate(resolve));
       }

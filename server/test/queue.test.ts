@@ -35,7 +35,7 @@ describe('what a request may hold', () => {
   });
 
   test('each field is capped at what the app allows; larger is refused with a dat that names it', async () => {
-    s.app.services.store.run('INSERT INTO prescriptions (user_id, name, current) VALUES (1001, ?, 1)', 'Hydrochlorothiazide 12.5 mg tablet, extended release');
+    await s.app.services.store.run('INSERT INTO prescriptions (user_id, name, current) VALUES (1001, ?, 1)', 'Hydrochlorothiazide 12.5 mg tablet, extended release');
     const reason = 'r'.repeat(250);
     const number = '5'.repeat(30);
     const typed = (n: number) => Array.from({ length: n }, (_, i) => `Typed ${i}`);
@@ -129,9 +129,9 @@ describe('the console’s queue', () => {
     const sam = await tokenFor(s.base, phones.sam);
     assert.equal((await api(s.base, 3, { token: pat, body: { text: 'A real request [ Callback number: 555 ].' } })).body.res, 0);
     const { store } = s.app.services;
-    const alex = findCaller(store, { connection: 'sms', login: phones.alex })!;
-    store.write(() => {
-      for (let i = 0; i < 600; i++) enqueueRequest(store, alex, s.clock.now, 'callback', { text: `Flood ${i}` });
+    const alex = (await findCaller(store, { connection: 'sms', login: phones.alex }))!;
+    await store.write(async (tx) => {
+      for (let i = 0; i < 600; i++) await enqueueRequest(tx, alex, s.clock.now, 'callback', { text: `Flood ${i}` });
     });
 
     const page = async (query: string) => {

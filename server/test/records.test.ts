@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../src/app';
-import { api, DEMO_ORG, get, phones, signIn, startServer, tokenFor, type TestServer } from './helpers';
+import { api, DEMO_ORG, get, phones, signIn, sqliteOnly, startServer, tokenFor, type TestServer } from './helpers';
 
 describe('rejected sign-ups', () => {
   let s: TestServer;
@@ -28,12 +28,12 @@ describe('rejected sign-ups', () => {
     assert.equal((await decide(activated, 'activate')).status, 200);
 
     const stored = (id: number) => s.app.services.store.get<{ status: string; dob: string; ssn: string | null; fname: string }>('SELECT status, dob, ssn, fname FROM signups WHERE signup_id = ?', id);
-    assert.deepEqual(stored(rejected), { status: 'rejected', dob: '', ssn: null, fname: 'Casey' });
-    assert.deepEqual(stored(activated), { status: 'active', dob: '04/12/1988', ssn: '4321', fname: 'Casey' });
+    assert.deepEqual(await stored(rejected), { status: 'rejected', dob: '', ssn: null, fname: 'Casey' });
+    assert.deepEqual(await stored(activated), { status: 'active', dob: '04/12/1988', ssn: '4321', fname: 'Casey' });
   });
 });
 
-describe('a damaged database', () => {
+describe('a damaged database', { skip: sqliteOnly }, () => {
   const made: string[] = [];
   after(() => {
     for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });

@@ -129,7 +129,7 @@ describe('unexpected faults', () => {
   test('answer "Internal error <request id>", log it with that id, and the server keeps serving', async () => {
     const pat = await tokenFor(s.base, phones.pat);
     // A real fault in the real database: the table the command writes to is gone.
-    s.app.services.store.db.exec('DROP TABLE requests');
+    await s.app.services.store.run('DROP TABLE requests');
 
     const failed = await api(s.base, 2, { token: pat, body: { prescriptions: ['x'] } });
     assert.equal(failed.status, 500);

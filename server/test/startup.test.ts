@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { formatLine } from '../src/prettyLog';
-import { startServer, type TestServer } from './helpers';
+import { sqliteOnly, startServer, type TestServer } from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
 
@@ -14,7 +14,7 @@ const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
 function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: '0', ...env },
+      env: { ...process.env, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', WORKERS: '', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -28,7 +28,7 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stde
   });
 }
 
-describe('start-up failures name their cause and their fix', () => {
+describe('start-up failures name their cause and their fix', { skip: sqliteOnly }, () => {
   let dir: string;
   let running: TestServer;
   let busyPort: net.Server;
@@ -59,6 +59,10 @@ describe('start-up failures name their cause and their fix', () => {
       ['a file that is no database', { CLINIC_DB: db('notes.db') }, /notes\.db is not a readable SQLite database/, /move the file aside, or set CLINIC_DB/],
       ['a folder where the file should be', { CLINIC_DB: db('folder.db') }, /folder\.db cannot be opened for reading and writing/, /read and write access .* or set CLINIC_DB/],
       ['a database another server holds', { CLINIC_DB: running.dbPath }, /is locked by another process/, /stop that process, or set CLINIC_DB/],
+      ['several workers on one SQLite file', { WORKERS: '4' }, /WORKERS is 4, but the SQLite database .* is held by one process alone/, /set DATABASE_URL to a PostgreSQL database/],
+      ['a number of workers that is no number', { WORKERS: 'many' }, /WORKERS is "many", which is not a number of processes/, /set WORKERS to/],
+      ['a database URL that is not PostgreSQL', { DATABASE_URL: 'mysql://db/clinic' }, /DATABASE_URL is "mysql:\/\/db\/clinic", which is not a postgres:\/\/ URL/, /set DATABASE_URL to postgres:\/\//],
+      ['a PostgreSQL that does not answer', { DATABASE_URL: 'postgres://clinic:secret@127.0.0.1:1/clinic', WORKERS: '2' }, /no PostgreSQL answers at postgres:\/\/clinic:\*\*\*@127\.0\.0\.1:1\/clinic/, /start PostgreSQL there, or check DATABASE_URL/],
       ['an address already in use', { CLINIC_DB: db('fresh.db'), PORT: String(port) }, new RegExp(`127\\.0\\.0\\.1:${port} is already in use`), /stop the other server, or set PORT to a free port/],
     ];
     const outcomes = await Promise.all(cases.map(([, env]) => start({ CLINIC_DB: db('unused.db'), ...env })));

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseDamaged, Store } from '../db';
+import { databaseUrlOf } from '../config';
+import { DatabaseDamaged, isPostgresUrl, type Store } from '../db';
+import { openStore } from '../openStore';
+import type { SqliteStore } from '../sqliteStore';
+import { systemClock } from '../time';
 import { AdminRefusal } from './checks';
 import { backupTo, checkCopy, restoreFrom } from './backup';
 import { adminSocketPath, sendToServer, type ChannelReply } from './channel';
 import { parseCommand, runAdmin } from './commands';
-import { dbOf } from './storeAccess';
 
 /**
  * `npm run admin -- <command> [options]`: sets up and looks after the clinic's database
@@ -20,7 +23,13 @@ async function main(argv: string[]): Promise<ChannelReply> {
   const envFile = path.join(root, '.env');
   if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
   const dbPath = path.resolve(process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db'));
-  const socket = adminSocketPath(dbPath);
+  const databaseUrl = databaseUrlOf(process.env);
+  const onPostgres = isPostgresUrl(databaseUrl);
+  // Over PostgreSQL every server shares the database, so the command opens it too.
+  const socket = onPostgres ? null : adminSocketPath(dbPath);
+  if (onPostgres && ['check', 'restore', 'backup'].includes(argv[0])) {
+    throw new AdminRefusal('on PostgreSQL, back up with pg_dump and restore with pg_restore (see README.md)');
+  }
 
   if (argv[0] === 'check' || argv[0] === 'restore') {
     const flag = argv[0] === 'check' ? '--file' : '--from';
@@ -55,26 +64,24 @@ async function main(argv: string[]): Promise<ChannelReply> {
 
   let store: Store;
   try {
-    store = new Store(dbPath);
+    store = await openStore({ databaseUrl, dbPath, clock: systemClock });
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
-      throw new AdminRefusal(
-        `${dbPath} is held by a process that has no admin channel (a clinic server of an older version?)`,
-      );
+      throw new AdminRefusal(`${dbPath} is held by a process that has no admin channel (a clinic server of an older version?)`);
     }
     if (error instanceof DatabaseDamaged) throw new AdminRefusal(error.message);
     throw error;
   }
   try {
     return await runAdmin(line, {
-      db: dbOf(store),
+      db: store,
       now: Date.now(),
       fileText,
-      backup: (to) => backupTo(store.db, to),
+      backup: (to) => backupTo((store as SqliteStore).db, to),
     });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

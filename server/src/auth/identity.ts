@@ -1,8 +1,8 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Store } from '../db';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db, Store } from '../db';
 import { toTimestamp, type Clock } from '../time';
 import { DeliveryFailed, type CodeSenders } from './delivery';
-import { RateLimiter, type BucketRule } from './limits';
+import type { Bucket, BucketRule, RateLimits } from './limits';
 
 /**
  * The local identity service: a stand-in for the Auth0 tenant with the same three calls the
@@ -78,20 +78,42 @@ function newToken(): string {
 }
 
 export class LocalIdentityService {
-  readonly outbox: OutboxEntry[] = [];
-  private readonly perLogin: RateLimiter;
-  private readonly perAddress: RateLimiter;
-  private readonly global: RateLimiter;
-
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly config: IdentityConfig,
+    private readonly limits: RateLimits,
     private readonly log: (message: string, fields?: object) => void,
-  ) {
-    this.perLogin = new RateLimiter(config.perLogin, clock);
-    this.perAddress = new RateLimiter(config.perAddress, clock);
-    this.global = new RateLimiter(config.global, clock);
+  ) {}
+
+  /**
+   * Codes sent, newest first (local runs only). They are kept in the database, so that every
+   * server process on it shows the same outbox, sealed under the codes' key like the codes
+   * themselves: the database alone gives none away.
+   */
+  async outbox(): Promise<OutboxEntry[]> {
+    const rows = await this.store.all<Omit<OutboxEntry, 'code'> & { sealed: string }>(
+      `SELECT login AS "to", connection, code AS sealed, sent_at AS "sentAt" FROM dev_outbox ORDER BY entry_id DESC LIMIT ${OUTBOX_SIZE}`,
+    );
+    return rows.map(({ sealed, ...entry }) => ({ ...entry, code: this.unseal(sealed) }));
+  }
+
+  private outboxKey(): Buffer {
+    return createHmac('sha256', this.config.codeSecret).update('dev outbox').digest();
+  }
+
+  private seal(code: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.outboxKey(), iv);
+    const sealed = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
+    return [iv, sealed, cipher.getAuthTag()].map((part) => part.toString('hex')).join('.');
+  }
+
+  private unseal(text: string): string {
+    const [iv, sealed, tag] = text.split('.').map((part) => Buffer.from(part, 'hex'));
+    const decipher = createDecipheriv('aes-256-gcm', this.outboxKey(), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(sealed), decipher.final()]).toString('utf8');
   }
 
   /**
@@ -104,23 +126,21 @@ export class LocalIdentityService {
     const connection = this.connectionOf(body);
     if (body.send !== undefined && body.send !== 'code') throw invalid('Only "send": "code" is supported');
     const login = connection === 'sms' ? checkPhone(body.phone_number) : checkEmail(body.email);
-    const limits: [RateLimiter, string][] = [
-      [this.perLogin, `${connection}:${login}`],
-      [this.perAddress, caller],
-      [this.global, ''],
+    const buckets: Bucket[] = [
+      { name: 'code-login', rule: this.config.perLogin, key: `${connection}:${login}` },
+      { name: 'code-address', rule: this.config.perAddress, key: caller },
+      { name: 'code-global', rule: this.config.global, key: '' },
     ];
-    if (limits.some(([limiter, key]) => !limiter.allows(key))) {
-      const wait = Math.max(...limits.map(([limiter, key]) => limiter.retryAfter(key)));
-      throw new IdentityError(429, 'too_many_requests', 'Too many codes requested. Please wait a little and try again.', wait);
-    }
-    for (const [limiter, key] of limits) limiter.take(key);
+    const wait = await this.limits.take(buckets);
+    if (wait > 0) throw new IdentityError(429, 'too_many_requests', 'Too many codes requested. Please wait a little and try again.', wait);
     // A user the clinic removed gets no code, as a tenant answers for a blocked user.
     if (await this.store.get(removedLogin[connection], login)) throw new IdentityError(401, 'unauthorized', 'user is blocked');
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     // A new code replaces any earlier one for the same phone number or address.
-    this.store.run(
+    await this.store.write(async (tx) => {
+      await tx.run(
       `INSERT INTO login_codes (connection, login, salt, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (connection, login) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
          expires_at = excluded.expires_at, wrong_tries = 0`,
@@ -129,14 +149,20 @@ export class LocalIdentityService {
       salt,
       this.codeHash(salt, code),
       this.clock() + this.config.codeTtlSeconds * 1000,
-    );
-    if (this.config.deliverLocally) {
-      this.outbox.unshift({ to: login, connection, code, sentAt: toTimestamp(this.clock()) });
-      this.outbox.length = Math.min(this.outbox.length, OUTBOX_SIZE);
-      this.log(`Sign-in code for ${login}: ${code}`, { code, to: login });
-    } else {
-      await this.deliver(connection, login, code);
-    }
+      );
+      if (this.config.deliverLocally) {
+        const entry = await tx.get<{ id: number }>(
+          'INSERT INTO dev_outbox (connection, login, code, sent_at) VALUES (?, ?, ?, ?) RETURNING entry_id AS id',
+          connection,
+          login,
+          this.seal(code),
+          toTimestamp(this.clock()),
+        );
+        await tx.run('DELETE FROM dev_outbox WHERE entry_id <= ?', entry!.id - OUTBOX_SIZE);
+      }
+    });
+    if (this.config.deliverLocally) this.log(`Sign-in code for ${login}: ${code}`, { code, to: login });
+    else await this.deliver(connection, login, code);
     const id = randomBytes(12).toString('hex');
     return connection === 'sms' ? { _id: id, phone_number: login } : { _id: id, email: login, email_verified: false };
   }
@@ -152,7 +178,7 @@ export class LocalIdentityService {
       await sender.send(login, code, Math.max(1, Math.round(this.config.codeTtlSeconds / 60)));
     } catch (error) {
       if (!(error instanceof DeliveryFailed)) throw error;
-      this.deleteCode(connection, login);
+      await this.deleteCode(this.store, connection, login);
       this.log('A one-time code could not be sent', { connection, reason: error.message });
       throw new IdentityError(
         502,
@@ -163,7 +189,7 @@ export class LocalIdentityService {
   }
 
   /** POST /oauth/ro: exchanges a one-time code for tokens. */
-  exchangeCode(body: Fields): Fields {
+  async exchangeCode(body: Fields): Promise<Fields> {
     this.checkClient(body);
     const connection = this.connectionOf(body);
     if (body.grant_type !== 'password') throw invalid('grant_type must be "password"');
@@ -175,53 +201,59 @@ export class LocalIdentityService {
     const wrong = connection === 'sms' ? 'Wrong phone number or verification code.' : 'Wrong email or verification code.';
 
     // Refusals are returned, not thrown, so that the counted try and the voided code are committed.
-    const outcome = this.store.write((): Fields | IdentityError => {
-      const row = this.store.get<{ salt: string; code_hash: string; expires_at: number; wrong_tries: number }>(
+    const outcome = await this.store.write(async (tx): Promise<Fields | IdentityError> => {
+      const row = await tx.get<{ salt: string; code_hash: string; expires_at: number; wrong_tries: number }>(
         'SELECT salt, code_hash, expires_at, wrong_tries FROM login_codes WHERE connection = ? AND login = ?',
         connection,
         login,
       );
       if (!row) return new IdentityError(403, 'invalid_user_password', wrong);
       if (this.clock() > row.expires_at) {
-        this.deleteCode(connection, login);
+        await this.deleteCode(tx, connection, login);
         return new IdentityError(403, 'invalid_user_password', 'The verification code has expired. Please request a new one.');
       }
       // Past the window's wrong tries even the right code is refused: else guessing would go on.
-      const blocked = this.wrongTriesBlock(connection, login);
+      const blocked = await this.wrongTriesBlock(tx, connection, login);
       if (blocked) return blocked;
       const given = Buffer.from(this.codeHash(row.salt, body.password as string), 'hex');
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        this.store.run('INSERT INTO code_failures (connection, login, failed_at) VALUES (?, ?, ?)', connection, login, this.clock());
-        const tries = row.wrong_tries + 1;
-        if (tries >= this.config.maxWrongTries) {
-          this.deleteCode(connection, login);
+        await tx.run('INSERT INTO code_failures (connection, login, failed_at) VALUES (?, ?, ?)', connection, login, this.clock());
+        // Counted in the row itself, so that wrong tries sent at once to several processes all count.
+        const counted = await tx.get<{ tries: number }>(
+          'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE connection = ? AND login = ? AND salt = ? RETURNING wrong_tries AS tries',
+          connection,
+          login,
+          row.salt,
+        );
+        if (counted && counted.tries >= this.config.maxWrongTries) {
+          await this.deleteCode(tx, connection, login);
           return new IdentityError(403, 'invalid_user_password', 'Too many wrong codes. Please request a new one.');
         }
-        this.store.run('UPDATE login_codes SET wrong_tries = ? WHERE connection = ? AND login = ?', tries, connection, login);
         return new IdentityError(403, 'invalid_user_password', wrong);
       }
-      this.deleteCode(connection, login);
+      // Whoever deletes the code has used it: the same code sent twice at once buys one sign-in.
+      if ((await this.deleteCode(tx, connection, login, row.salt)) === 0) return new IdentityError(403, 'invalid_user_password', wrong);
 
-      this.store.run(
+      await tx.run(
         'INSERT INTO identities (connection, login, created_at) VALUES (?, ?, ?) ON CONFLICT (connection, login) DO NOTHING',
         connection,
         login,
         toTimestamp(this.clock()),
       );
-      const identity = this.store.get<{ identity_id: number }>(
+      const identity = (await tx.get<{ identity_id: number }>(
         'SELECT identity_id FROM identities WHERE connection = ? AND login = ?',
         connection,
         login,
-      )!;
+      ))!;
       const scopes = String(body.scope ?? '').split(/\s+/);
       const refreshToken = scopes.includes('offline_access') ? newToken() : undefined;
-      const { lastInsertRowid } = this.store.run(
-        'INSERT INTO grants (identity_id, refresh_hash, created_at) VALUES (?, ?, ?)',
+      const grant = (await tx.get<{ id: number }>(
+        'INSERT INTO grants (identity_id, refresh_hash, created_at) VALUES (?, ?, ?) RETURNING grant_id AS id',
         identity.identity_id,
         refreshToken ? hashSecret(refreshToken) : null,
         this.clock(),
-      );
-      const access = this.issueAccessToken(Number(lastInsertRowid), this.clock());
+      ))!;
+      const access = await this.issueAccessToken(tx, grant.id, this.clock());
       return {
         access_token: access.token,
         token_type: 'Bearer',
@@ -235,12 +267,12 @@ export class LocalIdentityService {
   }
 
   /** POST /oauth/token with grant_type "refresh_token". */
-  refresh(body: Fields): Fields {
+  async refresh(body: Fields): Promise<Fields> {
     this.checkClient(body);
     if (body.grant_type !== 'refresh_token') throw invalid('grant_type must be "refresh_token"');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw invalid('refresh_token must be a text');
-    return this.store.write(() => {
-      const grant = this.store.get<{ grant_id: number; created_at: number }>(
+    return this.store.write(async (tx) => {
+      const grant = await tx.get<{ grant_id: number; created_at: number }>(
         'SELECT grant_id, created_at FROM grants WHERE refresh_hash = ? AND revoked_at IS NULL',
         hashSecret(body.refresh_token as string),
       );
@@ -250,7 +282,7 @@ export class LocalIdentityService {
       if (this.clock() >= grant.created_at + this.config.refreshLifetimeSeconds * 1000) {
         throw new IdentityError(403, 'invalid_grant', 'This sign-in has ended. Please sign in again.');
       }
-      const access = this.issueAccessToken(grant.grant_id, grant.created_at);
+      const access = await this.issueAccessToken(tx, grant.grant_id, grant.created_at);
       return {
         access_token: access.token,
         token_type: 'Bearer',
@@ -261,13 +293,13 @@ export class LocalIdentityService {
   }
 
   /** Who `token` belongs to, or null for an unknown, expired or revoked token. */
-  userinfo(token: string): Identity | null {
-    return this.lookup(token)?.identity ?? null;
+  async userinfo(token: string): Promise<Identity | null> {
+    return (await this.lookup(token))?.identity ?? null;
   }
 
   /** The identity, grant and expiry of a valid token. */
-  lookup(token: string): { identity: Identity; grantId: number; expiresAt: number } | null {
-    const row = this.store.get<{ expires_at: number; revoked_at: number | null; grant_id: number; connection: Connection; login: string }>(
+  async lookup(token: string): Promise<{ identity: Identity; grantId: number; expiresAt: number } | null> {
+    const row = await this.store.get<{ expires_at: number; revoked_at: number | null; grant_id: number; connection: Connection; login: string }>(
       `SELECT a.expires_at, g.revoked_at, g.grant_id, i.connection, i.login
        FROM access_tokens a JOIN grants g ON g.grant_id = a.grant_id JOIN identities i ON i.identity_id = g.identity_id
        WHERE a.token_hash = ?`,
@@ -281,28 +313,23 @@ export class LocalIdentityService {
    * Revokes the grant that `token` belongs to: the token itself, the other access tokens issued
    * with it and its refresh token. Answers the grant's id, or null for an unknown token.
    */
-  revoke(token: string): number | null {
-    const row = this.store.get<{ grant_id: number }>('SELECT grant_id FROM access_tokens WHERE token_hash = ?', hashSecret(token));
-    if (!row) return null;
-    this.store.run('UPDATE grants SET revoked_at = ? WHERE grant_id = ?', this.clock(), row.grant_id);
-    this.store.run('DELETE FROM access_tokens WHERE grant_id = ?', row.grant_id);
-    return row.grant_id;
-  }
-
-  reset(): void {
-    this.outbox.length = 0;
-    this.perLogin.reset();
-    this.perAddress.reset();
-    this.global.reset();
+  async revoke(token: string, db: Db = this.store): Promise<number | null> {
+    return db.write(async (tx) => {
+      const row = await tx.get<{ grant_id: number }>('SELECT grant_id FROM access_tokens WHERE token_hash = ?', hashSecret(token));
+      if (!row) return null;
+      await tx.run('UPDATE grants SET revoked_at = ? WHERE grant_id = ?', this.clock(), row.grant_id);
+      await tx.run('DELETE FROM access_tokens WHERE grant_id = ?', row.grant_id);
+      return row.grant_id;
+    });
   }
 
   /** An access token of the grant made at `grantedAt`, living no longer than the sign-in. */
-  private issueAccessToken(grantId: number, grantedAt: number): { token: string; expiresIn: number } {
+  private async issueAccessToken(tx: Db, grantId: number, grantedAt: number): Promise<{ token: string; expiresIn: number }> {
     const token = newToken();
     const now = this.clock();
     const expiresAt = Math.min(now + this.config.tokenTtlSeconds * 1000, grantedAt + this.config.refreshLifetimeSeconds * 1000);
-    this.store.run('DELETE FROM access_tokens WHERE expires_at < ?', now);
-    this.store.run('INSERT INTO access_tokens (token_hash, grant_id, expires_at) VALUES (?, ?, ?)', hashSecret(token), grantId, expiresAt);
+    await tx.run('DELETE FROM access_tokens WHERE expires_at < ?', now);
+    await tx.run('INSERT INTO access_tokens (token_hash, grant_id, expires_at) VALUES (?, ?, ?)', hashSecret(token), grantId, expiresAt);
     return { token, expiresIn: Math.floor((expiresAt - now) / 1000) };
   }
 
@@ -311,23 +338,26 @@ export class LocalIdentityService {
   }
 
   /** The refusal for a phone number or address that has used up its wrong tries, if it has. */
-  private wrongTriesBlock(connection: Connection, login: string): IdentityError | null {
+  private async wrongTriesBlock(tx: Db, connection: Connection, login: string): Promise<IdentityError | null> {
     const { max, windowSeconds } = this.config.wrongCodes;
     const since = this.clock() - windowSeconds * 1000;
-    this.store.run('DELETE FROM code_failures WHERE failed_at <= ?', since);
-    const row = this.store.get<{ n: number; first: number }>(
+    await tx.run('DELETE FROM code_failures WHERE failed_at <= ?', since);
+    const row = (await tx.get<{ n: number; first: number }>(
       'SELECT count(*) AS n, min(failed_at) AS first FROM code_failures WHERE connection = ? AND login = ? AND failed_at > ?',
       connection,
       login,
       since,
-    )!;
+    ))!;
     if (row.n < max) return null;
     const wait = Math.max(1, Math.ceil((row.first + windowSeconds * 1000 - this.clock()) / 1000));
     return new IdentityError(429, 'too_many_attempts', 'Too many wrong codes. Please wait and try again later.', wait);
   }
 
-  private deleteCode(connection: Connection, login: string): void {
-    this.store.run('DELETE FROM login_codes WHERE connection = ? AND login = ?', connection, login);
+  /** Deletes the code (only the one with `salt`, when given); answers how many were deleted. */
+  private deleteCode(tx: Db, connection: Connection, login: string, salt?: string): Promise<number> {
+    return salt === undefined
+      ? tx.run('DELETE FROM login_codes WHERE connection = ? AND login = ?', connection, login)
+      : tx.run('DELETE FROM login_codes WHERE connection = ? AND login = ? AND salt = ?', connection, login, salt);
   }
 
   private checkClient(body: Fields): void {

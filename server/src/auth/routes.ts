@@ -17,10 +17,7 @@ export function sendIdentityError(reply: FastifyReply, error: IdentityError): Fa
 
 /** The local identity service's endpoints, under /auth. */
 export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdentityService, dev: boolean): void {
-  const post = (
-    url: string,
-    handle: (body: Record<string, unknown>, request: FastifyRequest) => Record<string, unknown> | Promise<Record<string, unknown>>,
-  ) =>
+  const post = (url: string, handle: (body: Record<string, unknown>, request: FastifyRequest) => Promise<Record<string, unknown>>) =>
     app.post(url, { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest, reply: FastifyReply) => {
       try {
         return reply.send(await handle(fields(request.body), request));
@@ -37,7 +34,7 @@ export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdent
   app.get('/auth/userinfo', async (request, reply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer (\S+)$/.exec(header);
-    const identity = match ? service.userinfo(match[1]) : null;
+    const identity = match ? await service.userinfo(match[1]) : null;
     if (!identity) {
       return sendIdentityError(reply, new IdentityError(401, 'invalid_token', 'The access token is missing, unknown, expired or revoked.'));
     }
@@ -45,7 +42,7 @@ export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdent
   });
 
   if (dev) {
-    app.get('/auth/dev/outbox', async () => service.outbox);
+    app.get('/auth/dev/outbox', async () => service.outbox());
   }
 }
 

@@ -34,15 +34,15 @@ export async function identityOf(services: Services, token: string): Promise<Ide
 }
 
 /** The clinic user the identity signs in as; refused when it belongs to none. */
-export function callerOf(services: Services, identity: Identity): Caller {
-  const caller = services.callers.find(services.store, identity, services.clock());
+export async function callerOf(services: Services, identity: Identity): Promise<Caller> {
+  const caller = await services.callers.find(services.store, identity, services.clock());
   if (!caller) throw new Refusal('This phone number or e-mail address does not belong to a clinic user', 403);
   return caller;
 }
 
 /** The whole check, for routes that need the clinic user. */
 export async function signedInCaller(request: FastifyRequest, services: Services): Promise<Caller> {
-  const caller = callerOf(services, await identityOf(services, accessTokenOf(request)));
+  const caller = await callerOf(services, await identityOf(services, accessTokenOf(request)));
   request.userId = caller.userId;
   return caller;
 }

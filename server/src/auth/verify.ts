@@ -1,11 +1,20 @@
-import type { Store } from '../db';
+import type { Db, Store, StoreEvent } from '../db';
 import type { Clock } from '../time';
 import { hashSecret, type Identity, type LocalIdentityService } from './identity';
 
-/** Answers who an access token belongs to, and revokes tokens on logout. */
+/**
+ * Answers who an access token belongs to, and revokes tokens on logout. Answers are remembered
+ * for at most a minute; a revocation reaches every process on the database through its event
+ * (`revoke`, told when the revoking transaction commits), which drops what they remember of the
+ * token at once. Only while the events are lost (see PgStore) can a revoked token live on in
+ * another process's memory, and then at most a minute.
+ */
 export interface TokenVerifier {
   identify(token: string): Promise<Identity | null>;
-  revoke(token: string): void;
+  /** Revokes `token` within the transaction (or store) `db`. */
+  revoke(token: string, db: Db): Promise<void>;
+  /** Hears other processes' revocations and resets. */
+  hear(event: StoreEvent): void;
   reset(): void;
 }
 
@@ -30,16 +39,27 @@ export class LocalVerifier implements TokenVerifier {
     const cached = this.cache.get(key);
     if (cached && cached.until > now) return cached.identity;
     this.cache.delete(key);
-    const found = this.service.lookup(token);
+    const found = await this.service.lookup(token);
     if (!found) return null;
     if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(key, { identity: found.identity, grantId: found.grantId, until: Math.min(found.expiresAt, now + USERINFO_CACHE_MS) });
     return found.identity;
   }
 
-  revoke(token: string): void {
-    const grantId = this.service.revoke(token);
-    for (const [key, entry] of this.cache) if (entry.grantId === grantId) this.cache.delete(key);
+  async revoke(token: string, db: Db): Promise<void> {
+    const tokenHash = hashSecret(token);
+    this.cache.delete(tokenHash);
+    const grantId = await this.service.revoke(token, db);
+    if (grantId === null) return;
+    // This process forgets at once; every process (this one again) when the revocation commits.
+    this.hear({ type: 'revoke', tokenHash, grantId });
+    await db.publish({ type: 'revoke', tokenHash, grantId });
+  }
+
+  hear(event: StoreEvent): void {
+    if (event.type === 'reset') this.reset();
+    if (event.type !== 'revoke') return;
+    for (const [key, entry] of this.cache) if (key === event.tokenHash || entry.grantId === event.grantId) this.cache.delete(key);
   }
 
   reset(): void {
@@ -72,7 +92,7 @@ export class RemoteVerifier implements TokenVerifier {
     const cached = this.cache.get(key);
     if (cached && cached.until > now) return cached.identity;
     this.cache.delete(key);
-    if (this.store.get('SELECT 1 FROM revoked_tokens WHERE token_hash = ? AND until > ?', key, now)) return null;
+    if (await this.store.get('SELECT 1 FROM revoked_tokens WHERE token_hash = ? AND until > ?', key, now)) return null;
 
     let reply: Response;
     try {
@@ -92,16 +112,20 @@ export class RemoteVerifier implements TokenVerifier {
     return identity;
   }
 
-  revoke(token: string): void {
+  async revoke(token: string, db: Db): Promise<void> {
     const key = hashSecret(token);
     this.cache.delete(key);
     const now = this.clock();
-    this.store.run('DELETE FROM revoked_tokens WHERE until <= ?', now);
-    this.store.run(
-      'INSERT INTO revoked_tokens (token_hash, until) VALUES (?, ?) ON CONFLICT (token_hash) DO NOTHING',
-      key,
-      now + REVOKED_FOR_MS,
-    );
+    await db.write(async (tx) => {
+      await tx.run('DELETE FROM revoked_tokens WHERE until <= ?', now);
+      await tx.run('INSERT INTO revoked_tokens (token_hash, until) VALUES (?, ?) ON CONFLICT (token_hash) DO NOTHING', key, now + REVOKED_FOR_MS);
+      await tx.publish({ type: 'revoke', tokenHash: key });
+    });
+  }
+
+  hear(event: StoreEvent): void {
+    if (event.type === 'reset') this.reset();
+    if (event.type === 'revoke') this.cache.delete(event.tokenHash);
   }
 
   reset(): void {

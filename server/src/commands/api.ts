@@ -46,16 +46,15 @@ export function registerApi(app: FastifyInstance, services: Services): void {
         token = accessTokenOf(request);
         identity = await identityOf(services, token);
         if (spec.access === 'user') {
-          caller = callerOf(services, identity);
+          caller = await callerOf(services, identity);
           request.userId = caller.userId;
           if (spec.roles && !hasRole(caller, spec.roles)) throw new Refusal(`Command ${c} is not available to this user`, 403);
           if (spec.writes) {
-            const key = String(caller.userId);
-            if (!services.writes.allows(key)) {
-              reply.header('Retry-After', String(Math.max(1, services.writes.retryAfter(key))));
+            const wait = await services.limits.take([{ name: 'user-writes', rule: services.userWrites, key: String(caller.userId) }]);
+            if (wait > 0) {
+              reply.header('Retry-After', String(wait));
               throw new Refusal('Too many requests in a short time. Please wait a little and try again.', 429);
             }
-            services.writes.take(key);
           }
         }
       }
@@ -77,7 +76,9 @@ export function registerApi(app: FastifyInstance, services: Services): void {
         caller: caller!,
         afterCommit: (effect) => effects.push(effect),
       };
-      const dat = spec.writes ? services.store.write(() => spec.run(ctx, input)) : spec.run(ctx, input);
+      const dat = spec.writes
+        ? await services.store.write(async (tx) => spec.run({ ...ctx, store: tx }, input))
+        : await spec.run(ctx, input);
       for (const effect of effects) effect();
       const json = JSON.stringify({ res: 0, dat: dat ?? null });
       if (cacheKey !== undefined) services.replies.set(cacheKey, json, versionBefore);

@@ -10,7 +10,7 @@ import {
 } from '../../../src/app/contract';
 import { BadInput, Refusal } from '../errors';
 import { addChatMessage, createConversation, findConversation } from '../chat';
-import type { Store } from '../db';
+import type { Db } from '../db';
 import { asObject, idText, likePattern, oneOf, optionalQueryText, queryInt, queryText, text, type Fields } from '../validate';
 import { CHAT_ROLES, command, type Command } from './registry';
 
@@ -20,9 +20,9 @@ const MAX_PAGE = 100;
 const MAX_RECIPIENTS = 50;
 const MSG_MAX = 1600;
 
-function requireMember(store: Store, userId: number, conversationId: number): void {
+async function requireMember(store: Db, userId: number, conversationId: number): Promise<void> {
   // An unknown conversation and someone else's answer the same way.
-  if (!store.get('SELECT 1 FROM conversation_members WHERE user_id = ? AND conversation_id = ?', userId, conversationId)) {
+  if (!await store.get('SELECT 1 FROM conversation_members WHERE user_id = ? AND conversation_id = ?', userId, conversationId)) {
     throw new Refusal('No such conversation', 404);
   }
 }
@@ -41,8 +41,8 @@ function page(query: Fields) {
 }
 
 const CONVERSATIONS = `
-  SELECT CAST(c.conversation_id AS TEXT) AS recipientID, m.display_name AS name, c.last_message_at AS timestamp,
-         lm.content AS chatMessageContent, c.message_count AS count
+  SELECT CAST(c.conversation_id AS TEXT) AS "recipientID", m.display_name AS name, c.last_message_at AS timestamp,
+         lm.content AS "chatMessageContent", c.message_count AS count
   FROM conversation_members m
   JOIN conversations c ON c.conversation_id = m.conversation_id
   JOIN chat_messages lm ON lm.chat_message_id = c.last_message_id
@@ -55,10 +55,10 @@ const getChatConversations = command({
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => page(query),
-  run: ({ store, caller }, { startIndex, count, search }): ChatConversationRecord[] =>
+  run: async ({ store, caller }, { startIndex, count, search }): Promise<ChatConversationRecord[]> =>
     search === null
-      ? store.all(CONVERSATIONS + CONVERSATIONS_ORDER, caller.userId, count, startIndex)
-      : store.all(
+      ? await store.all(CONVERSATIONS + CONVERSATIONS_ORDER, caller.userId, count, startIndex)
+      : await store.all(
           CONVERSATIONS +
             ` AND (m.display_name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM chat_messages x
                    WHERE x.conversation_id = c.conversation_id AND x.content LIKE ? ESCAPE '\\'))` +
@@ -72,8 +72,8 @@ const getChatConversations = command({
 });
 
 const MESSAGES = `
-  SELECT cm.chat_message_id AS chatMessageID, cm.content AS chatMessageContent, CAST(cm.sender_id AS TEXT) AS senderID,
-         u.fname, u.lname, cm.created_at AS timestamp, cm.msg_type AS msgType
+  SELECT cm.chat_message_id AS "chatMessageID", cm.content AS "chatMessageContent", CAST(cm.sender_id AS TEXT) AS "senderID",
+         u.fname, u.lname, cm.created_at AS timestamp, cm.msg_type AS "msgType"
   FROM chat_messages cm JOIN users u ON u.user_id = cm.sender_id
   WHERE cm.conversation_id = ?`;
 const MESSAGES_ORDER = ' ORDER BY cm.created_at DESC, cm.chat_message_id DESC LIMIT ? OFFSET ?';
@@ -84,11 +84,11 @@ const getConversationMessages = command({
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => ({ conversationId: recId(query), ...page(query) }),
-  run: ({ store, caller }, { conversationId, startIndex, count, search }): ChatMessageRecord[] => {
-    requireMember(store, caller.userId, conversationId);
+  run: async ({ store, caller }, { conversationId, startIndex, count, search }): Promise<ChatMessageRecord[]> => {
+    await requireMember(store, caller.userId, conversationId);
     return search === null
-      ? store.all(MESSAGES + MESSAGES_ORDER, conversationId, count, startIndex)
-      : store.all(MESSAGES + " AND cm.content LIKE ? ESCAPE '\\'" + MESSAGES_ORDER, conversationId, search, count, startIndex);
+      ? await store.all(MESSAGES + MESSAGES_ORDER, conversationId, count, startIndex)
+      : await store.all(MESSAGES + " AND cm.content LIKE ? ESCAPE '\\'" + MESSAGES_ORDER, conversationId, search, count, startIndex);
   },
 });
 
@@ -112,13 +112,13 @@ const searchUsersByName = command({
     }
     return { ss, roles: roles as string[], limit: queryInt(query, 'limit', 1, 200) };
   },
-  run: ({ store, caller }, { ss, roles, limit }): UserFoundRecord[] => {
+  run: async ({ store, caller }, { ss, roles, limit }): Promise<UserFoundRecord[]> => {
     // Only people one can chat with are ever listed, whatever roles are asked for.
     const wanted = roles.filter((r) => (CHAT_ROLES as readonly string[]).includes(r));
     if (wanted.length === 0) return [];
     const pattern = likePattern(ss);
-    return store.all<UserFoundRecord>(
-      `SELECT CAST(u.user_id AS TEXT) AS userID, u.fname, u.lname FROM users u
+    return await store.all<UserFoundRecord>(
+      `SELECT CAST(u.user_id AS TEXT) AS "userID", u.fname, u.lname FROM users u
        WHERE u.org_id = ?
          AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.user_id AND r.role IN (SELECT value FROM json_each(?)))
          AND (u.fname LIKE ? ESCAPE '\\' OR u.lname LIKE ? ESCAPE '\\' OR (u.fname || ' ' || u.lname) LIKE ? ESCAPE '\\')
@@ -150,16 +150,16 @@ const createChatMessage = command({
     if (to.length > MAX_RECIPIENTS) throw new BadInput(`to names more than ${MAX_RECIPIENTS} users`);
     return { conversationId: null, recipients: to.map((id) => idText(id, 'each entry of to')), msg, msgType };
   },
-  run: ({ store, caller, now, services, afterCommit }, { conversationId, recipients, msg, msgType }) => {
+  run: async ({ store, caller, now, services, afterCommit }, { conversationId, recipients, msg, msgType }) => {
     let id: number;
     if (recipients === null) {
       id = conversationId!;
-      requireMember(store, caller.userId, id);
+      await requireMember(store, caller.userId, id);
     } else {
       const others = [...new Set(recipients)].filter((r) => r !== caller.userId);
       if (others.length === 0) throw new BadInput('to must name at least one other user');
-      const found = store.all<{ user_id: number }>(
-        `SELECT u.user_id FROM users u WHERE u.org_id = ? AND u.user_id IN (SELECT value FROM json_each(?))
+      const found = await store.all<{ user_id: number }>(
+        `SELECT u.user_id FROM users u WHERE u.org_id = ? AND u.user_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))
            AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.user_id AND r.role IN (SELECT value FROM json_each(?)))`,
         caller.orgId,
         JSON.stringify(others),
@@ -167,13 +167,13 @@ const createChatMessage = command({
       );
       if (found.length !== others.length) throw new Refusal('Unknown recipient', 404);
       const members = [caller.userId, ...others].sort((a, b) => a - b);
-      id = findConversation(store, caller.orgId, members) ?? createConversation(store, caller.orgId, members, now);
+      id = (await findConversation(store, caller.orgId, members)) ?? (await createConversation(store, caller.orgId, members, now));
     }
-    addChatMessage(store, id, caller.userId, msg, msgType, now);
-    const notify = store.all<{ user_id: number }>('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?', id, caller.userId);
+    await addChatMessage(store, id, caller.userId, msg, msgType, now);
+    const notify = await store.all<{ user_id: number }>('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?', id, caller.userId);
     const recipientID = String(id);
     afterCommit(() => {
-      for (const { user_id } of notify) services.push.notifyUser(user_id, { type: notificationTypes.chatMessage, details: recipientID });
+      for (const { user_id } of notify) void services.push.notifyUser(user_id, { type: notificationTypes.chatMessage, details: recipientID });
     });
     return recipientID;
   },
@@ -185,10 +185,10 @@ const getChatGroupMembers = command({
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => recId(query),
-  run: ({ store, caller }, conversationId): GroupMemberRecord[] => {
-    requireMember(store, caller.userId, conversationId);
-    return store.all<GroupMemberRecord>(
-      `SELECT CAST(u.user_id AS TEXT) AS userID, u.fname, u.lname FROM conversation_members m JOIN users u ON u.user_id = m.user_id
+  run: async ({ store, caller }, conversationId): Promise<GroupMemberRecord[]> => {
+    await requireMember(store, caller.userId, conversationId);
+    return await store.all<GroupMemberRecord>(
+      `SELECT CAST(u.user_id AS TEXT) AS "userID", u.fname, u.lname FROM conversation_members m JOIN users u ON u.user_id = m.user_id
        WHERE m.conversation_id = ? ORDER BY u.lname, u.fname, u.user_id`,
       conversationId,
     );

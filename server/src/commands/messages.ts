@@ -9,9 +9,9 @@ const getMessages = command({
   cacheable: true,
   access: 'user',
   roles: PATIENT,
-  run: ({ store, caller }): MessageRecord[] =>
-    store.all<MessageRecord>(
-      `SELECT message_id AS messageID, content, created_at AS timestamp FROM messages
+  run: async ({ store, caller }): Promise<MessageRecord[]> =>
+    await store.all<MessageRecord>(
+      `SELECT message_id AS "messageID", content, created_at AS timestamp FROM messages
        WHERE user_id = ? AND archived_at IS NULL ORDER BY created_at DESC, message_id DESC`,
       caller.userId,
     ),
@@ -27,11 +27,11 @@ const archiveMessage = command({
     if (typeof mid !== 'number' || !Number.isSafeInteger(mid) || mid < 0) throw new BadInput('mid must be a message id number');
     return mid;
   },
-  run: ({ store, caller, now }, mid) => {
-    const row = store.get<{ archived_at: string | null }>('SELECT archived_at FROM messages WHERE message_id = ? AND user_id = ?', mid, caller.userId);
+  run: async ({ store, caller, now }, mid) => {
+    const row = await store.get<{ archived_at: string | null }>('SELECT archived_at FROM messages WHERE message_id = ? AND user_id = ?', mid, caller.userId);
     // Someone else's message answers exactly like one that does not exist.
     if (!row) throw new Refusal('Message not found', 404);
-    if (row.archived_at === null) store.run('UPDATE messages SET archived_at = ? WHERE message_id = ?', toTimestamp(now), mid);
+    if (row.archived_at === null) await store.run('UPDATE messages SET archived_at = ? WHERE message_id = ?', toTimestamp(now), mid);
     return null;
   },
 });

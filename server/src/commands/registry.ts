@@ -1,8 +1,8 @@
 import { roleGroups } from '../../../src/app/contract';
 import type { Identity } from '../auth/identity';
-import type { RateLimiter } from '../auth/limits';
+import type { BucketRule, RateLimits } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
-import type { Store } from '../db';
+import type { Db, Store } from '../db';
 import type { PushSenders } from '../pushSender';
 import type { CallerCache } from './users';
 import type { ReplyCache } from './replyCache';
@@ -24,8 +24,10 @@ export interface Services {
   verifier: TokenVerifier;
   callers: CallerCache;
   replies: ReplyCache;
-  /** Each clinic user's writes, by user id. */
-  writes: RateLimiter;
+  /** Send and write limits (per clinic user's writes, per code destination and address). */
+  limits: RateLimits;
+  /** Each clinic user's writes, keyed by user id. */
+  userWrites: BucketRule;
   clock: () => number;
   /** Current and minimum app versions by organisation, over what the database holds. */
   appVersions: Record<string, { current: string; minimum: string }>;
@@ -33,7 +35,8 @@ export interface Services {
 
 export interface CommandContext {
   services: Services;
-  store: Store;
+  /** The store, or the command's transaction when it writes. */
+  store: Db;
   now: number;
   token?: string;
   identity?: Identity;

@@ -74,8 +74,8 @@ function availability(fields: Fields, allowNull: boolean): AvailabilityEntry[] |
 }
 
 function store(kind: string) {
-  return (ctx: CommandContext, body: object) => {
-    enqueueRequest(ctx.store, ctx.caller, ctx.now, kind, body);
+  return async (ctx: CommandContext, body: object) => {
+    await enqueueRequest(ctx.store, ctx.caller, ctx.now, kind, body);
     return null;
   };
 }
@@ -98,8 +98,8 @@ const createApptRequest = command({
     if (days.length === 0) throw new BadInput('availability must hold at least one day');
     return { type, availability: days };
   },
-  run: (ctx, body) => {
-    const known = ctx.store.get(
+  run: async (ctx, body) => {
+    const known = await ctx.store.get(
       'SELECT 1 FROM appointment_types WHERE org_id = ? AND CAST(appointment_type_id AS TEXT) = ?',
       ctx.caller.orgId,
       String(body.type),
@@ -140,11 +140,11 @@ const createPresRequest = command({
     }
     return { prescriptions: list as string[] };
   },
-  run: (ctx, body) => {
+  run: async (ctx, body) => {
     const current = new Set(
-      ctx.store
-        .all<{ name: string }>('SELECT name FROM prescriptions WHERE user_id = ? AND current = 1', ctx.caller.userId)
-        .map((row) => row.name),
+      (await ctx.store.all<{ name: string }>('SELECT name FROM prescriptions WHERE user_id = ? AND current = 1', ctx.caller.userId)).map(
+        (row) => row.name,
+      ),
     );
     const typed = body.prescriptions.filter((name) => !current.has(name));
     if (typed.length > MAX_TYPED_PRESCRIPTIONS || body.prescriptions.length > current.size + MAX_TYPED_PRESCRIPTIONS) {

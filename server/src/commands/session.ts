@@ -15,8 +15,8 @@ const getUserDemographics = command({
   method: 'GET',
   cacheable: true,
   access: 'user',
-  run: ({ store, caller }): UserRecord => {
-    const org = store.get<OrgRow>('SELECT short_name, hl7_info, when_closed FROM organisations WHERE org_id = ?', caller.orgId)!;
+  run: async ({ store, caller }): Promise<UserRecord> => {
+    const org = (await store.get<OrgRow>('SELECT short_name, hl7_info, when_closed FROM organisations WHERE org_id = ?', caller.orgId))!;
     return {
       userID: String(caller.userId),
       fname: caller.fname,
@@ -42,16 +42,16 @@ const editUserNotifications = command({
     if (!PUSH_TOKEN.test(token)) throw new BadInput('token must be 16 to 512 visible characters');
     return { action, token };
   },
-  run: ({ store, caller, now }, { action, token }) => {
+  run: async ({ store, caller, now }, { action, token }) => {
     if (action === 'add') {
       // A device's token follows whoever signed in on it last, within one clinic: a user of
       // another clinic never takes over the notices of the one who holds it.
-      const holder = store.get<{ org_id: string }>(
+      const holder = await store.get<{ org_id: string }>(
         'SELECT u.org_id FROM push_tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token = ?',
         token,
       );
       if (holder && holder.org_id !== caller.orgId) throw new Refusal('This push token is registered to a user of another clinic', 409);
-      store.run(
+      await store.run(
         `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
         token,
@@ -60,7 +60,7 @@ const editUserNotifications = command({
       );
       return null;
     }
-    const { changes } = store.run('DELETE FROM push_tokens WHERE token = ? AND user_id = ?', token, caller.userId);
+    const changes = await store.run('DELETE FROM push_tokens WHERE token = ? AND user_id = ?', token, caller.userId);
     if (changes === 0) throw new Refusal('Unknown push token', 404);
     return null;
   },
@@ -70,8 +70,8 @@ const invalidateAccessToken = command({
   method: 'POST',
   access: 'identity',
   writes: true,
-  run: ({ services, token }) => {
-    services.verifier.revoke(token!);
+  run: async ({ services, store, token }) => {
+    await services.verifier.revoke(token!, store);
     return null;
   },
 });
@@ -86,8 +86,8 @@ const checkAppUpdate = command({
     if (!VERSION.test(ver)) throw new BadInput('Query key ver must be a version such as 1.0.201804011');
     return { ver, org: queryText(query, 'org', 64) };
   },
-  run: ({ store, services }, { ver, org }) => {
-    const row = store.get<{ current_version: string; minimum_version: string }>(
+  run: async ({ store, services }, { ver, org }) => {
+    const row = await store.get<{ current_version: string; minimum_version: string }>(
       'SELECT current_version, minimum_version FROM organisations WHERE org_id = ?',
       org,
     );

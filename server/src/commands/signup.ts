@@ -9,10 +9,8 @@ const getOrganizations = command({
   method: 'GET',
   cacheable: true,
   access: 'open',
-  run: ({ store }): OrganizationRecord[] =>
-    store
-      .all<{ orgID: string; name: string; hl7: number }>('SELECT org_id AS orgID, name, hl7_info AS hl7 FROM organisations ORDER BY position, name')
-      .map(({ orgID, name, hl7 }) => ({ orgID, name, HL7Info: hl7 === 1 })),
+  run: async ({ store }): Promise<OrganizationRecord[]> =>
+    (await store.all<{ orgID: string; name: string; hl7: number }>('SELECT org_id AS "orgID", name, hl7_info AS hl7 FROM organisations ORDER BY position, name')).map(({ orgID, name, hl7 }) => ({ orgID, name, HL7Info: hl7 === 1 })),
 });
 
 const getLocations = command({
@@ -20,9 +18,9 @@ const getLocations = command({
   cacheable: true,
   access: 'open',
   parse: (query) => queryText(query, 'org', 64),
-  run: ({ store }, org): LocationRecord[] => {
-    if (!store.get('SELECT 1 FROM organisations WHERE org_id = ?', org)) throw new Refusal('Unknown organisation', 404);
-    return store.all<LocationRecord>('SELECT location_id AS locationID, name FROM locations WHERE org_id = ? ORDER BY position, name', org);
+  run: async ({ store }, org): Promise<LocationRecord[]> => {
+    if (!await store.get('SELECT 1 FROM organisations WHERE org_id = ?', org)) throw new Refusal('Unknown organisation', 404);
+    return await store.all<LocationRecord>('SELECT location_id AS "locationID", name FROM locations WHERE org_id = ? ORDER BY position, name', org);
   },
 });
 
@@ -58,14 +56,14 @@ const userSignUp = command({
       loc: text(fields, 'loc', { max: 64 }),
     };
   },
-  run: ({ store, identity, now }, body) => {
-    if (!store.get('SELECT 1 FROM locations WHERE location_id = ? AND org_id = ?', body.loc, body.requestedOrgID)) {
+  run: async ({ store, identity, now }, body) => {
+    if (!await store.get('SELECT 1 FROM locations WHERE location_id = ? AND org_id = ?', body.loc, body.requestedOrgID)) {
       throw new BadInput('Unknown clinic or location');
     }
-    if (findCaller(store, identity!)) {
+    if (await findCaller(store, identity!)) {
       throw new Refusal('This phone number or e-mail address already has an account. Each clinic sign up requires a different one.', 409);
     }
-    recordSignUp(store, identity!, body, now);
+    await recordSignUp(store, identity!, body, now);
     return null;
   },
 });

@@ -1,5 +1,5 @@
 import type { Identity } from '../auth/identity';
-import type { Store } from '../db';
+import type { Db } from '../db';
 import type { Caller } from './registry';
 
 interface UserRow {
@@ -21,8 +21,8 @@ const byLogin = {
 };
 
 /** The clinic user whose sign-in phone number or address the identity proves, if any. */
-export function findCaller(store: Store, identity: Identity): Caller | null {
-  const row = store.get<UserRow>(byLogin[identity.connection], identity.login);
+export async function findCaller(store: Db, identity: Identity): Promise<Caller | null> {
+  const row = await store.get<UserRow>(byLogin[identity.connection], identity.login);
   if (!row) return null;
   return {
     userId: row.user_id,
@@ -45,11 +45,11 @@ export function hasRole(caller: Caller, roles: readonly string[]): boolean {
 export class CallerCache {
   private readonly entries = new Map<string, { caller: Caller; until: number }>();
 
-  find(store: Store, identity: Identity, now: number): Caller | null {
+  async find(store: Db, identity: Identity, now: number): Promise<Caller | null> {
     const key = identity.connection + ':' + identity.login;
     const cached = this.entries.get(key);
     if (cached && cached.until > now) return cached.caller;
-    const caller = findCaller(store, identity);
+    const caller = await findCaller(store, identity);
     if (!caller) {
       this.entries.delete(key);
       return null;

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import { notificationTypes } from '../../../src/app/contract';
-import { dbOf } from '../admin/storeAccess';
 import { answerRequest, bookRequest, cancelFromRequest, type Handled } from '../booking';
 import type { Caller, Services } from '../commands/registry';
 import { BadInput } from '../errors';
@@ -27,7 +26,7 @@ export function registerBookingRoutes(
   services: Services,
   zoneOf: (request: FastifyRequest) => string,
 ): void {
-  const db = dbOf(services.store);
+  const db = services.store;
   const done = (handled: Handled, request: Request) => {
     services.push.notifyUser(handled.patientId, { type: notificationTypes.message, details: '' });
     return {

@@ -1,5 +1,5 @@
 import { COLLECT_KEEP, listCollected } from '../collect';
-import type { Store } from '../db';
+import type { Db } from '../db';
 
 /**
  * Counts of what the collectors received, for one clinic. Only the site tag of an error report and
@@ -74,16 +74,12 @@ class Tally<T extends { count: number; lastReceivedAt: string }> {
   }
 }
 
-export function countReports(store: Store, orgId: string): { errors: SiteTagCount[]; events: EventCount[] } {
-  const ours = new Set(
-    store
-      .all<{ id: string }>('SELECT CAST(user_id AS TEXT) AS id FROM users WHERE org_id = ?', orgId)
-      .map((r) => r.id),
-  );
+export async function countReports(store: Db, orgId: string): Promise<{ errors: SiteTagCount[]; events: EventCount[] }> {
+  const ours = new Set((await store.all<{ id: string }>('SELECT CAST(user_id AS TEXT) AS id FROM users WHERE org_id = ?', orgId)).map((r) => r.id));
   const counts = (id: string | null) => id === null || ours.has(id);
 
   const errors = new Tally<SiteTagCount>();
-  for (const { receivedAt, body } of listCollected(store, 'errors', COLLECT_KEEP)) {
+  for (const { receivedAt, body } of await listCollected(store, 'errors', COLLECT_KEEP)) {
     for (const record of recordsOf(body)) {
       const user =
         record.user !== null && typeof record.user === 'object'
@@ -96,7 +92,7 @@ export function countReports(store: Store, orgId: string): { errors: SiteTagCoun
   }
 
   const events = new Tally<EventCount>();
-  for (const { receivedAt, body } of listCollected(store, 'events', COLLECT_KEEP)) {
+  for (const { receivedAt, body } of await listCollected(store, 'events', COLLECT_KEEP)) {
     for (const record of recordsOf(body)) {
       if (!counts(userIdText(record.uid))) continue;
       const category = label(record.category);

@@ -15,7 +15,6 @@ import type { Caller, Services } from '../commands/registry';
 import { hasRole } from '../commands/users';
 import { BadInput, Refusal } from '../errors';
 import { asObject, idText, optionalQueryText, queryInt, text, type Fields } from '../validate';
-import { dbOf } from '../admin/storeAccess';
 import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../booking';
 import { registerBookingRoutes } from './bookingRoutes';
 import { countReports } from './reports';
@@ -100,8 +99,8 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     return caller;
   };
 
-  type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => unknown;
-  const db = dbOf(store);
+  type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => Promise<unknown>;
+  const db = store;
   const route = (method: 'GET' | 'POST', url: string, handle: Handler) =>
     app.route<{ Params: { id?: string } }>({
       method,
@@ -120,11 +119,8 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       .send({ res: 0, dat: { clientId: options.clientId, identity: options.identityOrigin ?? '/auth' } }),
   );
 
-  route('GET', '/me', (registrar) => {
-    const org = store.get<{ name: string }>(
-      'SELECT name FROM organisations WHERE org_id = ?',
-      registrar.orgId,
-    )!;
+  route('GET', '/me', async (registrar) => {
+    const org = (await store.get<{ name: string }>('SELECT name FROM organisations WHERE org_id = ?', registrar.orgId))!;
     return {
       userID: String(registrar.userId),
       fname: registrar.fname,
@@ -137,20 +133,20 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   route('GET', '/queue', async (registrar, request) => {
     const zone = zoneOf(request);
     const types = new Map(
-      store
-        .all<{ id: string; name: string }>(
+      (
+        await store.all<{ id: string; name: string }>(
           'SELECT CAST(appointment_type_id AS TEXT) AS id, name FROM appointment_types WHERE org_id = ?',
           registrar.orgId,
         )
-        .map((t) => [t.id, t.name]),
+      ).map((t) => [t.id, t.name]),
     );
-    const patients = new Set(patientsOf(registrar.orgId).map((p) => p.userID));
+    const patients = new Set((await patientsOf(registrar.orgId)).map((p) => p.userID));
     const query = request.query as Fields;
     const page = {
       limit: query.limit === undefined ? QUEUE_PAGE : queryInt(query, 'limit', 1, QUEUE_PAGE_MAX),
       before: query.before === undefined ? undefined : idText(query.before, 'Query key before'),
     };
-    const requests = listRequests(store, registrar.orgId, page);
+    const requests = await listRequests(store, registrar.orgId, page);
     const outcomes = await outcomesOf(db, requests.map((r) => r.requestID));
     const now = clock();
     const listed = requests.map((r) => ({
@@ -179,22 +175,19 @@ export function registerConsole(app: FastifyInstance, services: Services, option
 
   route('POST', '/queue/:id/done', async (registrar, request) => {
     const requestID = idText(request.params.id, 'The request id');
-    markRequestDone(store, registrar.orgId, requestID, clock());
+    await markRequestDone(store, registrar.orgId, requestID, clock());
     await recordMarkedDone(db, requestID, registrar.userId);
-    const { done_at } = store.get<{ done_at: string }>(
-      'SELECT done_at FROM requests WHERE request_id = ?',
-      requestID,
-    )!;
+    const { done_at } = (await store.get<{ done_at: string }>('SELECT done_at FROM requests WHERE request_id = ?', requestID))!;
     const outcome = (await outcomesOf(db, [requestID])).get(requestID);
     return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, zoneOf(request)), ...outcome };
   });
 
   registerBookingRoutes(route, services, zoneOf);
 
-  route('GET', '/signups', (registrar, request) => {
+  route('GET', '/signups', async (registrar, request) => {
     const zone = zoneOf(request);
-    const locations = locationsOf(registrar.orgId);
-    return listSignUps(store, registrar.orgId).map((s) => ({
+    const locations = await locationsOf(registrar.orgId);
+    return (await listSignUps(store, registrar.orgId)).map((s) => ({
       signupID: s.signupID,
       name: `${s.fName} ${s.lName}`,
       connection: s.connection,
@@ -208,37 +201,37 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     }));
   });
 
-  route('POST', '/signups/:id/activate', (registrar, request) => {
-    const userId = activateSignUp(
+  route('POST', '/signups/:id/activate', async (registrar, request) => {
+    const userId = await activateSignUp(
       store,
       idText(request.params.id, 'The sign-up id'),
       clock(),
       registrar.orgId,
     );
-    const row = store.get<{ fname: string; lname: string; location_id: string }>(
+    const row = (await store.get<{ fname: string; lname: string; location_id: string }>(
       'SELECT fname, lname, location_id FROM users WHERE user_id = ?',
       userId,
-    )!;
+    ))!;
     return {
       userID: String(userId),
       name: `${row.fname} ${row.lname}`,
-      location: locationsOf(registrar.orgId).get(row.location_id) ?? row.location_id,
+      location: (await locationsOf(registrar.orgId)).get(row.location_id) ?? row.location_id,
     };
   });
 
-  route('POST', '/signups/:id/reject', (registrar, request) => {
-    rejectSignUp(store, idText(request.params.id, 'The sign-up id'), clock(), registrar.orgId);
+  route('POST', '/signups/:id/reject', async (registrar, request) => {
+    await rejectSignUp(store, idText(request.params.id, 'The sign-up id'), clock(), registrar.orgId);
     return null;
   });
 
-  route('GET', '/patients', (registrar) => patientsOf(registrar.orgId));
+  route('GET', '/patients', async (registrar) => patientsOf(registrar.orgId));
 
-  route('POST', '/messages', (registrar, request) => {
+  route('POST', '/messages', async (registrar, request) => {
     const fields = asObject(request.body);
     const userId = idText(fields.userID, 'userID');
     const content = text(fields, 'content', { max: MESSAGE_MAX });
     if (content.trim() === '') throw new BadInput('content must not be blank');
-    const patient = store.get<{ fname: string; lname: string }>(
+    const patient = await store.get<{ fname: string; lname: string }>(
       `SELECT u.fname, u.lname FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.user_id = ? AND u.org_id = ?`,
       Roles.Patient,
       userId,
@@ -246,38 +239,33 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     );
     // A patient of another clinic answers exactly like one that does not exist.
     if (!patient) throw new Refusal('No patient with that id at this clinic', 404);
-    const messageID = sendClinicMessage(store, services.push, userId, content, clock());
+    const messageID = await sendClinicMessage(store, services.push, userId, content, clock());
     return { messageID, userID: String(userId), name: `${patient.fname} ${patient.lname}` };
   });
 
-  route('GET', '/reports', (registrar, request) => {
+  route('GET', '/reports', async (registrar, request) => {
     const zone = zoneOf(request);
-    const { errors, events } = countReports(store, registrar.orgId);
+    const { errors, events } = await countReports(store, registrar.orgId);
     const inWords = <T extends { lastReceivedAt: string }>(rows: T[]) =>
       rows.map((row) => ({ ...row, lastReceivedInWords: timestampInWords(row.lastReceivedAt, zone) }));
     return { errors: inWords(errors), events: inWords(events) };
   });
 
-  function patientsOf(orgId: string): { userID: string; name: string; login: string | null }[] {
-    return store
-      .all<{ userID: string; fname: string; lname: string; login: string | null }>(
-        `SELECT CAST(u.user_id AS TEXT) AS userID, u.fname, u.lname, COALESCE(u.sms_login, u.email_login) AS login
+  async function patientsOf(orgId: string): Promise<{ userID: string; name: string; login: string | null }[]> {
+    return (
+      await store.all<{ userID: string; fname: string; lname: string; login: string | null }>(
+        `SELECT CAST(u.user_id AS TEXT) AS "userID", u.fname, u.lname, COALESCE(u.sms_login, u.email_login) AS login
          FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ?
          WHERE u.org_id = ? ORDER BY u.lname, u.fname, u.user_id`,
         Roles.Patient,
         orgId,
       )
-      .map(({ userID, fname, lname, login }) => ({ userID, name: `${fname} ${lname}`, login }));
+    ).map(({ userID, fname, lname, login }) => ({ userID, name: `${fname} ${lname}`, login }));
   }
 
-  function locationsOf(orgId: string): Map<string, string> {
+  async function locationsOf(orgId: string): Promise<Map<string, string>> {
     return new Map(
-      store
-        .all<{ id: string; name: string }>(
-          'SELECT location_id AS id, name FROM locations WHERE org_id = ?',
-          orgId,
-        )
-        .map((l) => [l.id, l.name]),
+      (await store.all<{ id: string; name: string }>('SELECT location_id AS id, name FROM locations WHERE org_id = ?', orgId)).map((l) => [l.id, l.name]),
     );
   }
 }
