@@ -2,13 +2,12 @@
 // of the registrars' console, against the real server: no serious or critical finding anywhere.
 // Also the app on a desktop-sized window, where it stands in a centred column.
 import type { Browser, Page } from '@playwright/test';
-import { latestCode, openApp, screenshot } from './harness';
+import { accessTokenFor, callApiAs, latestCode, openApp, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { describeFindings, seriousFindings } from './axe';
 import { answerAlert, requestCode, signInByPhone } from './signin';
 
 const e2e = withSystem();
-const CLIENT_ID = 'veltrinLocalDevClient00000000000';
 
 /** Scans the page as it is and keeps what fails, so that one run names every failing screen. */
 function scanner() {
@@ -170,49 +169,19 @@ test('every chat screen of a provider: the list, a conversation, a new conversat
   done();
 });
 
-async function identityToken(phone: string): Promise<string> {
-  const post = (url: string, body: object) =>
-    fetch(e2e.system.baseURL + url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
-  await post('/auth/passwordless/start', {
-    client_id: CLIENT_ID,
-    connection: 'sms',
-    send: 'code',
-    phone_number: phone,
-  });
-  const code = await latestCode(e2e.system.baseURL, phone);
-  const reply = await post('/auth/oauth/ro', {
-    client_id: CLIENT_ID,
-    connection: 'sms',
-    grant_type: 'password',
-    username: phone,
-    password: code,
-    scope: 'openid',
-  });
-  return reply.access_token;
-}
-
 async function callApi(c: number, token: string, body: object) {
-  const response = await fetch(`${e2e.system.baseURL}/api?c=${c}`, {
-    method: 'POST',
-    headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect((await response.json()).res).toBe(0);
+  expect((await callApiAs(e2e.system.baseURL, token, `c=${c}`, body)).res).toBe(0);
 }
 
 test('every view of the registrars’ console', async () => {
   const { scan, done } = scanner();
   // Something in each list: a refill, an appointment and a cancellation in the queue (each with its
   // form) and a sign-up waiting.
-  const pat = await identityToken('+15550100001');
+  const pat = await accessTokenFor(e2e.system.baseURL, '+15550100001');
   await callApi(2, pat, { prescriptions: ['Metformin 500 mg tablet'] });
   await callApi(1, pat, { type: '2', availability: [{ date: new Date(Date.UTC(2030, 0, 7)).toISOString(), times: ['AM'] }] });
   await callApi(16, pat, { currentApptTime: 'Mon, Jan 7th 2030, 3:00 pm' });
-  await callApi(17, await identityToken('+15550100088'), {
+  await callApi(17, await accessTokenFor(e2e.system.baseURL, '+15550100088'), {
     requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
     fName: 'Jo',
     lName: 'Marsh',

@@ -1,7 +1,7 @@
 // The registrars' console against the real server, beside the patient's app: Sam works the queue,
 // answers Pat through the app's Msg tab, and activates a sign-up whose owner then signs in.
 import type { Page } from '@playwright/test';
-import { devGet, devPost, latestCode, openApp, screenshot } from './harness';
+import { accessTokenFor, callApiAs, devGet, devPost, latestCode, openApp, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { answerAlert, signInByPhone } from './signin';
 
@@ -9,7 +9,6 @@ const PAT = '5550100001';
 const SAM = '5550100004';
 const RILEY = '5550100003';
 const LAB = 'Your lab results are ready. Please call the clinic to go over them.';
-const CLIENT_ID = 'veltrinLocalDevClient00000000000';
 
 const e2e = withSystem();
 
@@ -44,39 +43,8 @@ async function signInToConsole(page: Page, tenDigits: string, screenshotName?: s
   await page.getByRole('button', { name: 'Login with code' }).click();
 }
 
-/** An access token from the identity endpoints, as the app's sign-in gets one. */
-async function tokenFor(phone: string): Promise<string> {
-  const post = (url: string, body: object) =>
-    fetch(e2e.system.baseURL + url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
-  await post('/auth/passwordless/start', {
-    client_id: CLIENT_ID,
-    connection: 'sms',
-    send: 'code',
-    phone_number: phone,
-  });
-  const code = await latestCode(e2e.system.baseURL, phone);
-  const reply = await post('/auth/oauth/ro', {
-    client_id: CLIENT_ID,
-    connection: 'sms',
-    grant_type: 'password',
-    username: phone,
-    password: code,
-    scope: 'openid',
-  });
-  return reply.access_token;
-}
-
 async function callApi(c: number, token: string, body: object) {
-  const response = await fetch(`${e2e.system.baseURL}/api?c=${c}`, {
-    method: 'POST',
-    headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = await response.json();
+  const reply = await callApiAs(e2e.system.baseURL, token, `c=${c}`, body);
   expect(reply.res, JSON.stringify(reply)).toBe(0);
 }
 
@@ -94,7 +62,7 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
 
   // A callback whose reason looks like markup: the console must show it as text.
   const markup = '<img src=x onerror="window.__injected = 1">';
-  await callApi(3, await tokenFor('+1' + PAT), {
+  await callApi(3, await accessTokenFor(e2e.system.baseURL, '+1' + PAT), {
     text: `${markup} please call [ Callback number: 5550100001 ].`,
   });
 
@@ -152,7 +120,7 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
 
   // Someone new signs up; Sam activates the sign-up; its owner signs in to the app.
   const newcomer = '5550100077';
-  await callApi(17, await tokenFor('+1' + newcomer), {
+  await callApi(17, await accessTokenFor(e2e.system.baseURL, '+1' + newcomer), {
     requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
     fName: 'Dana',
     lName: 'Whitfield',
@@ -160,7 +128,7 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
     ssn: '4321',
     loc: 'demo-riverside',
   });
-  await callApi(17, await tokenFor('+15550100078'), {
+  await callApi(17, await accessTokenFor(e2e.system.baseURL, '+15550100078'), {
     requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
     fName: 'Not',
     lName: 'Real',

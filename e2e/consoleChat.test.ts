@@ -2,10 +2,9 @@
 // their badges, pages back through a long one, sees its members, starts a conversation, and sees
 // a provider's messages arrive through the push channel.
 import type { Page } from '@playwright/test';
-import { devPost, latestCode, screenshot } from './harness';
+import { accessTokenFor, callApiAs, devPost, latestCode, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 
-const CLIENT_ID = 'veltrinLocalDevClient00000000000';
 const e2e = withSystem();
 let page: Page;
 
@@ -29,32 +28,8 @@ test.afterAll(async () => {
 
 /** A provider's token and a message sent as the app sends it. */
 async function providerSays(phone: string, to: string | string[], msg: string) {
-  const post = (url: string, body: object, headers: Record<string, string> = {}) =>
-    fetch(e2e.system.baseURL + url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
-  await post('/auth/passwordless/start', {
-    client_id: CLIENT_ID,
-    connection: 'sms',
-    send: 'code',
-    phone_number: phone,
-  });
-  const code = await latestCode(e2e.system.baseURL, phone);
-  const { access_token } = await post('/auth/oauth/ro', {
-    client_id: CLIENT_ID,
-    connection: 'sms',
-    grant_type: 'password',
-    username: phone,
-    password: code,
-    scope: 'openid',
-  });
-  const reply = await post(
-    '/api?c=44',
-    { to, msg, msgType: 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120' },
-    { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + access_token },
-  );
+  const token = await accessTokenFor(e2e.system.baseURL, phone);
+  const reply = await callApiAs(e2e.system.baseURL, token, 'c=44', { to, msg, msgType: 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120' });
   expect(reply.res).toBe(0);
   return reply.dat as string;
 }
@@ -143,33 +118,8 @@ test('Sam starts a conversation with Dr Patel and Dr Fox: found by name, picked,
 
 /** The conversation's id, as the chat API names it to Sam's colleague. */
 async function conversationIdOf(name: string): Promise<string | undefined> {
-  const post = (url: string, body: object) =>
-    fetch(e2e.system.baseURL + url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
-  await post('/auth/passwordless/start', {
-    client_id: CLIENT_ID,
-    connection: 'sms',
-    send: 'code',
-    phone_number: '+15550100003',
-  });
-  const code = await latestCode(e2e.system.baseURL, '+15550100003');
-  const { access_token } = await post('/auth/oauth/ro', {
-    client_id: CLIENT_ID,
-    connection: 'sms',
-    grant_type: 'password',
-    username: '+15550100003',
-    password: code,
-    scope: 'openid',
-  });
-  const reply = await fetch(
-    `${e2e.system.baseURL}/api?c=45&startIndex=0&count=50&searchString=${encodeURIComponent(name === 'Riley Chen' ? 'Sam Ortiz' : name)}`,
-    {
-      headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + access_token },
-    },
-  ).then((r) => r.json());
-  return (reply.dat as { recipientID: string; name: string }[]).find((c) => c.name === 'Sam Ortiz')
-    ?.recipientID;
+  const token = await accessTokenFor(e2e.system.baseURL, '+15550100003');
+  const search = encodeURIComponent(name === 'Riley Chen' ? 'Sam Ortiz' : name);
+  const reply = await callApiAs(e2e.system.baseURL, token, `c=45&startIndex=0&count=50&searchString=${search}`);
+  return (reply.dat as { recipientID: string; name: string }[]).find((c) => c.name === 'Sam Ortiz')?.recipientID;
 }

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { authorizationHeaderType, LOCAL_CLIENT_ID } from '../src/app/contract';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -99,6 +100,40 @@ async function startWorkers(url: string, dir: string, webDir: string): Promise<S
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An access token from the identity endpoints, as the app's sign-in gets one (the code from the dev outbox). */
+export async function accessTokenFor(baseURL: string, phone: string): Promise<string> {
+  const post = (url: string, body: object) =>
+    fetch(baseURL + url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  await post('/auth/passwordless/start', { client_id: LOCAL_CLIENT_ID, connection: 'sms', send: 'code', phone_number: phone });
+  const code = await latestCode(baseURL, phone);
+  const reply = await post('/auth/oauth/ro', {
+    client_id: LOCAL_CLIENT_ID,
+    connection: 'sms',
+    grant_type: 'password',
+    username: phone,
+    password: code,
+    scope: 'openid',
+  });
+  return reply.access_token;
+}
+
+/** One clinic API command with the app's Authorization header; a body makes it a POST. The reply as read. */
+export async function callApiAs(baseURL: string, token: string, query: string, body?: object): Promise<{ res: number; dat: unknown }> {
+  const response = await fetch(`${baseURL}/api?${query}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      Authorization: authorizationHeaderType + ' ' + token,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.json();
 }
 
 export function chromiumPath(): string {
