@@ -171,6 +171,15 @@ export async function consoleCall(method, path, body) {
 }
 
 /**
+ * Tells the registrar what failed, as the app's chat does: after an error reply its text and the
+ * whole reply, after no reply its text and the command. Nothing once the session has ended.
+ */
+export function showFailure(showError, outcome, { errorText, failureText, command }) {
+  if (outcome.ended) return;
+  showError(outcome.reply ? errorText + JSON.stringify(outcome.reply) : failureText + command);
+}
+
+/**
  * One clinic API command, as the app sends it (the chat's commands take registrars too):
  * `{ok, dat}`, or `{ok: false, message, reply}` with the whole reply when there was one.
  */

@@ -1,7 +1,7 @@
 // The message composer, as in the app: a text field of at most 1600 characters and a send button
 // that sends command 44 to a conversation or to picked users.
 import { h, setBusy } from '../dom.js';
-import { clinicApi } from '../session.js';
+import { clinicApi, showFailure } from '../session.js';
 
 const CREATE_CHAT_MESSAGE = 44;
 const MAX = 1600;
@@ -51,13 +51,11 @@ export function composer({ id, to, clearOnSuccess = false, onSuccess = () => {},
       onSuccess();
       return;
     }
-    if (outcome.ended) return;
-    showError(
-      outcome.reply
-        ? 'Oops! We are having network or server issues. Please try later. Error:' +
-            JSON.stringify(outcome.reply)
-        : `Oops! We are having network or server issues. Please try later. Error URL ${CREATE_CHAT_MESSAGE}`,
-    );
+    showFailure(showError, outcome, {
+      errorText: 'Oops! We are having network or server issues. Please try later. Error:',
+      failureText: 'Oops! We are having network or server issues. Please try later. Error URL ',
+      command: CREATE_CHAT_MESSAGE,
+    });
   }
 
   return { node: form, focus: () => field.focus() };

@@ -2,7 +2,7 @@
 // where more than 15 minutes lie between two messages, and the composer addressed to it.
 import { h, replace, setBusy } from '../dom.js';
 import { followsSameSender, isOwnMessage, makeSections, mergeMessages } from '../shared/chatRules.js';
-import { clinicApi } from '../session.js';
+import { clinicApi, showFailure } from '../session.js';
 import { composer } from './composer.js';
 import { formatTimestampToNow, sentTimeLabel } from './time.js';
 
@@ -83,13 +83,11 @@ export function conversationView({ recipientID, name, me, back, members, showErr
     refreshing = false;
     msgsLoading = false;
     if (!outcome.ok) {
-      if (!outcome.ended) {
-        showError(
-          outcome.reply
-            ? 'Oops! We are having server issues. Please try later. Error:' + JSON.stringify(outcome.reply)
-            : `Oops! We are having network issues. Please try later. Error URL ${GET_MESSAGES}`,
-        );
-      }
+      showFailure(showError, outcome, {
+        errorText: 'Oops! We are having server issues. Please try later. Error:',
+        failureText: 'Oops! We are having network issues. Please try later. Error URL ',
+        command: GET_MESSAGES,
+      });
       return;
     }
     const page = Array.isArray(outcome.dat) ? outcome.dat : [];

@@ -2,7 +2,7 @@
 // badge counts the messages added since the conversation was last opened from this list.
 import { h, replace, setBusy } from '../dom.js';
 import { clearBadge, mergeConversations, newBadgeMaps, withBadges, badgeLook } from '../shared/chatRules.js';
-import { clinicApi } from '../session.js';
+import { clinicApi, showFailure } from '../session.js';
 import { formatTimestampToNow } from './time.js';
 
 const GET_CONVERSATIONS = 45;
@@ -76,14 +76,11 @@ export function conversationList({ open, startNew, showError }) {
     convsLoading = false;
     status.textContent = '';
     if (!outcome.ok) {
-      if (!outcome.ended) {
-        showError(
-          outcome.reply
-            ? 'Oops! We are having network or server issues. Please try later. Error:' +
-                JSON.stringify(outcome.reply)
-            : `Oops! We are having network or server issues. Please try later. Error URL ${GET_CONVERSATIONS}`,
-        );
-      }
+      showFailure(showError, outcome, {
+        errorText: 'Oops! We are having network or server issues. Please try later. Error:',
+        failureText: 'Oops! We are having network or server issues. Please try later. Error URL ',
+        command: GET_CONVERSATIONS,
+      });
       return;
     }
     const page = withBadges(maps, Array.isArray(outcome.dat) ? outcome.dat : []);

@@ -2,7 +2,7 @@
 // more, and send the first message; the server makes the conversation from it.
 import { h, replace } from '../dom.js';
 import { matchingUsersOf, isPicked } from '../shared/chatRules.js';
-import { clinicApi } from '../session.js';
+import { clinicApi, showFailure } from '../session.js';
 import { composer } from './composer.js';
 
 const SEARCH_USERS = 49;
@@ -79,14 +79,11 @@ export function newConversationView({ me, close, sent, showError }) {
     searchLoading = false;
     status.textContent = '';
     if (!outcome.ok) {
-      if (!outcome.ended) {
-        showError(
-          outcome.reply
-            ? 'Oops! We are having network or server issues. Please try later. Error:' +
-                JSON.stringify(outcome.reply)
-            : `Oops! We are having network or server issues. Please try later. Error URL ${SEARCH_USERS}`,
-        );
-      }
+      showFailure(showError, outcome, {
+        errorText: 'Oops! We are having network or server issues. Please try later. Error:',
+        failureText: 'Oops! We are having network or server issues. Please try later. Error URL ',
+        command: SEARCH_USERS,
+      });
       searchWasSkipped = false;
       return;
     }
