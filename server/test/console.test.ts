@@ -653,3 +653,65 @@ describe('the console page', () => {
     assert.deepEqual([applyBadgeRule(maps, { recipientID: '1', count: 7 }), applyBadgeRule(maps, { recipientID: '1', count: 10 })], ['-', 3]);
   });
 });
+
+describe('the queue kept live', () => {
+  let s: TestServer;
+  const t: Record<string, string> = {};
+  const people = {
+    sam: phones.sam,
+    taylor: '+15550100007',
+    quinn: '+15550100012',
+    riley: phones.riley,
+    pat: phones.pat,
+    jordan: phones.jordan,
+    avery: phones.avery,
+  };
+  const streams: Record<string, Awaited<ReturnType<typeof openStream>>> = {};
+
+  before(async () => {
+    s = await startServer({ now: NOW });
+    // Avery becomes the registrar of the second clinic.
+    await s.app.services.store.run("INSERT INTO user_roles (user_id, role) VALUES (1013, '3')");
+    for (const [name, phone] of Object.entries(people)) {
+      t[name] = await tokenFor(s.base, phone);
+      const pushToken = `${name}-browser-stream-0000001`;
+      assert.equal((await api(s.base, 37, { token: t[name], body: { c1: 'add', token: pushToken } })).body.res, 0);
+      streams[name] = await openStream(s.base, pushToken);
+    }
+    // Quinn has left the clinic: his page's stream stays registered but hears nothing more.
+    await s.app.services.store.run('UPDATE users SET removed_at = ? WHERE user_id = 1012', toTimestamp(NOW));
+  });
+  after(async () => {
+    for (const stream of Object.values(streams)) await stream.close();
+    await s.close();
+  });
+
+  const newestRequestID = async () => String((await get(s.base, '/dev/requests')).body[0].requestID);
+  const heard = () => Object.fromEntries(Object.entries(streams).map(([name, stream]) => [name, stream.notices.slice()]));
+
+  test('a request tells its own clinic’s registrars, and nobody else, which request came', async () => {
+    const sent: [string, number, object, string[]][] = [
+      ['Pat’s callback', 3, { text: 'Please call [ Callback number: 5550100001 ].' }, ['sam', 'taylor']],
+      ['Jordan’s cancellation, at the other clinic', 16, { currentApptTime: 'Tue, Jan 5th 2027, 3:05 pm' }, ['avery']],
+    ];
+    for (const [what, c, body, registrars] of sent) {
+      const before = heard();
+      const sender = what.startsWith('Pat') ? t.pat : t.jordan;
+      assert.equal((await api(s.base, c, { token: sender, body })).body.res, 0, what);
+      const notice = { type: 'newRequest', details: await newestRequestID() };
+      for (const name of registrars) await streams[name].waitFor(() => streams[name].notices.length > before[name].length, `${name}: ${what}`);
+      await sleep(50);
+      for (const name of Object.keys(streams)) {
+        const expected = registrars.includes(name) ? [...before[name], notice] : before[name];
+        assert.deepEqual(streams[name].notices, expected, `${name}: ${what}`);
+      }
+    }
+  });
+
+  test('a refused request tells nobody', async () => {
+    const before = heard();
+    assert.equal((await api(s.base, 3, { token: t.pat, body: { text: 'x'.repeat(400) } })).status, 400);
+    await sleep(50);
+    assert.deepEqual(heard(), before);
+  });
+});
