@@ -533,6 +533,7 @@ describe('registrars’ console', () => {
       const refused: [string, unknown, number][] = [
         ['a patient of another clinic', { userID: '1002', content: 'x' }, 404],
         ['a provider', { userID: '1003', content: 'x' }, 404],
+        ['a patient who is also a provider, who has no Msg tab', { userID: '1005', content: 'x' }, 409],
         ['nobody', { userID: '424242', content: 'x' }, 404],
         ['no patient named', { content: 'x' }, 400],
         ['a blank message', { userID: '1001', content: ' \n ' }, 400],
@@ -552,7 +553,7 @@ describe('registrars’ console', () => {
     }
   });
 
-  test('the patient list holds the clinic’s patients only', async () => {
+  test('the patient list holds the clinic’s patients who read its messages only', async () => {
     const patients = (await sam('GET', '/patients')).body.dat as {
       userID: string;
       name: string;
@@ -560,13 +561,20 @@ describe('registrars’ console', () => {
     }[];
     assert.deepEqual(
       patients.filter((p) => ['1001', '1005'].includes(p.userID)),
-      [
-        { userID: '1001', name: 'Pat Lee', login: '+15550100001' },
-        { userID: '1005', name: 'Alex Rivera', login: '+15550100005' },
-      ],
+      [{ userID: '1001', name: 'Pat Lee', login: '+15550100001' }],
     );
-    for (const other of ['1002', '1003', '1004', '1006'])
+    // Alex Rivera is a patient and a provider: the app gives him the provider tabs, without Msg.
+    for (const other of ['1002', '1003', '1004', '1005', '1006'])
       assert.ok(!patients.some((p) => p.userID === other), other);
+    assert.deepEqual((await sam('POST', '/messages', { userID: '1005', content: 'Your refill is ready.' })).body, {
+      res: 1,
+      dat: 'Alex Rivera uses the app as a provider, which has no Msg tab: write to them in the Chat tab instead',
+    });
+
+    // So his requests are a provider's in the queue: no message form, no booking.
+    assert.equal((await api(s.base, 2, { token: tokens.alex, body: { prescriptions: ['Vitamin D'] } })).body.res, 0);
+    const queue = (await sam('GET', '/queue')).body.dat as { person: { userID: string; patient: boolean } }[];
+    assert.deepEqual(queue.find((r) => r.person.userID === '1005')!.person, { userID: '1005', name: 'Alex Rivera', patient: false });
   });
 
   test('reports: counted by site tag and by event for this clinic, with nothing personal', async () => {
