@@ -175,6 +175,42 @@ test('Sam marks Pat’s refill done, writes back to Pat’s Msg tab, and activat
   await Promise.all([context.close(), pat.context.close(), dana.context.close()]);
 });
 
+test('a request Pat sends shows in Sam’s queue within a second, without Refresh, and leaves his typing alone', async () => {
+  const { page, context, errors } = await openConsole();
+  const queueLoads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/console/api/queue')) queueLoads.push(request.url());
+  });
+  await signInToConsole(page, SAM);
+  await page.getByText('No requests yet.').waitFor();
+  const patToken = await accessTokenFor(e2e.system.baseURL, '+1' + PAT);
+
+  await callApi(2, patToken, { prescriptions: ['Metformin 500 mg tablet'] });
+  const refill = page.getByRole('article', { name: 'Prescription refill from Pat Lee' });
+  await expect(refill).toBeVisible({ timeout: 1000 });
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'New request: Prescription refill from Pat Lee.' })
+    .waitFor({ timeout: 1000 });
+  const answer = refill.getByRole('textbox', { name: 'Or answer in your own words' });
+  await answer.fill('Your pharmacy has it ready');
+
+  await callApi(3, patToken, { text: 'About my refill [ Callback number: 5550100001 ].' });
+  await expect(page.getByRole('article', { name: 'Callback request from Pat Lee' })).toBeVisible({ timeout: 1000 });
+  const titles = await page
+    .getByRole('list', { name: 'Requests, newest first' })
+    .getByRole('article')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+  expect(titles).toEqual(['Callback request from Pat Lee', 'Prescription refill from Pat Lee']);
+  await expect(page.getByText('2 open, 0 done. Newest first.')).toBeVisible();
+  // The request already shown was not drawn again: the answer being typed is still there, in focus.
+  await expect(answer).toHaveValue('Your pharmacy has it ready');
+  await expect(answer).toBeFocused();
+  expect(queueLoads.length, 'the first load, and one fetch per request at most besides').toBeLessThanOrEqual(4);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('a provider is refused at the console and stays signed out', async () => {
   const { page, context, errors } = await openConsole();
   const revokes: string[] = [];

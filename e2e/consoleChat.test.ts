@@ -1,7 +1,7 @@
 // The console's Chat view against the real server: Sam, a registrar, reads his conversations with
 // their badges, pages back through a long one, sees its members, starts a conversation, and sees
 // a provider's messages arrive through the push channel.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { accessTokenFor, callApiAs, devPost, latestCode, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 
@@ -52,12 +52,33 @@ test('the long conversation with Dr Chen pages back through older messages in se
   const articles = page.getByRole('region', { name: 'Messages, newest first' }).getByRole('article');
   await expect(articles).toHaveCount(15);
   await page.getByText('Done, booked for the 14th. (40/40)').waitFor();
+  // As the app lays it out: the search field, the messages newest first, the composer under them.
+  const [searchBox, messagesBox, composerBox] = await Promise.all(
+    [
+      page.getByRole('searchbox', { name: 'Search messages' }),
+      page.getByRole('region', { name: 'Messages, newest first' }),
+      page.getByRole('textbox', { name: 'Message' }),
+    ].map(async (control) => (await control.boundingBox())!),
+  );
+  expect(searchBox.y + searchBox.height).toBeLessThanOrEqual(messagesBox.y);
+  expect(messagesBox.y + messagesBox.height).toBeLessThanOrEqual(composerBox.y);
+  expect(composerBox.y + composerBox.height, 'the composer in sight').toBeLessThanOrEqual(900);
+  const top = async (control: Locator) => (await control.boundingBox())!.y;
+  expect(await top(articles.first())).toBeLessThan(await top(articles.nth(14)));
+  await expect(articles.first()).toContainText('(40/40)');
+  await expect(articles.nth(14)).toContainText('(26/40)');
   // Bursts seventeen hours apart are sections of their own.
   expect(
     await page.getByRole('region', { name: 'Messages, newest first' }).getByRole('heading').count(),
   ).toBeGreaterThan(1);
+  // Older messages follow at the end of the list, where the button stands.
+  expect(await top(page.getByRole('button', { name: 'Show older messages' }))).toBeGreaterThan(
+    await top(articles.nth(14)),
+  );
   await page.getByRole('button', { name: 'Show older messages' }).click();
   await expect(articles).toHaveCount(30);
+  await expect(articles.nth(15)).toContainText('(25/40)');
+  expect(await top(articles.nth(15))).toBeGreaterThan(await top(articles.nth(14)));
   await page.getByRole('button', { name: 'Show older messages' }).click();
   await expect(articles).toHaveCount(40);
   await page.getByText('Good morning! The first patient is checked in. (1/40)').waitFor();

@@ -1,11 +1,16 @@
 // The clinic's request queue, newest first, with what was done about each request and by whom.
+// It keeps up by itself: the server's "newRequest" notice on the push channel brings each new
+// request in at the top.
 import { detailList, h, replace, setBusy, timeNode } from './dom.js';
 import { actionForm } from './booking.js';
+import { startPush } from './chat/push.js';
 import { panelFrame } from './panel.js';
 import { consoleCall } from './session.js';
 
 /** Requests per page of the queue, as the server answers them. */
 const QUEUE_PAGE = 50;
+/** The notice the server sends the clinic's registrars when a patient or provider sends a request. */
+const NEW_REQUEST = 'newRequest';
 
 export function queuePanel(me) {
   let requests = [];
@@ -16,16 +21,88 @@ export function queuePanel(me) {
 
   /** The clinic's locations and appointment types, for booking. */
   let setup = { locations: [], types: [] };
+  /** The drawn list and its summary line, which new requests join without drawing the rest again. */
+  let listNode = null;
+  let summaryNode = null;
+
+  /** A full load under way, and whether a notice came while it ran (its answer may predate the request). */
+  let loadRunning = false;
+  let heardDuringLoad = false;
 
   const load = async () => {
-    const booking = await consoleCall('GET', '/booking');
-    if (booking.ok) setup = booking.dat;
-    return frame.loading('/queue', (list) => {
-      requests = list;
-      more = list.length === QUEUE_PAGE;
-      draw();
-    });
+    if (loadRunning) return;
+    loadRunning = true;
+    heardDuringLoad = false;
+    try {
+      const booking = await consoleCall('GET', '/booking');
+      if (booking.ok) setup = booking.dat;
+      return await frame.loading('/queue', (list) => {
+        requests = list;
+        more = list.length === QUEUE_PAGE;
+        draw();
+      });
+    } finally {
+      loadRunning = false;
+      if (heardDuringLoad) catchUp();
+    }
   };
+
+  /**
+   * Adds the requests that came since the list was drawn, at its top. The requests already shown
+   * stay as they are, with whatever the registrar is typing into their forms.
+   */
+  async function addNewest() {
+    const outcome = await consoleCall('GET', '/queue');
+    if (!outcome.ok) {
+      frame.error.textContent = outcome.message;
+      return;
+    }
+    const known = new Set(requests.map((r) => r.requestID));
+    const fresh = outcome.dat.filter((r) => !known.has(r.requestID));
+    if (fresh.length === 0) return;
+    if (fresh.length === QUEUE_PAGE || listNode === null || !listNode.isConnected) {
+      // A whole page is new (a gap may lie below it), or nothing is listed yet: the newest page anew.
+      requests = outcome.dat;
+      more = outcome.dat.length === QUEUE_PAGE;
+      draw();
+    } else {
+      requests = fresh.concat(requests);
+      listNode.prepend(...fresh.map((r) => h('li', {}, item(r))));
+      summaryNode.textContent = summary();
+    }
+    frame.status.textContent =
+      fresh.length === 1
+        ? `New request: ${fresh[0].title} from ${fresh[0].person.name}.`
+        : `${fresh.length} new requests.`;
+  }
+
+  /** One fetch at a time; notices that come meanwhile make one more. */
+  let catching = null;
+  let again = false;
+  function catchUp() {
+    if (catching) {
+      again = true;
+      return catching;
+    }
+    catching = (async () => {
+      do {
+        again = false;
+        await addNewest();
+      } while (again);
+    })().finally(() => (catching = null));
+    return catching;
+  }
+
+  function heard() {
+    if (loadRunning) heardDuringLoad = true;
+    else catchUp();
+  }
+
+  const push = startPush((notice) => {
+    if (notice.type === NEW_REQUEST) heard();
+  });
+  // A request sent before the stream's token was registered was not heard: fetch it.
+  push.ready.then((ok) => ok && heard());
 
   async function loadOlder(button) {
     if (button.disabled) return;
@@ -45,8 +122,13 @@ export function queuePanel(me) {
     if (next) next.focus();
   }
 
-  function draw() {
+  function summary() {
     const open = requests.filter((r) => r.doneAt === null).length;
+    return `${open} open, ${requests.length - open} done${more ? ` among the newest ${requests.length}` : ''}. Newest first.`;
+  }
+
+  function draw() {
+    listNode = null;
     if (requests.length === 0) {
       replace(frame.content, h('p', { class: 'empty' }, 'No requests yet.'));
       return;
@@ -56,20 +138,13 @@ export function queuePanel(me) {
       { type: 'button', class: 'secondary older', onclick: () => loadOlder(older) },
       'Show older requests',
     );
-    replace(
-      frame.content,
-      h(
-        'p',
-        { class: 'summary' },
-        `${open} open, ${requests.length - open} done${more ? ` among the newest ${requests.length}` : ''}. Newest first.`,
-      ),
-      h(
-        'ol',
-        { class: 'items', 'aria-label': 'Requests, newest first' },
-        requests.map((r) => h('li', {}, item(r))),
-      ),
-      more ? older : null,
+    summaryNode = h('p', { class: 'summary' }, summary());
+    listNode = h(
+      'ol',
+      { class: 'items', 'aria-label': 'Requests, newest first' },
+      requests.map((r) => h('li', {}, item(r))),
     );
+    replace(frame.content, summaryNode, listNode, more ? older : null);
   }
 
   function item(r) {

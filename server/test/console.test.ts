@@ -533,6 +533,7 @@ describe('registrars’ console', () => {
       const refused: [string, unknown, number][] = [
         ['a patient of another clinic', { userID: '1002', content: 'x' }, 404],
         ['a provider', { userID: '1003', content: 'x' }, 404],
+        ['a patient who is also a provider, who has no Msg tab', { userID: '1005', content: 'x' }, 409],
         ['nobody', { userID: '424242', content: 'x' }, 404],
         ['no patient named', { content: 'x' }, 400],
         ['a blank message', { userID: '1001', content: ' \n ' }, 400],
@@ -552,7 +553,7 @@ describe('registrars’ console', () => {
     }
   });
 
-  test('the patient list holds the clinic’s patients only', async () => {
+  test('the patient list holds the clinic’s patients who read its messages only', async () => {
     const patients = (await sam('GET', '/patients')).body.dat as {
       userID: string;
       name: string;
@@ -560,13 +561,20 @@ describe('registrars’ console', () => {
     }[];
     assert.deepEqual(
       patients.filter((p) => ['1001', '1005'].includes(p.userID)),
-      [
-        { userID: '1001', name: 'Pat Lee', login: '+15550100001' },
-        { userID: '1005', name: 'Alex Rivera', login: '+15550100005' },
-      ],
+      [{ userID: '1001', name: 'Pat Lee', login: '+15550100001' }],
     );
-    for (const other of ['1002', '1003', '1004', '1006'])
+    // Alex Rivera is a patient and a provider: the app gives him the provider tabs, without Msg.
+    for (const other of ['1002', '1003', '1004', '1005', '1006'])
       assert.ok(!patients.some((p) => p.userID === other), other);
+    assert.deepEqual((await sam('POST', '/messages', { userID: '1005', content: 'Your refill is ready.' })).body, {
+      res: 1,
+      dat: 'Alex Rivera uses the app as a provider, which has no Msg tab: write to them in the Chat tab instead',
+    });
+
+    // So his requests are a provider's in the queue: no message form, no booking.
+    assert.equal((await api(s.base, 2, { token: tokens.alex, body: { prescriptions: ['Vitamin D'] } })).body.res, 0);
+    const queue = (await sam('GET', '/queue')).body.dat as { person: { userID: string; patient: boolean } }[];
+    assert.deepEqual(queue.find((r) => r.person.userID === '1005')!.person, { userID: '1005', name: 'Alex Rivera', patient: false });
   });
 
   test('reports: counted by site tag and by event for this clinic, with nothing personal', async () => {
@@ -651,5 +659,67 @@ describe('the console page', () => {
     const { applyBadgeRule, newBadgeMaps } = await import('data:text/javascript,' + encodeURIComponent(rules));
     const maps = newBadgeMaps();
     assert.deepEqual([applyBadgeRule(maps, { recipientID: '1', count: 7 }), applyBadgeRule(maps, { recipientID: '1', count: 10 })], ['-', 3]);
+  });
+});
+
+describe('the queue kept live', () => {
+  let s: TestServer;
+  const t: Record<string, string> = {};
+  const people = {
+    sam: phones.sam,
+    taylor: '+15550100007',
+    quinn: '+15550100012',
+    riley: phones.riley,
+    pat: phones.pat,
+    jordan: phones.jordan,
+    avery: phones.avery,
+  };
+  const streams: Record<string, Awaited<ReturnType<typeof openStream>>> = {};
+
+  before(async () => {
+    s = await startServer({ now: NOW });
+    // Avery becomes the registrar of the second clinic.
+    await s.app.services.store.run("INSERT INTO user_roles (user_id, role) VALUES (1013, '3')");
+    for (const [name, phone] of Object.entries(people)) {
+      t[name] = await tokenFor(s.base, phone);
+      const pushToken = `${name}-browser-stream-0000001`;
+      assert.equal((await api(s.base, 37, { token: t[name], body: { c1: 'add', token: pushToken } })).body.res, 0);
+      streams[name] = await openStream(s.base, pushToken);
+    }
+    // Quinn has left the clinic: his page's stream stays registered but hears nothing more.
+    await s.app.services.store.run('UPDATE users SET removed_at = ? WHERE user_id = 1012', toTimestamp(NOW));
+  });
+  after(async () => {
+    for (const stream of Object.values(streams)) await stream.close();
+    await s.close();
+  });
+
+  const newestRequestID = async () => String((await get(s.base, '/dev/requests')).body[0].requestID);
+  const heard = () => Object.fromEntries(Object.entries(streams).map(([name, stream]) => [name, stream.notices.slice()]));
+
+  test('a request tells its own clinic’s registrars, and nobody else, which request came', async () => {
+    const sent: [string, number, object, string[]][] = [
+      ['Pat’s callback', 3, { text: 'Please call [ Callback number: 5550100001 ].' }, ['sam', 'taylor']],
+      ['Jordan’s cancellation, at the other clinic', 16, { currentApptTime: 'Tue, Jan 5th 2027, 3:05 pm' }, ['avery']],
+    ];
+    for (const [what, c, body, registrars] of sent) {
+      const before = heard();
+      const sender = what.startsWith('Pat') ? t.pat : t.jordan;
+      assert.equal((await api(s.base, c, { token: sender, body })).body.res, 0, what);
+      const notice = { type: 'newRequest', details: await newestRequestID() };
+      for (const name of registrars) await streams[name].waitFor(() => streams[name].notices.length > before[name].length, `${name}: ${what}`);
+      await sleep(50);
+      for (const name of Object.keys(streams)) {
+        const expected = registrars.includes(name) ? [...before[name], notice] : before[name];
+        assert.deepEqual(streams[name].notices, expected, `${name}: ${what}`);
+      }
+    }
+  });
+
+  test('a refused request tells nobody', async () => {
+    const before = heard();
+    assert.equal((await api(s.base, 3, { token: t.pat, body: { text: 'x'.repeat(400) } })).status, 400);
+    await sleep(50);
+    assert.deepEqual(heard(), before);
   });
 });

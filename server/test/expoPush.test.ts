@@ -97,6 +97,14 @@ describe('push notices to phones through Expo’s service', () => {
     assert.equal(expo.received.length, 1, 'the sender is not notified');
   });
 
+  test('a new request is the registrars’ consoles’ news, never a phone’s', async () => {
+    t.sam = await tokenFor(s.base, phones.sam);
+    await register('sam', 'ExponentPushToken[sam-phone-eeeeeeeeeeee]');
+    assert.equal((await api(s.base, 3, { token: t.pat, body: { text: 'Please call [ Callback number: 5550100001 ].' } })).body.res, 0);
+    await sleep(100);
+    assert.deepEqual(expo.received, []);
+  });
+
   test('tokens the service calls DeviceNotRegistered, in the ticket or in the receipt, are forgotten', async () => {
     await register('pat', PAT_PHONE);
     await register('pat', PAT_TABLET);

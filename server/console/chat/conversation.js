@@ -1,5 +1,6 @@
-// One conversation: the app's search field, the messages newest first in sections that break
-// where more than 15 minutes lie between two messages, and the composer addressed to it.
+// One conversation, laid out top to bottom as the app's: the search field, the messages newest
+// first in sections that break where more than 15 minutes lie between two messages (older pages
+// follow at their end), and under them the composer addressed to it.
 import { h, replace, setBusy } from '../dom.js';
 import { followsSameSender, isOwnMessage, makeSections, mergeMessages } from '../shared/chatRules.js';
 import { clinicApi, showFailure } from '../session.js';
@@ -27,11 +28,18 @@ export function conversationView({ recipientID, name, me, back, members, showErr
   search.addEventListener('input', () => {
     if (search.value === '') refresh();
   });
-  const list = h('div', { class: 'messages', 'aria-label': 'Messages, newest first', role: 'region' });
+  const list = h('div', { class: 'messages' });
   const older = h(
     'button',
-    { type: 'button', class: 'secondary', onclick: () => nextPage() },
+    { type: 'button', class: 'secondary older', onclick: () => nextPage() },
     'Show older messages',
+  );
+  // The messages scroll in their own area, so the composer stays in sight under them.
+  const scroller = h(
+    'div',
+    { class: 'message-scroll', role: 'region', 'aria-label': 'Messages, newest first', tabindex: 0 },
+    list,
+    older,
   );
   const status = h('p', { class: 'status', role: 'status' });
   const write = composer({
@@ -53,9 +61,8 @@ export function conversationView({ recipientID, name, me, back, members, showErr
     ),
     search,
     status,
+    scroller,
     write.node,
-    list,
-    older,
   );
 
   function refresh() {
@@ -97,6 +104,8 @@ export function conversationView({ recipientID, name, me, back, members, showErr
     msgs = next;
     sections = makeSections(msgs, (timestamp) => formatTimestampToNow(timestamp));
     draw();
+    // A refresh starts again from the newest message, at the top.
+    if (replaceAll) scroller.scrollTop = 0;
   }
 
   function draw() {

@@ -1,13 +1,16 @@
-// The chat's live notices through the push channel, as the web app gets them: one Server-Sent
+// The console's live notices through the push channel, as the web app gets them: one Server-Sent
 // Events stream for this page, found by a random push token that the signed-in registrar
-// registers (command 37) and unregisters when the session ends.
+// registers (command 37) and unregisters when the session ends. The chat and the queue share it.
 import { clinicApi, onSessionEnd } from '../session.js';
 
 const EDIT_NOTIFICATIONS = 37;
 
-/** Opens the stream and registers its token; `onNotice` gets each notice record. */
-export function startPush(onNotice) {
+/** The session's stream and who hears it; null while no session has asked for one. */
+let channel = null;
+
+function openChannel() {
   const token = 'console-' + crypto.randomUUID().replace(/-/g, '');
+  const listeners = new Set();
   const source = new EventSource('/push/stream?token=' + encodeURIComponent(token));
   source.addEventListener('message', (event) => {
     let notice;
@@ -16,11 +19,13 @@ export function startPush(onNotice) {
     } catch {
       return;
     }
-    if (notice && typeof notice.type === 'string') onNotice(notice);
+    if (notice && typeof notice.type === 'string') for (const listener of listeners) listener(notice);
   });
   const registered = clinicApi(EDIT_NOTIFICATIONS, { method: 'POST', body: { c1: 'add', token } });
+  const opened = { listeners, registered };
   onSessionEnd(async (accessToken) => {
     source.close();
+    if (channel === opened) channel = null;
     await registered;
     if (accessToken)
       await clinicApi(EDIT_NOTIFICATIONS, {
@@ -29,5 +34,15 @@ export function startPush(onNotice) {
         token: accessToken,
       });
   });
-  return { close: () => source.close() };
+  return opened;
+}
+
+/**
+ * `onNotice` gets each notice record of this session. `ready` settles once the token is
+ * registered: notices come from then on, so whatever happened before is fetched, not heard.
+ */
+export function startPush(onNotice) {
+  if (!channel) channel = openChannel();
+  channel.listeners.add(onNotice);
+  return { ready: channel.registered.then((outcome) => outcome.ok) };
 }

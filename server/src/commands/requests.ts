@@ -1,5 +1,6 @@
 import {
   commandNumbers,
+  Roles,
   type ApptRequestBody,
   type AvailabilityEntry,
   type CallRequestBody,
@@ -73,9 +74,26 @@ function availability(fields: Fields, allowNull: boolean): AvailabilityEntry[] |
   });
 }
 
+/** The notice that tells the clinic's registrars' consoles of a new request; `details` is its id. */
+export const NEW_REQUEST_NOTICE = 'newRequest';
+
+/**
+ * Queues the request, and once it is committed tells the clinic's registrars, whose consoles then
+ * show it. Only their browsers' streams hear it: it is no news for a phone to show.
+ */
 function store(kind: string) {
-  return async (ctx: CommandContext, body: object) => {
-    await enqueueRequest(ctx.store, ctx.caller, ctx.now, kind, body);
+  return async ({ store: db, caller, now, services, afterCommit }: CommandContext, body: object) => {
+    const requestID = String(await enqueueRequest(db, caller, now, kind, body));
+    const registrars = await db.all<{ user_id: number }>(
+      `SELECT u.user_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ?
+       WHERE u.org_id = ? AND u.removed_at IS NULL`,
+      Roles.Registrar,
+      caller.orgId,
+    );
+    afterCommit(() => {
+      for (const { user_id } of registrars)
+        void services.push.sse.notifyUser(user_id, { type: NEW_REQUEST_NOTICE, details: requestID }).catch(() => undefined);
+    });
     return null;
   };
 }

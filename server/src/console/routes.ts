@@ -54,6 +54,9 @@ function pageFiles(): { url: string; body: Buffer; type: string }[] {
 }
 
 export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only.";
+/** A patient who is also a provider uses the app's provider tabs, where no clinic message shows. */
+const PROVIDER_READS_NO_MESSAGES = (name: string) =>
+  `${name} uses the app as a provider, which has no Msg tab: write to them in the Chat tab instead`;
 const MESSAGE_MAX = 4000;
 /** Requests per page of the queue, newest first; older pages follow by `before`. */
 export const QUEUE_PAGE = 50;
@@ -239,6 +242,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     );
     // A patient of another clinic answers exactly like one that does not exist.
     if (!patient) throw new Refusal('No patient with that id at this clinic', 404);
+    if (await isProvider(userId)) throw new Refusal(PROVIDER_READS_NO_MESSAGES(`${patient.fname} ${patient.lname}`), 409);
     const messageID = await sendClinicMessage(store, services.push, userId, content, clock());
     return { messageID, userID: String(userId), name: `${patient.fname} ${patient.lname}` };
   });
@@ -251,16 +255,26 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     return { errors: inWords(errors), events: inWords(events) };
   });
 
+  /**
+   * The patients who read the clinic's messages. A patient who is also a provider is left out: the
+   * app gives them the provider tabs, which have no Msg tab.
+   */
   async function patientsOf(orgId: string): Promise<{ userID: string; name: string; login: string | null }[]> {
     return (
       await store.all<{ userID: string; fname: string; lname: string; login: string | null }>(
         `SELECT CAST(u.user_id AS TEXT) AS "userID", u.fname, u.lname, COALESCE(u.sms_login, u.email_login) AS login
          FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ?
-         WHERE u.org_id = ? ORDER BY u.lname, u.fname, u.user_id`,
+         WHERE u.org_id = ? AND NOT EXISTS (SELECT 1 FROM user_roles p WHERE p.user_id = u.user_id AND p.role = ?)
+         ORDER BY u.lname, u.fname, u.user_id`,
         Roles.Patient,
         orgId,
+        Roles.Provider,
       )
     ).map(({ userID, fname, lname, login }) => ({ userID, name: `${fname} ${lname}`, login }));
+  }
+
+  async function isProvider(userId: number): Promise<boolean> {
+    return (await store.get('SELECT 1 FROM user_roles WHERE user_id = ? AND role = ?', userId, Roles.Provider)) !== undefined;
   }
 
   async function locationsOf(orgId: string): Promise<Map<string, string>> {
