@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import { demoUsers } from '../src/seed';
 import { api, dropDatabase, freshDatabaseUrl, onPostgres, openStream, phones, sendCode, tokenFor } from './helpers';
 
 /** Several server processes on one PostgreSQL database, as behind a load balancer. */
@@ -94,6 +95,23 @@ describe('two server processes on one PostgreSQL database', { skip: onPostgres ?
     assert.equal((await api(b.base, 4, { token })).status, 401);
     const took = await within(1000, 'the other process refusing it', async () => (await api(a.base, 4, { token })).status === 401);
     t.diagnostic(`the other process refused it ${took.toFixed(1)} ms after the revocation was acknowledged`);
+  });
+
+  test('the same new group, started on both at once, is one conversation', async () => {
+    const riley = await tokenFor(a.base, phones.riley);
+    const sam = await tokenFor(b.base, phones.sam);
+    const { riley: r, sam: s, morgan, taylor, jamie, casey, drew, robin, quinn } = demoUsers;
+    // Groups nobody has written to yet: each is started by Riley on one process and Sam on the other.
+    const groups = [jamie, casey, drew, robin, quinn].map((third) => [r, s, morgan, third]).concat([[r, s, taylor, quinn]]);
+    const posts = groups.flatMap((to) => [
+      api(a.base, 44, { token: riley, body: { to: to.map(String), msg: 'Who covers tonight?', msgType: TEXT } }),
+      api(b.base, 44, { token: sam, body: { to: to.map(String), msg: 'I can.', msgType: TEXT } }),
+    ]);
+    const replies = await Promise.all(posts);
+    assert.deepEqual(replies.map((r) => [r.status, r.body.res]), replies.map(() => [200, 0]), JSON.stringify(replies.find((r) => r.body.res !== 0)?.body));
+    for (let g = 0; g < groups.length; g++) assert.equal(replies[2 * g].body.dat, replies[2 * g + 1].body.dat, 'both posts in one conversation');
+    const listed = (await api(a.base, 45, { token: riley, query: { startIndex: 0, count: 100 } })).body.dat as { recipientID: string; count: number }[];
+    for (let g = 0; g < groups.length; g++) assert.equal(listed.find((c) => c.recipientID === replies[2 * g].body.dat)?.count, 2);
   });
 
   test('one-time codes and their send limits are the same on both', async () => {
