@@ -92,6 +92,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         perLogin: opts.codeSendsPerLogin!,
         perAddress: opts.codeSendsPerAddress!,
         global: opts.codeSendsGlobal!,
+        exchangesPerAddress: opts.codeExchangesPerAddress!,
         refreshLifetimeSeconds: opts.refreshLifetimeSeconds!,
         deliverLocally: opts.dev,
         senders: opts.codeSenders,

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     codeSecret,
     codeSendsPerLogin: { burst: 5, refillSeconds: 60 },
     codeSendsPerAddress: { burst: 500, refillSeconds: 0.1 },
+    codeExchangesPerAddress: { burst: 500, refillSeconds: 0.1 },
     userWrites: { burst: 100_000, refillSeconds: 1 },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
