@@ -308,6 +308,13 @@ export const migrations: string[] = [
   ALTER TABLE requests ADD COLUMN done_by INTEGER REFERENCES users(user_id);
   ALTER TABLE requests ADD COLUMN outcome TEXT;
   `,
+  `
+  -- An activated sign-up's date of birth lives on in the user's record; the sign-up row keeps
+  -- neither it nor the social security digits.
+  UPDATE users SET dob = (SELECT s.dob FROM signups s WHERE s.user_id = users.user_id AND s.status = 'active' AND s.dob != '' ORDER BY s.signup_id DESC LIMIT 1)
+    WHERE dob IS NULL AND EXISTS (SELECT 1 FROM signups s WHERE s.user_id = users.user_id AND s.status = 'active' AND s.dob != '');
+  UPDATE signups SET dob = '', ssn = NULL WHERE status = 'active';
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */
