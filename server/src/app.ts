@@ -129,6 +129,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     verifier.hear(event);
     push.hear(event);
     if (event.type === 'reset') callers.clear();
+    if (event.type === 'removed') callers.forget(event.userId);
   };
   store.onEvent(hear);
   app.decorate('resetToSeed', async () => {

@@ -40,6 +40,11 @@ export type StoreEvent =
   | { type: 'push'; userId: number; notice: PushNotice }
   /** An access token was revoked (with the rest of its sign-in's, `grantId`): remembered answers about them are void. */
   | { type: 'revoke'; tokenHash: string; grantId?: number }
+  /**
+   * A user was removed from the clinic: whoever a process remembers them as is void, even where
+   * a real identity tenant still vouches for their token.
+   */
+  | { type: 'removed'; userId: number }
   /** Back to the seed: every cache is void. */
   | { type: 'reset' };
 

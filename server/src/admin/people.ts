@@ -237,8 +237,9 @@ export async function removeUser(
     await tx.run('UPDATE users SET removed_at = ? WHERE user_id = ?', toTimestamp(now), userId);
     const identities = `SELECT identity_id FROM identities WHERE (connection = 'sms' AND login = ?) OR (connection = 'email' AND login = ?)`;
     const grants = await tx.all<{ id: number }>(`SELECT grant_id AS id FROM grants WHERE revoked_at IS NULL AND identity_id IN (${identities})`, user.sms_login, user.email_login);
-    // Every server process forgets what it remembered of these sign-ins once this commits.
+    // Every server process forgets what it remembered of these sign-ins, and of the user, once this commits.
     for (const grant of grants) await tx.publish({ type: 'revoke', tokenHash: '', grantId: grant.id });
+    await tx.publish({ type: 'removed', userId });
     await tx.run(
       `UPDATE grants SET revoked_at = ? WHERE revoked_at IS NULL AND identity_id IN (${identities})`,
       now,
