@@ -105,7 +105,8 @@ describe('two server processes on one PostgreSQL database', { skip: onPostgres ?
     const sam = await tokenFor(b.base, phones.sam);
     const { riley: r, sam: s, morgan, taylor, jamie, casey, drew, robin, quinn } = demoUsers;
     // Groups nobody has written to yet: each is started by Riley on one process and Sam on the other.
-    const groups = [jamie, casey, drew, robin, quinn].map((third) => [r, s, morgan, third]).concat([[r, s, taylor, quinn]]);
+    const groups: number[][] = [jamie, casey, drew, robin, quinn].map((third) => [r, s, morgan, third]);
+    groups.push([r, s, taylor, quinn]);
     const posts = groups.flatMap((to) => [
       api(a.base, 44, { token: riley, body: { to: to.map(String), msg: 'Who covers tonight?', msgType: TEXT } }),
       api(b.base, 44, { token: sam, body: { to: to.map(String), msg: 'I can.', msgType: TEXT } }),
