@@ -341,7 +341,9 @@ describe('admin commands while the server runs', () => {
 
     // Removed alone, the contacts stay taken; freed later, a new user may have them.
     assert.deepEqual((await adminOn(s, 'user', 'remove', '--user', first.out.userID)).out, { userID: first.out.userID, removed: true });
-    assert.match((await addAnn('Anna')).stderr, /phone \+15550109400 belongs to another user.*email ann.free@example.com belongs to another user/);
+    const refused = await addAnn('Anna');
+    const hint = `removed user ${first.out.userID} \\(free it with user remove --user ${first.out.userID} --free-contacts\\)`;
+    assert.match(refused.stderr, new RegExp(`phone \\+15550109400 belongs to ${hint}; email ann.free@example.com belongs to ${hint}`));
     const freed = await adminOn(s, 'user', 'remove', '--user', first.out.userID, '--free-contacts');
     assert.deepEqual(freed.out, { userID: first.out.userID, removed: true, contactsFreed: true });
     const second = await addAnn('Anna');

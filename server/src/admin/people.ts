@@ -58,17 +58,20 @@ async function checkPerson(
   if (phone !== null) {
     const problem = phoneProblem(phone);
     if (problem) problems.push(problem);
-    else if (taken.has('sms:' + phone) || (await db.get('SELECT 1 FROM users WHERE sms_login = ?', phone)))
-      problems.push(`phone ${phone} belongs to another user`);
+    else if (taken.has('sms:' + phone)) problems.push(`phone ${phone} belongs to another user`);
+    else {
+      const holder = await db.get<Holder>('SELECT user_id, removed_at FROM users WHERE sms_login = ?', phone);
+      if (holder) problems.push(takenBy(`phone ${phone}`, holder));
+    }
   }
   if (email !== null) {
     const problem = emailProblem(email);
     if (problem) problems.push(problem);
-    else if (
-      taken.has('email:' + email) ||
-      (await db.get('SELECT 1 FROM users WHERE email_login = ?', email))
-    )
-      problems.push(`email ${email} belongs to another user`);
+    else if (taken.has('email:' + email)) problems.push(`email ${email} belongs to another user`);
+    else {
+      const holder = await db.get<Holder>('SELECT user_id, removed_at FROM users WHERE email_login = ?', email);
+      if (holder) problems.push(takenBy(`email ${email}`, holder));
+    }
   }
   const roles = [...new Set(fields.roles.map((r) => r.trim().toLowerCase()).filter(Boolean))];
   if (roles.length === 0) problems.push('give at least one role');
@@ -95,6 +98,17 @@ async function checkPerson(
     person: { fname, lname, phone, email, roles: roles.map((r) => roleIds[r]), location, dob },
     problems,
   };
+}
+
+interface Holder {
+  user_id: number;
+  removed_at: string | null;
+}
+
+/** Why a phone number or address cannot be had, and, for a removed user's, how to free it. */
+function takenBy(what: string, holder: Holder): string {
+  if (holder.removed_at === null) return `${what} belongs to another user`;
+  return `${what} belongs to removed user ${holder.user_id} (free it with user remove --user ${holder.user_id} --free-contacts)`;
 }
 
 async function insertPerson(tx: Db, orgId: string, person: Person, now: number): Promise<string> {
