@@ -92,6 +92,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         perLogin: opts.codeSendsPerLogin!,
         perAddress: opts.codeSendsPerAddress!,
         global: opts.codeSendsGlobal!,
+        exchangesPerAddress: opts.codeExchangesPerAddress!,
         refreshLifetimeSeconds: opts.refreshLifetimeSeconds!,
         deliverLocally: opts.dev,
         senders: opts.codeSenders,
@@ -128,6 +129,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     verifier.hear(event);
     push.hear(event);
     if (event.type === 'reset') callers.clear();
+    if (event.type === 'removed') callers.forget(event.userId);
   };
   store.onEvent(hear);
   app.decorate('resetToSeed', async () => {

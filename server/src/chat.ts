@@ -8,7 +8,11 @@ export function memberKey(sortedIds: number[]): string {
   return sortedIds.join(',');
 }
 
-/** Makes a conversation of `members` (user ids) and names it, for each member, after the others. */
+/**
+ * Makes a conversation of `members` (user ids) and names it, for each member, after the others.
+ * When another process made the same conversation meanwhile (its insert waited for that one to
+ * commit), answers that one instead.
+ */
 export async function createConversation(store: Db, orgId: string, members: number[], at: number): Promise<number> {
   const ids = [...new Set(members)].sort((a, b) => a - b);
   const people: { id: number; name: string }[] = [];
@@ -17,12 +21,14 @@ export async function createConversation(store: Db, orgId: string, members: numb
     if (!row) throw new Error(`No user ${id}`);
     people.push({ id, name: `${row.fname} ${row.lname}` });
   }
-  const { id: conversationId } = (await store.get<{ id: number }>(
-    'INSERT INTO conversations (org_id, member_key, created_at) VALUES (?, ?, ?) RETURNING conversation_id AS id',
+  const made = await store.get<{ id: number }>(
+    'INSERT INTO conversations (org_id, member_key, created_at) VALUES (?, ?, ?) ON CONFLICT (org_id, member_key) DO NOTHING RETURNING conversation_id AS id',
     orgId,
     memberKey(ids),
     toTimestamp(at),
-  ))!;
+  );
+  if (!made) return (await findConversation(store, orgId, ids))!;
+  const conversationId = made.id;
   for (const person of people) {
     const others = people.filter((p) => p.id !== person.id).map((p) => p.name);
     await store.run(

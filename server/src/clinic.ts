@@ -144,11 +144,15 @@ export function listSignUps(store: Db, orgId?: string): Promise<PendingSignUp[]>
   );
 }
 
-/** Makes the sign-up's identity a patient of the chosen organisation and location. */
+/**
+ * Makes the sign-up's identity a patient of the chosen organisation and location. The date of
+ * birth moves to the user's record and the social security digits are dropped: the sign-up row
+ * keeps neither once the account is made.
+ */
 export function activateSignUp(store: Db, signupId: number, now: number, orgId?: string): Promise<number> {
   return store.write(async (tx) => {
-    const row = await tx.get<{ connection: string; login: string; requested_org_id: string; location_id: string; fname: string; lname: string }>(
-      `SELECT connection, login, requested_org_id, location_id, fname, lname FROM signups
+    const row = await tx.get<{ connection: string; login: string; requested_org_id: string; location_id: string; fname: string; lname: string; dob: string }>(
+      `SELECT connection, login, requested_org_id, location_id, fname, lname, dob FROM signups
        WHERE signup_id = ? AND status = 'pending' AND (CAST(? AS TEXT) IS NULL OR requested_org_id = ?)`,
       signupId,
       orgId ?? null,
@@ -166,7 +170,7 @@ export function activateSignUp(store: Db, signupId: number, now: number, orgId?:
       throw new Refusal('That phone number or e-mail address already belongs to a clinic user', 409);
     }
     const inserted = await tx.get<{ id: number }>(
-      `INSERT INTO users (org_id, fname, lname, sms_login, email_login, phone, location_id, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?) RETURNING user_id AS id`,
+      `INSERT INTO users (org_id, fname, lname, sms_login, email_login, phone, location_id, created_at, dob) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING user_id AS id`,
       row.requested_org_id,
       row.fname,
       row.lname,
@@ -174,10 +178,11 @@ export function activateSignUp(store: Db, signupId: number, now: number, orgId?:
       row.connection === 'email' ? row.login : null,
       row.location_id,
       toTimestamp(now),
+      row.dob,
     );
     const userId = inserted!.id;
     await tx.run('INSERT INTO user_roles (user_id, role) VALUES (?, ?)', userId, Roles.Patient);
-    await tx.run("UPDATE signups SET status = 'active', user_id = ?, decided_at = ? WHERE signup_id = ?", userId, toTimestamp(now), signupId);
+    await tx.run("UPDATE signups SET status = 'active', user_id = ?, decided_at = ?, dob = '', ssn = NULL WHERE signup_id = ?", userId, toTimestamp(now), signupId);
     return userId;
   });
 }

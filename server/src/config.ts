@@ -50,6 +50,8 @@ export interface ServerOptions {
   codeSendsPerLogin?: BucketRule;
   /** Code sends per caller's network address. */
   codeSendsPerAddress?: BucketRule;
+  /** Code exchanges (sign-in tries, right or wrong) per caller's network address. */
+  codeExchangesPerAddress?: BucketRule;
   /** Code sends of everyone together: a ceiling no one address can reach. */
   codeSendsGlobal?: BucketRule;
   /** How long a sign-in (its refresh token, and every access token issued with it) may last. */
@@ -149,6 +151,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     codeSendsPerLogin: { burst: int(env, 'AUTH_CODE_BURST_PER_LOGIN', 5), refillSeconds: 60 },
     codeSendsPerAddress: { burst: int(env, 'AUTH_CODE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },
     codeSendsGlobal: { burst: int(env, 'AUTH_CODE_BURST_GLOBAL', 1000), refillSeconds: 0.05 },
+    codeExchangesPerAddress: { burst: int(env, 'AUTH_EXCHANGE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },
     refreshLifetimeSeconds: int(env, 'REFRESH_TOKEN_LIFETIME_DAYS', 30) * 86_400,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     userWrites: { burst: int(env, 'USER_WRITE_BURST', 30), refillSeconds: int(env, 'USER_WRITE_REFILL_SECONDS', 2) },

@@ -40,6 +40,11 @@ export type StoreEvent =
   | { type: 'push'; userId: number; notice: PushNotice }
   /** An access token was revoked (with the rest of its sign-in's, `grantId`): remembered answers about them are void. */
   | { type: 'revoke'; tokenHash: string; grantId?: number }
+  /**
+   * A user was removed from the clinic: whoever a process remembers them as is void, even where
+   * a real identity tenant still vouches for their token.
+   */
+  | { type: 'removed'; userId: number }
   /** Back to the seed: every cache is void. */
   | { type: 'reset' };
 
@@ -307,6 +312,13 @@ export const migrations: string[] = [
   -- What a registrar did with a request, and who.
   ALTER TABLE requests ADD COLUMN done_by INTEGER REFERENCES users(user_id);
   ALTER TABLE requests ADD COLUMN outcome TEXT;
+  `,
+  `
+  -- An activated sign-up's date of birth lives on in the user's record; the sign-up row keeps
+  -- neither it nor the social security digits.
+  UPDATE users SET dob = (SELECT s.dob FROM signups s WHERE s.user_id = users.user_id AND s.status = 'active' AND s.dob != '' ORDER BY s.signup_id DESC LIMIT 1)
+    WHERE dob IS NULL AND EXISTS (SELECT 1 FROM signups s WHERE s.user_id = users.user_id AND s.status = 'active' AND s.dob != '');
+  UPDATE signups SET dob = '', ssn = NULL WHERE status = 'active';
   `,
 ];
 

@@ -18,6 +18,7 @@ import {
   requestCode,
   exchange,
   startServer,
+  tokenFor,
   type TestServer,
 } from './helpers';
 
@@ -324,6 +325,41 @@ describe('admin commands while the server runs', () => {
       phone_number: '+15550109200',
     });
     assert.deepEqual([again.status, again.body.error], [401, 'unauthorized']);
+  });
+
+  test("--free-contacts lets a removed user's phone number and address go to a new user; the history stays theirs", async () => {
+    const org = await adminOn(s, 'org', 'add', '--name', 'Freed Clinic');
+    const orgID = org.out.orgID;
+    const phone = '+15550109400';
+    const email = 'ann.free@example.com';
+    const addAnn = (first: string) =>
+      adminOn(s, 'user', 'add', '--org', orgID, '--role', 'patient', '--first', first, '--last', 'Moss', '--phone', phone, '--email', email);
+    const first = await addAnn('Ann');
+    assert.equal(first.code, 0, first.stderr);
+    const token = await tokenFor(s.base, phone);
+    assert.equal((await api(s.base, 3, { token, body: { text: 'Please call me back [ Callback number: 555 ].' } })).body.res, 0);
+
+    // Removed alone, the contacts stay taken; freed later, a new user may have them.
+    assert.deepEqual((await adminOn(s, 'user', 'remove', '--user', first.out.userID)).out, { userID: first.out.userID, removed: true });
+    const refused = await addAnn('Anna');
+    const hint = `removed user ${first.out.userID} \\(free it with user remove --user ${first.out.userID} --free-contacts\\)`;
+    assert.match(refused.stderr, new RegExp(`phone \\+15550109400 belongs to ${hint}; email ann.free@example.com belongs to ${hint}`));
+    const freed = await adminOn(s, 'user', 'remove', '--user', first.out.userID, '--free-contacts');
+    assert.deepEqual(freed.out, { userID: first.out.userID, removed: true, contactsFreed: true });
+    const second = await addAnn('Anna');
+    assert.equal(second.code, 0, second.stderr);
+    assert.match((await adminOn(s, 'user', 'remove', '--user', first.out.userID)).stderr, /was removed already/);
+
+    for (const login of [phone, email]) {
+      const me = await api(s.base, 34, { token: await tokenFor(s.base, login) });
+      assert.deepEqual([me.body.dat.userID, me.body.dat.fname], [second.out.userID, 'Anna'], login);
+    }
+    const store = s.app.services.store;
+    const history = await store.all(
+      'SELECT u.fname, u.removed_at IS NOT NULL AS removed, r.kind FROM requests r JOIN users u ON u.user_id = r.user_id WHERE u.org_id = ?',
+      orgID,
+    );
+    assert.deepEqual(history.map((row: any) => [row.fname, Boolean(row.removed), row.kind]), [['Ann', true, 'callback']]);
   });
 
   test(

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { pickedDayInWords, splitCallbackText, timestampInWords } from '../src/console/words';
+import { runAdmin } from '../src/admin/commands';
 import { toTimestamp } from '../src/time';
 import {
   api,
@@ -721,5 +722,49 @@ describe('the queue kept live', () => {
     assert.equal((await api(s.base, 3, { token: t.pat, body: { text: 'x'.repeat(400) } })).status, 400);
     await sleep(50);
     assert.deepEqual(heard(), before);
+  });
+});
+
+describe('removed people', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ now: NOW });
+  });
+  after(() => s.close());
+
+  test('are neither listed nor written to, in the console or the chat', async () => {
+    const sam = await tokenFor(s.base, phones.sam);
+    const riley = await tokenFor(s.base, phones.riley);
+    const admin = async (...argv: string[]) => {
+      const answer = await runAdmin(argv, { db: s.app.services.store, now: s.clock.now, backup: () => Promise.reject(new Error('no backups here')) });
+      assert.ok(answer.ok, JSON.stringify(answer));
+      return answer.result as { userID: string };
+    };
+    const person = (role: string, first: string, phone: string) =>
+      admin('user', 'add', '--org', DEMO_ORG, '--role', role, '--first', first, '--last', 'Moss', '--phone', phone);
+    const patient = await person('patient', 'Lena', '+15550109500');
+    const provider = await person('provider', 'Kit', '+15550109501');
+
+    const listed = async () => ({
+      patients: ((await consoleCall(s.base, sam, 'GET', '/patients')).body.dat as { userID: string }[]).some((p) => p.userID === patient.userID),
+      found: ((await api(s.base, 49, { token: riley, query: { ss: 'Moss', roles: '["2","3"]', limit: 10 } })).body.dat as { userID: string }[]).some(
+        (u) => u.userID === provider.userID,
+      ),
+    });
+    const write = async (content: string) => ({
+      message: await consoleCall(s.base, sam, 'POST', '/messages', { userID: patient.userID, content }),
+      chat: await api(s.base, 44, { token: riley, body: { to: [provider.userID], msg: content, msgType: 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120' } }),
+    });
+    assert.deepEqual(await listed(), { patients: true, found: true });
+    const before = await write('Before');
+    assert.deepEqual([before.message.body.res, before.chat.body.res], [0, 0]);
+
+    for (const { userID } of [patient, provider]) await admin('user', 'remove', '--user', userID);
+    assert.deepEqual(await listed(), { patients: false, found: false });
+    const refused = await write('After');
+    assert.deepEqual([refused.message.status, refused.message.body], [409, { res: 1, dat: 'Lena Moss was removed from the clinic and gets no messages' }]);
+    assert.deepEqual([refused.chat.status, refused.chat.body.res], [404, 1]);
+    const stored = await s.app.services.store.all<{ content: string }>('SELECT content FROM messages WHERE user_id = ?', Number(patient.userID));
+    assert.deepEqual(stored.map((m) => m.content), ['Before']);
   });
 });

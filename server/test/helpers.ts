@@ -105,6 +105,7 @@ export async function startServer(options: Partial<ServerOptions> & { now?: numb
     clock: () => clock.now,
     codeSendsPerLogin: { burst: 50, refillSeconds: 1 },
     codeSendsPerAddress: { burst: 500, refillSeconds: 0.1 },
+    codeExchangesPerAddress: { burst: 500, refillSeconds: 0.1 },
     ...serverOptions,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

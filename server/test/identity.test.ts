@@ -190,6 +190,36 @@ describe('code sends are rate limited', () => {
   });
 });
 
+describe('code exchanges are rate limited per address', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ codeExchangesPerAddress: { burst: 4, refillSeconds: 60 } });
+  });
+  after(() => s.close());
+
+  const tryCode = (login: string, code: string, from: string) =>
+    httpCall(s.base, '/auth/oauth/ro', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ client_id: CLIENT_ID, connection: 'sms', grant_type: 'password', username: login, password: code, scope: 'openid' }),
+      from,
+    });
+
+  test('an address guessing codes for many numbers stops at its burst, with a clear 429; others sign in', async () => {
+    const code = await requestCode(s.base, phones.pat);
+    const answers = [];
+    // One guess per number: no number reaches its own wrong-code limit.
+    for (let i = 0; i < 6; i++) answers.push(await tryCode(`+155504000${i}`, '123456', '127.0.0.9'));
+    assert.deepEqual(answers.map((a) => a.status), [403, 403, 403, 403, 429, 429]);
+    assert.deepEqual(answers[4].body, { error: 'too_many_requests', error_description: 'Too many sign-in attempts from this address. Please wait a little and try again.' });
+    assert.ok(Number(answers[4].headers['retry-after']) > 0);
+    assert.equal((await tryCode(phones.pat, code, '127.0.0.9')).status, 429, 'the right code too, from that address');
+    assert.equal((await tryCode(phones.pat, code, '127.0.0.10')).status, 200, 'from another address');
+    s.clock.now += 60_000;
+    assert.equal((await tryCode('+1555040009', '123456', '127.0.0.9')).status, 403, 'the burst refills with time');
+  });
+});
+
 describe('the caller’s address behind a proxy', () => {
   const flood = async (s: TestServer) => {
     const answers = [];

@@ -6,7 +6,11 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { api, dropDatabase, freshDatabaseUrl, onPostgres, openStream, phones, sendCode, tokenFor } from './helpers';
+import { runAdmin } from '../src/admin/commands';
+import { openStore } from '../src/openStore';
+import { DEMO_ORG_ID, demoUsers } from '../src/seed';
+import { systemClock } from '../src/time';
+import { api, dropDatabase, freshDatabaseUrl, onPostgres, openStream, phones, sendCode, startServer, tokenFor } from './helpers';
 
 /** Several server processes on one PostgreSQL database, as behind a load balancer. */
 
@@ -95,6 +99,59 @@ describe('two server processes on one PostgreSQL database', { skip: onPostgres ?
     const took = await within(1000, 'the other process refusing it', async () => (await api(a.base, 4, { token })).status === 401);
     t.diagnostic(`the other process refused it ${took.toFixed(1)} ms after the revocation was acknowledged`);
   });
+
+  test('the same new group, started on both at once, is one conversation', async () => {
+    const riley = await tokenFor(a.base, phones.riley);
+    const sam = await tokenFor(b.base, phones.sam);
+    const { riley: r, sam: s, morgan, taylor, jamie, casey, drew, robin, quinn } = demoUsers;
+    // Groups nobody has written to yet: each is started by Riley on one process and Sam on the other.
+    const groups: number[][] = [jamie, casey, drew, robin, quinn].map((third) => [r, s, morgan, third]);
+    groups.push([r, s, taylor, quinn]);
+    const posts = groups.flatMap((to) => [
+      api(a.base, 44, { token: riley, body: { to: to.map(String), msg: 'Who covers tonight?', msgType: TEXT } }),
+      api(b.base, 44, { token: sam, body: { to: to.map(String), msg: 'I can.', msgType: TEXT } }),
+    ]);
+    const replies = await Promise.all(posts);
+    assert.deepEqual(replies.map((r) => [r.status, r.body.res]), replies.map(() => [200, 0]), JSON.stringify(replies.find((r) => r.body.res !== 0)?.body));
+    for (let g = 0; g < groups.length; g++) assert.equal(replies[2 * g].body.dat, replies[2 * g + 1].body.dat, 'both posts in one conversation');
+    const listed = (await api(a.base, 45, { token: riley, query: { startIndex: 0, count: 100 } })).body.dat as { recipientID: string; count: number }[];
+    for (let g = 0; g < groups.length; g++) assert.equal(listed.find((c) => c.recipientID === replies[2 * g].body.dat)?.count, 2);
+  });
+
+  // Signed in with this server's own codes, or with a real identity tenant's, which knows nothing of the removal.
+  const removals: [string, boolean][] = [
+    ['its own sign-in', false],
+    ['a real identity tenant', true],
+  ];
+  for (const [how, remote] of removals) {
+    test(`a user the admin removes is refused by every one of 4 processes within a second: ${how}`, async (t) => {
+      const tenant = remote ? await startServer() : null;
+      const phone = remote ? '+15550109301' : '+15550109300';
+      const workers = remote
+        ? await Promise.all(Array.from({ length: 4 }, () => startProcess({ ...settings, identityDomain: tenant!.base + '/auth' })))
+        : [a, b, ...(await Promise.all([startProcess(settings), startProcess(settings)]))];
+      const admin = await openStore({ databaseUrl: url, dbPath: path.join(dir, 'admin.db'), clock: systemClock });
+      try {
+        const command = async (...argv: string[]) => {
+          const answer = await runAdmin(argv, { db: admin, now: Date.now(), backup: () => Promise.reject(new Error('no backups here')) });
+          assert.ok(answer.ok, JSON.stringify(answer));
+          return answer.result as { userID: string };
+        };
+        const { userID } = await command('user', 'add', '--org', DEMO_ORG_ID, '--role', 'provider', '--first', 'Lou', '--last', 'Gray', '--phone', phone);
+        const token = await tokenFor(tenant?.base ?? a.base, phone);
+        // Every process has checked the token and found its user, and remembers both. Refused: 401 for the
+        // revoked token, 403 for a token the tenant still vouches for, of a phone number that is nobody's now.
+        for (const on of workers) for (let i = 0; i < 2; i++) assert.equal((await api(on.base, 34, { token })).body.dat.userID, userID);
+        assert.deepEqual(await command('user', 'remove', '--user', userID), { userID, removed: true });
+        const took = await Promise.all(workers.map((on, i) => within(1000, `process ${i + 1} refusing the removed user`, async () => [401, 403].includes((await api(on.base, 34, { token })).status))));
+        t.diagnostic(`the 4 processes refused the removed user ${took.map((ms) => ms.toFixed(1)).join(', ')} ms after the removal committed`);
+      } finally {
+        await admin.close();
+        await Promise.all(workers.filter((w) => w !== a && w !== b).map(stopProcess));
+        await tenant?.close();
+      }
+    });
+  }
 
   test('one-time codes and their send limits are the same on both', async () => {
     const phone = phones.morgan;

@@ -1,18 +1,22 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../src/app';
-import { api, DEMO_ORG, get, phones, signIn, sqliteOnly, startServer, tokenFor, type TestServer } from './helpers';
+import { migrations, type Db } from '../src/db';
+import { openStore } from '../src/openStore';
+import { demoUsers, seed } from '../src/seed';
+import { api, DEMO_ORG, dropDatabase, freshDatabaseUrl, get, onPostgres, phones, signIn, sqliteOnly, startServer, tokenFor, type TestServer } from './helpers';
 
-describe('rejected sign-ups', () => {
+describe('decided sign-ups', () => {
   let s: TestServer;
   before(async () => {
     s = await startServer();
   });
   after(() => s.close());
 
-  test('keep neither the date of birth nor the social security digits; activated ones are untouched', async () => {
+  test('keep neither the date of birth nor the social security digits; an activated one\'s date of birth is on the user', async () => {
     const sam = await tokenFor(s.base, phones.sam);
     const ids: number[] = [];
     for (const login of ['+15550177001', '+15550177002']) {
@@ -29,7 +33,55 @@ describe('rejected sign-ups', () => {
 
     const stored = (id: number) => s.app.services.store.get<{ status: string; dob: string; ssn: string | null; fname: string }>('SELECT status, dob, ssn, fname FROM signups WHERE signup_id = ?', id);
     assert.deepEqual(await stored(rejected), { status: 'rejected', dob: '', ssn: null, fname: 'Casey' });
-    assert.deepEqual(await stored(activated), { status: 'active', dob: '04/12/1988', ssn: '4321', fname: 'Casey' });
+    assert.deepEqual(await stored(activated), { status: 'active', dob: '', ssn: null, fname: 'Casey' });
+    const user = await s.app.services.store.get('SELECT u.dob FROM users u JOIN signups s ON s.user_id = u.user_id WHERE s.signup_id = ?', activated);
+    assert.deepEqual(user, { dob: '04/12/1988' });
+  });
+});
+
+describe('a database made before activated sign-ups were cleared', () => {
+  test('moves their dates of birth to the users and drops their digits, leaving a date given by hand', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-migrate-'));
+    const databaseUrl = onPostgres ? await freshDatabaseUrl() : undefined;
+    const options = { dbPath: path.join(dir, 'clinic.db'), databaseUrl, clock: () => Date.UTC(2026, 11, 25, 9), seedIfEmpty: (db: Db) => seed(db, Date.UTC(2026, 11, 25, 9)) };
+    try {
+      const last = migrations.length;
+      let store = await openStore(options);
+      // The rows such a database holds: activated sign-ups with their dates and digits, one user with a date of its own.
+      const signUp = async (login: string, userId: number, status: string) =>
+        store.run(
+          `INSERT INTO signups (connection, login, requested_org_id, location_id, fname, lname, dob, ssn, created_at, status, user_id)
+           VALUES ('sms', ?, ?, 'demo-main-street', 'Ann', 'Lee', '04/12/1988', '4321', '2026-12-01T10:00:00', ?, ?)`,
+          login, DEMO_ORG, status, userId,
+        );
+      await signUp('+15550188001', demoUsers.pat, 'active');
+      await signUp('+15550188002', demoUsers.riley, 'active');
+      await signUp('+15550188003', demoUsers.sam, 'pending');
+      await store.run("UPDATE users SET dob = CASE user_id WHEN ? THEN '01/02/1970' ELSE NULL END", demoUsers.riley);
+      await store.run('DELETE FROM schema_migrations WHERE version = ?', last);
+      await store.close();
+
+      store = await openStore(options);
+      try {
+        const signups = await store.all('SELECT login, dob, ssn FROM signups ORDER BY login');
+        assert.deepEqual(signups, [
+          { login: '+15550188001', dob: '', ssn: null },
+          { login: '+15550188002', dob: '', ssn: null },
+          { login: '+15550188003', dob: '04/12/1988', ssn: '4321' },
+        ]);
+        const dobs = await store.all('SELECT user_id AS id, dob FROM users WHERE user_id IN (?, ?, ?) ORDER BY user_id', demoUsers.pat, demoUsers.riley, demoUsers.sam);
+        assert.deepEqual(dobs, [
+          { id: demoUsers.pat, dob: '04/12/1988' },
+          { id: demoUsers.riley, dob: '01/02/1970' },
+          { id: demoUsers.sam, dob: null },
+        ]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await dropDatabase(databaseUrl);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

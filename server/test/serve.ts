@@ -6,15 +6,17 @@ import { buildServer } from '../src/app';
  * database. Its settings come as JSON in the first argument; it tells its port over IPC.
  */
 async function main(): Promise<void> {
-  const { databaseUrl, dir, codeSecret } = JSON.parse(process.argv[2]) as { databaseUrl: string; dir: string; codeSecret: string };
+  const { databaseUrl, dir, codeSecret, identityDomain } = JSON.parse(process.argv[2]) as { databaseUrl: string; dir: string; codeSecret: string; identityDomain?: string };
   const app = await buildServer({
     dbPath: path.join(dir, 'clinic.db'),
     databaseUrl,
     dev: true,
     logger: false,
     codeSecret,
+    identityDomain,
     codeSendsPerLogin: { burst: 5, refillSeconds: 60 },
     codeSendsPerAddress: { burst: 500, refillSeconds: 0.1 },
+    codeExchangesPerAddress: { burst: 500, refillSeconds: 0.1 },
     userWrites: { burst: 100_000, refillSeconds: 1 },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

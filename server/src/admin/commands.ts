@@ -83,8 +83,8 @@ export const adminCommands: Record<string, AdminCommand> = {
     },
   },
   'user remove': {
-    options: { user: s },
-    run: (ctx, v) => removeUser(ctx.db, str(v, 'user'), ctx.now),
+    options: { user: s, 'free-contacts': { type: 'boolean' } },
+    run: (ctx, v) => removeUser(ctx.db, str(v, 'user'), ctx.now, v['free-contacts'] === true),
   },
   'versions set': {
     options: { org: s, current: s, minimum: s },

@@ -58,17 +58,20 @@ async function checkPerson(
   if (phone !== null) {
     const problem = phoneProblem(phone);
     if (problem) problems.push(problem);
-    else if (taken.has('sms:' + phone) || (await db.get('SELECT 1 FROM users WHERE sms_login = ?', phone)))
-      problems.push(`phone ${phone} belongs to another user`);
+    else if (taken.has('sms:' + phone)) problems.push(`phone ${phone} belongs to another user`);
+    else {
+      const holder = await db.get<Holder>('SELECT user_id, removed_at FROM users WHERE sms_login = ?', phone);
+      if (holder) problems.push(takenBy(`phone ${phone}`, holder));
+    }
   }
   if (email !== null) {
     const problem = emailProblem(email);
     if (problem) problems.push(problem);
-    else if (
-      taken.has('email:' + email) ||
-      (await db.get('SELECT 1 FROM users WHERE email_login = ?', email))
-    )
-      problems.push(`email ${email} belongs to another user`);
+    else if (taken.has('email:' + email)) problems.push(`email ${email} belongs to another user`);
+    else {
+      const holder = await db.get<Holder>('SELECT user_id, removed_at FROM users WHERE email_login = ?', email);
+      if (holder) problems.push(takenBy(`email ${email}`, holder));
+    }
   }
   const roles = [...new Set(fields.roles.map((r) => r.trim().toLowerCase()).filter(Boolean))];
   if (roles.length === 0) problems.push('give at least one role');
@@ -95,6 +98,17 @@ async function checkPerson(
     person: { fname, lname, phone, email, roles: roles.map((r) => roleIds[r]), location, dob },
     problems,
   };
+}
+
+interface Holder {
+  user_id: number;
+  removed_at: string | null;
+}
+
+/** Why a phone number or address cannot be had, and, for a removed user's, how to free it. */
+function takenBy(what: string, holder: Holder): string {
+  if (holder.removed_at === null) return `${what} belongs to another user`;
+  return `${what} belongs to removed user ${holder.user_id} (free it with user remove --user ${holder.user_id} --free-contacts)`;
 }
 
 async function insertPerson(tx: Db, orgId: string, person: Person, now: number): Promise<string> {
@@ -218,13 +232,16 @@ export async function importUsers(
 /**
  * Removes a user from the clinic: every sign-in of their phone number and address is revoked,
  * their pending code is void, their devices get no more notices, and no new code is sent to them.
- * Their messages, requests and chat stay, under their name.
+ * Their messages, requests and chat stay, under their name. `freeContacts` (now or for a user
+ * removed before) lets go of their sign-in phone number and address, so that a new user may have
+ * them; the history stays with the removed user's id.
  */
 export async function removeUser(
   db: Db,
   userOption: string | undefined,
   now: number,
-): Promise<{ userID: string; removed: true }> {
+  freeContacts = false,
+): Promise<{ userID: string; removed: true; contactsFreed?: true }> {
   const userId = idOf(userOption, '--user');
   return db.write(async (tx) => {
     const user = await tx.get<{
@@ -233,29 +250,39 @@ export async function removeUser(
       removed_at: string | null;
     }>('SELECT sms_login, email_login, removed_at FROM users WHERE user_id = ?', userId);
     if (!user) throw new AdminRefusal(`no user ${userId}`);
-    if (user.removed_at !== null) throw new AdminRefusal(`user ${userId} was removed already`);
-    await tx.run('UPDATE users SET removed_at = ? WHERE user_id = ?', toTimestamp(now), userId);
-    const identities = `SELECT identity_id FROM identities WHERE (connection = 'sms' AND login = ?) OR (connection = 'email' AND login = ?)`;
-    const grants = await tx.all<{ id: number }>(`SELECT grant_id AS id FROM grants WHERE revoked_at IS NULL AND identity_id IN (${identities})`, user.sms_login, user.email_login);
-    // Every server process forgets what it remembered of these sign-ins once this commits.
-    for (const grant of grants) await tx.publish({ type: 'revoke', tokenHash: '', grantId: grant.id });
-    await tx.run(
-      `UPDATE grants SET revoked_at = ? WHERE revoked_at IS NULL AND identity_id IN (${identities})`,
-      now,
-      user.sms_login,
-      user.email_login,
-    );
-    await tx.run(
-      `DELETE FROM access_tokens WHERE grant_id IN (SELECT grant_id FROM grants WHERE identity_id IN (${identities}))`,
-      user.sms_login,
-      user.email_login,
-    );
-    await tx.run(
-      `DELETE FROM login_codes WHERE (connection = 'sms' AND login = ?) OR (connection = 'email' AND login = ?)`,
-      user.sms_login,
-      user.email_login,
-    );
-    await tx.run('DELETE FROM push_tokens WHERE user_id = ?', userId);
-    return { userID: String(userId), removed: true as const };
+    if (user.removed_at !== null && !freeContacts) {
+      throw new AdminRefusal(`user ${userId} was removed already (--free-contacts frees their phone number and address)`);
+    }
+    if (user.removed_at === null) await signOut(tx, userId, user, now);
+    if (!freeContacts) return { userID: String(userId), removed: true as const };
+    await tx.run('UPDATE users SET sms_login = NULL, email_login = NULL WHERE user_id = ?', userId);
+    return { userID: String(userId), removed: true as const, contactsFreed: true as const };
   });
+}
+
+/** Marks the user removed and ends every sign-in of their phone number and address. */
+async function signOut(tx: Db, userId: number, user: { sms_login: string | null; email_login: string | null }, now: number): Promise<void> {
+  await tx.run('UPDATE users SET removed_at = ? WHERE user_id = ?', toTimestamp(now), userId);
+  const identities = `SELECT identity_id FROM identities WHERE (connection = 'sms' AND login = ?) OR (connection = 'email' AND login = ?)`;
+  const grants = await tx.all<{ id: number }>(`SELECT grant_id AS id FROM grants WHERE revoked_at IS NULL AND identity_id IN (${identities})`, user.sms_login, user.email_login);
+  // Every server process forgets what it remembered of these sign-ins, and of the user, once this commits.
+  for (const grant of grants) await tx.publish({ type: 'revoke', tokenHash: '', grantId: grant.id });
+  await tx.publish({ type: 'removed', userId });
+  await tx.run(
+    `UPDATE grants SET revoked_at = ? WHERE revoked_at IS NULL AND identity_id IN (${identities})`,
+    now,
+    user.sms_login,
+    user.email_login,
+  );
+  await tx.run(
+    `DELETE FROM access_tokens WHERE grant_id IN (SELECT grant_id FROM grants WHERE identity_id IN (${identities}))`,
+    user.sms_login,
+    user.email_login,
+  );
+  await tx.run(
+    `DELETE FROM login_codes WHERE (connection = 'sms' AND login = ?) OR (connection = 'email' AND login = ?)`,
+    user.sms_login,
+    user.email_login,
+  );
+  await tx.run('DELETE FROM push_tokens WHERE user_id = ?', userId);
 }

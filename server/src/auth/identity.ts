@@ -32,6 +32,8 @@ export interface IdentityConfig {
   perLogin: BucketRule;
   perAddress: BucketRule;
   global: BucketRule;
+  /** Code exchanges (right or wrong) per caller's network address. */
+  exchangesPerAddress: BucketRule;
   /** A sign-in ends this long after its code exchange, refreshed or not. */
   refreshLifetimeSeconds: number;
   /** Write each code to the log and the outbox (local runs only). */
@@ -188,8 +190,8 @@ export class LocalIdentityService {
     }
   }
 
-  /** POST /oauth/ro: exchanges a one-time code for tokens. */
-  async exchangeCode(body: Fields): Promise<Fields> {
+  /** POST /oauth/ro, from the network address `caller`: exchanges a one-time code for tokens. */
+  async exchangeCode(body: Fields, caller: string): Promise<Fields> {
     this.checkClient(body);
     const connection = this.connectionOf(body);
     if (body.grant_type !== 'password') throw invalid('grant_type must be "password"');
@@ -197,6 +199,9 @@ export class LocalIdentityService {
       throw invalid('username and password must be texts');
     }
     if (body.scope !== undefined && typeof body.scope !== 'string') throw invalid('scope must be a text');
+    // Per address as well as per destination: one caller trying codes for many numbers is held back too.
+    const wait = await this.limits.take([{ name: 'exchange-address', rule: this.config.exchangesPerAddress, key: caller }]);
+    if (wait > 0) throw new IdentityError(429, 'too_many_requests', 'Too many sign-in attempts from this address. Please wait a little and try again.', wait);
     const login = connection === 'sms' ? body.username : body.username.toLowerCase();
     const wrong = connection === 'sms' ? 'Wrong phone number or verification code.' : 'Wrong email or verification code.';
 

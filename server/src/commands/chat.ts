@@ -119,7 +119,7 @@ const searchUsersByName = command({
     const pattern = likePattern(ss);
     return await store.all<UserFoundRecord>(
       `SELECT CAST(u.user_id AS TEXT) AS "userID", u.fname, u.lname FROM users u
-       WHERE u.org_id = ?
+       WHERE u.org_id = ? AND u.removed_at IS NULL
          AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.user_id AND r.role IN (SELECT value FROM json_each(?)))
          AND (u.fname LIKE ? ESCAPE '\\' OR u.lname LIKE ? ESCAPE '\\' OR (u.fname || ' ' || u.lname) LIKE ? ESCAPE '\\')
        ORDER BY u.lname, u.fname, u.user_id LIMIT ?`,
@@ -159,7 +159,7 @@ const createChatMessage = command({
       const others = [...new Set(recipients)].filter((r) => r !== caller.userId);
       if (others.length === 0) throw new BadInput('to must name at least one other user');
       const found = await store.all<{ user_id: number }>(
-        `SELECT u.user_id FROM users u WHERE u.org_id = ? AND u.user_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))
+        `SELECT u.user_id FROM users u WHERE u.org_id = ? AND u.removed_at IS NULL AND u.user_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))
            AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.user_id AND r.role IN (SELECT value FROM json_each(?)))`,
         caller.orgId,
         JSON.stringify(others),

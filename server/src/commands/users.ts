@@ -40,7 +40,7 @@ export function hasRole(caller: Caller, roles: readonly string[]): boolean {
 
 /**
  * Clinic users by identity, remembered for at most a minute. Only found users are kept, so an
- * activated sign-up can sign in at once; `clear` forgets everything (reset, role changes).
+ * activated sign-up can sign in at once; `forget` drops a removed user, `clear` everything (reset, role changes).
  */
 export class CallerCache {
   private readonly entries = new Map<string, { caller: Caller; until: number }>();
@@ -57,6 +57,11 @@ export class CallerCache {
     if (this.entries.size >= 10_000) this.entries.clear();
     this.entries.set(key, { caller, until: now + 60_000 });
     return caller;
+  }
+
+  /** Forgets the user `userId` under every identity they were found by. */
+  forget(userId: number): void {
+    for (const [key, entry] of this.entries) if (entry.caller.userId === userId) this.entries.delete(key);
   }
 
   clear(): void {

@@ -234,14 +234,15 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     const userId = idText(fields.userID, 'userID');
     const content = text(fields, 'content', { max: MESSAGE_MAX });
     if (content.trim() === '') throw new BadInput('content must not be blank');
-    const patient = await store.get<{ fname: string; lname: string }>(
-      `SELECT u.fname, u.lname FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.user_id = ? AND u.org_id = ?`,
+    const patient = await store.get<{ fname: string; lname: string; removed_at: string | null }>(
+      `SELECT u.fname, u.lname, u.removed_at FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.user_id = ? AND u.org_id = ?`,
       Roles.Patient,
       userId,
       registrar.orgId,
     );
     // A patient of another clinic answers exactly like one that does not exist.
     if (!patient) throw new Refusal('No patient with that id at this clinic', 404);
+    if (patient.removed_at !== null) throw new Refusal(`${patient.fname} ${patient.lname} was removed from the clinic and gets no messages`, 409);
     if (await isProvider(userId)) throw new Refusal(PROVIDER_READS_NO_MESSAGES(`${patient.fname} ${patient.lname}`), 409);
     const messageID = await sendClinicMessage(store, services.push, userId, content, clock());
     return { messageID, userID: String(userId), name: `${patient.fname} ${patient.lname}` };
@@ -264,7 +265,8 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       await store.all<{ userID: string; fname: string; lname: string; login: string | null }>(
         `SELECT CAST(u.user_id AS TEXT) AS "userID", u.fname, u.lname, COALESCE(u.sms_login, u.email_login) AS login
          FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ?
-         WHERE u.org_id = ? AND NOT EXISTS (SELECT 1 FROM user_roles p WHERE p.user_id = u.user_id AND p.role = ?)
+         WHERE u.org_id = ? AND u.removed_at IS NULL
+           AND NOT EXISTS (SELECT 1 FROM user_roles p WHERE p.user_id = u.user_id AND p.role = ?)
          ORDER BY u.lname, u.fname, u.user_id`,
         Roles.Patient,
         orgId,
