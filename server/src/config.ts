@@ -42,8 +42,8 @@ export interface ServerOptions {
   codeSenders?: CodeSenders;
   /** Wrong tries that void one code. */
   maxWrongTries?: number;
-  /** Wrong tries one phone number or address may make over a window, across its codes. */
-  wrongCodes?: { max: number; windowSeconds: number };
+  /** Wrong tries over a window, across codes: for one phone number or e-mail from one caller's address, and for it from everyone. */
+  wrongCodes?: { perAddress: number; perLogin: number; windowSeconds: number };
   /** The key of the one-time codes' HMAC; unset: made on first start and kept beside the database. */
   codeSecret?: string;
   /** Code sends per phone number or e-mail address the code goes to. */
@@ -144,7 +144,11 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', tokenLifetimes.code),
     codeSenders: codeSendersFromEnv(env),
     maxWrongTries: 5,
-    wrongCodes: { max: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10), windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600) },
+    wrongCodes: {
+      perAddress: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10),
+      perLogin: int(env, 'AUTH_WRONG_CODES_PER_LOGIN', 50),
+      windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600),
+    },
     codeSecret: env.AUTH_CODE_SECRET || undefined,
     codeSendsPerLogin: { burst: int(env, 'AUTH_CODE_BURST_PER_LOGIN', 5), refillSeconds: 60 },
     codeSendsPerAddress: { burst: int(env, 'AUTH_CODE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },

@@ -308,6 +308,10 @@ export const migrations: string[] = [
   ALTER TABLE requests ADD COLUMN done_by INTEGER REFERENCES users(user_id);
   ALTER TABLE requests ADD COLUMN outcome TEXT;
   `,
+  `
+  -- The caller's network address of each wrong one-time code, so that wrong codes are also counted per number and address.
+  ALTER TABLE code_failures ADD COLUMN address TEXT;
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */

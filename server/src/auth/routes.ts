@@ -28,7 +28,7 @@ export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdent
     });
 
   post('/auth/passwordless/start', (body, request) => service.startPasswordless(body, request.ip));
-  post('/auth/oauth/ro', (body) => service.exchangeCode(body));
+  post('/auth/oauth/ro', (body, request) => service.exchangeCode(body, request.ip));
   post('/auth/oauth/token', (body) => service.refresh(body));
 
   app.get('/auth/userinfo', async (request, reply) => {
