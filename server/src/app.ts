@@ -198,7 +198,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   registerConsole(app, services, { clientId: opts.clientId!, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
   if (identity) registerIdentityRoutes(app, identity, opts.dev);
   registerPushRoutes(app, push, corsHeaders);
-  registerCollectors(app, store, clock);
+  registerCollectors(app, services, opts.collectPerAddress!);
   if (opts.dev) registerDevRoutes(app, services, () => app.resetToSeed());
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {

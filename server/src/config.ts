@@ -56,6 +56,8 @@ export interface ServerOptions {
   refreshLifetimeSeconds?: number;
   /** Fastify's `trustProxy`: whom to believe about the caller's address (X-Forwarded-For). */
   trustProxy?: boolean | number | string;
+  /** Error reports and analytics hits one caller's network address may send. */
+  collectPerAddress?: BucketRule;
   /** Writes (command calls that change data) one clinic user may make: a person's pace. */
   userWrites?: BucketRule;
   /** Current and minimum app versions by organisation id, over the database's. */
@@ -156,6 +158,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     refreshLifetimeSeconds: int(env, 'REFRESH_TOKEN_LIFETIME_DAYS', 30) * 86_400,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     userWrites: { burst: int(env, 'USER_WRITE_BURST', 30), refillSeconds: int(env, 'USER_WRITE_REFILL_SECONDS', 2) },
+    collectPerAddress: { burst: int(env, 'COLLECT_BURST_PER_ADDRESS', 60), refillSeconds: int(env, 'COLLECT_REFILL_SECONDS', 1) },
     appVersions: appVersionsOf(env.APP_VERSIONS),
     connectOrigins: connectOriginsOf(env),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),

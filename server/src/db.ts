@@ -312,6 +312,11 @@ export const migrations: string[] = [
   -- The caller's network address of each wrong one-time code, so that wrong codes are also counted per number and address.
   ALTER TABLE code_failures ADD COLUMN address TEXT;
   `,
+  `
+  -- The user whose access token came with a report; unset: unverified, counted for no clinic.
+  ALTER TABLE error_reports ADD COLUMN user_id INTEGER;
+  ALTER TABLE analytics_events ADD COLUMN user_id INTEGER;
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */
