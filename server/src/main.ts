@@ -7,7 +7,7 @@ import { codeSecret } from './auth/secret';
 import { databaseUrlOf, optionsFromEnv } from './config';
 import { isPostgresUrl } from './db';
 import { flushLog, flushLogOnExit, type LogFormat } from './logging';
-import { demoSignIns } from './seedInfo';
+import { demoNotice, demoSignIns } from './seedInfo';
 import { badSetting, databaseFailure, emptyClinicHint, listenFailure, portOf, StartupFailure, workersOf } from './startup';
 import { isPrecompressed, precompressWeb } from './web';
 
@@ -94,6 +94,8 @@ async function main(): Promise<void> {
   }
 
   flushLogOnExit(app.clinicLog);
+  // Said plainly at every dev start, before anything else: this is a demo, and how to run a clinic.
+  if (dev && cluster.isPrimary) app.clinicLog.warn(demoNotice);
   const address = app.server.address();
   const shownPort = address && typeof address === 'object' ? address.port : port;
   if (cluster.isWorker) {
@@ -133,6 +135,7 @@ function urlOf(host: string, port: number): string {
 async function startWorkers(count: number, where: { host: string; port: number; dev: boolean; dbPath: string }): Promise<void> {
   // Made here, once, so that the workers read one key rather than race to write it.
   if (!process.env.AUTH_CODE_SECRET) codeSecret(where.dbPath);
+  if (where.dev) console.log(demoNotice);
   let started = 0;
   let stopping = false;
   let failureShown = false;

@@ -63,6 +63,7 @@ describe('the production log', { skip: sqliteOnly }, () => {
       const lines = await waitFor(1000, () => (requestLines(file).length === 3 ? requestLines(file) : undefined));
       assert.equal(lines?.length, 3, `written: ${requestLines(file).length} of 3`);
       assert.deepEqual(lines!.map((l) => [l.path, l.c]), [['/api', 39], ['/api', 39], ['/api', 39]]);
+      assert.ok(!linesOf(file).some((l) => /demo/i.test(String(l.msg))), 'production says nothing of a demo');
     } finally {
       child.kill('SIGKILL');
     }
