@@ -20,6 +20,7 @@ import type { StoreEvent } from './db';
 import { openStore } from './openStore';
 import type { SqliteStore } from './sqliteStore';
 import { registerDevRoutes } from './dev';
+import { DEV_REFUSAL, isDevPath, isDirectLocal } from './devAccess';
 import { registerBodies } from './body';
 import { BadInput, Refusal } from './errors';
 import { ExpoPushSender } from './expoPush';
@@ -35,8 +36,6 @@ export type { ServerOptions } from './config';
 
 /** Replies that hold data, a user's often, which no browser may keep on disk. */
 const DATA = /^\/(api|auth|console\/api|dev|collect|push)(\/|$|\?)/;
-const DEV_PATHS = /^\/(dev|auth\/dev)(\/|$|\?)/;
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -170,8 +169,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
 
   // A plain (not async) hook: it runs on every request, and most pass it untouched.
   app.addHook('onRequest', (request, reply, done) => {
-    if (DEV_PATHS.test(request.url) && !LOOPBACK.has(request.socket.remoteAddress ?? '')) {
-      reply.code(403).send({ res: 1, dat: 'Dev endpoints answer only on this machine' });
+    if (isDevPath(request.routeOptions.url ?? request.url) && !isDirectLocal(request.socket.remoteAddress, request.headers)) {
+      reply.code(403).send({ res: 1, dat: DEV_REFUSAL });
       return;
     }
     const origin = request.headers.origin;
@@ -200,7 +199,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   registerConsole(app, services, { clientId: opts.clientId!, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
   if (identity) registerIdentityRoutes(app, identity, opts.dev);
   registerPushRoutes(app, push, corsHeaders);
-  registerCollectors(app, store, clock);
+  registerCollectors(app, services, opts.collectPerAddress!);
   if (opts.dev) registerDevRoutes(app, services, () => app.resetToSeed());
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {

@@ -42,8 +42,8 @@ export interface ServerOptions {
   codeSenders?: CodeSenders;
   /** Wrong tries that void one code. */
   maxWrongTries?: number;
-  /** Wrong tries one phone number or address may make over a window, across its codes. */
-  wrongCodes?: { max: number; windowSeconds: number };
+  /** Wrong tries over a window, across codes: for one phone number or e-mail from one caller's address, and for it from everyone. */
+  wrongCodes?: { perAddress: number; perLogin: number; windowSeconds: number };
   /** The key of the one-time codes' HMAC; unset: made on first start and kept beside the database. */
   codeSecret?: string;
   /** Code sends per phone number or e-mail address the code goes to. */
@@ -58,6 +58,8 @@ export interface ServerOptions {
   refreshLifetimeSeconds?: number;
   /** Fastify's `trustProxy`: whom to believe about the caller's address (X-Forwarded-For). */
   trustProxy?: boolean | number | string;
+  /** Error reports and analytics hits one caller's network address may send. */
+  collectPerAddress?: BucketRule;
   /** Writes (command calls that change data) one clinic user may make: a person's pace. */
   userWrites?: BucketRule;
   /** Current and minimum app versions by organisation id, over the database's. */
@@ -146,7 +148,11 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', tokenLifetimes.code),
     codeSenders: codeSendersFromEnv(env),
     maxWrongTries: 5,
-    wrongCodes: { max: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10), windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600) },
+    wrongCodes: {
+      perAddress: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10),
+      perLogin: int(env, 'AUTH_WRONG_CODES_PER_LOGIN', 50),
+      windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600),
+    },
     codeSecret: env.AUTH_CODE_SECRET || undefined,
     codeSendsPerLogin: { burst: int(env, 'AUTH_CODE_BURST_PER_LOGIN', 5), refillSeconds: 60 },
     codeSendsPerAddress: { burst: int(env, 'AUTH_CODE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },
@@ -155,6 +161,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     refreshLifetimeSeconds: int(env, 'REFRESH_TOKEN_LIFETIME_DAYS', 30) * 86_400,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     userWrites: { burst: int(env, 'USER_WRITE_BURST', 30), refillSeconds: int(env, 'USER_WRITE_REFILL_SECONDS', 2) },
+    collectPerAddress: { burst: int(env, 'COLLECT_BURST_PER_ADDRESS', 60), refillSeconds: int(env, 'COLLECT_REFILL_SECONDS', 1) },
     appVersions: appVersionsOf(env.APP_VERSIONS),
     connectOrigins: connectOriginsOf(env),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),

@@ -320,6 +320,15 @@ export const migrations: string[] = [
     WHERE dob IS NULL AND EXISTS (SELECT 1 FROM signups s WHERE s.user_id = users.user_id AND s.status = 'active' AND s.dob != '');
   UPDATE signups SET dob = '', ssn = NULL WHERE status = 'active';
   `,
+  `
+  -- The caller's network address of each wrong one-time code, so that wrong codes are also counted per number and address.
+  ALTER TABLE code_failures ADD COLUMN address TEXT;
+  `,
+  `
+  -- The user whose access token came with a report; unset: unverified, counted for no clinic.
+  ALTER TABLE error_reports ADD COLUMN user_id INTEGER;
+  ALTER TABLE analytics_events ADD COLUMN user_id INTEGER;
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */

@@ -4,9 +4,13 @@ import pino from 'pino';
 
 /**
  * The server's log: one line per request, written off the request's path. Production writes JSON
- * through an asynchronous buffered stream; dev mode hands the lines to pino-pretty in a worker
- * thread (a pino transport), so that a person can read them and dev serves as fast as production.
+ * through an asynchronous buffered stream, written out at least every `LOG_FLUSH_MS` and when the
+ * process ends; dev mode hands the lines to pino-pretty in a worker thread (a pino transport), so
+ * that a person can read them and dev serves as fast as production.
  */
+
+/** The longest a production log line waits in the buffer: a crash loses at most this much of the log. */
+export const LOG_FLUSH_MS = 500;
 
 export type LogFormat = 'json' | 'pretty';
 
@@ -46,7 +50,32 @@ export function createLog(options: LogOptions): pino.Logger | null {
       // nothing written yet, or the stream is gone
     }
   };
+  // A quiet server would otherwise keep its last lines until 4 KB more came.
+  setInterval(() => {
+    for (const batch of batches.values()) batch.flush();
+    try {
+      destination.flush();
+    } catch {
+      // the stream is gone
+    }
+  }, LOG_FLUSH_MS).unref();
   return pino({ level: 'info' }, destination);
+}
+
+/**
+ * Writes out the log whenever the process ends: on exit, and on a fault nothing caught (logged as
+ * fatal first, then printed as Node would, with exit code 1).
+ */
+export function flushLogOnExit(log: pino.Logger): void {
+  process.on('exit', flushLog);
+  process.on('uncaughtException', (error) => {
+    // The request lines still waiting for their turn come before the fault's.
+    for (const batch of batches.values()) batch.flush();
+    log.fatal({ err: error }, 'The server stopped on an unexpected fault');
+    flushLog();
+    console.error(error);
+    process.exit(1);
+  });
 }
 
 /**

@@ -6,8 +6,8 @@ import { buildServer } from './app';
 import { codeSecret } from './auth/secret';
 import { databaseUrlOf, optionsFromEnv } from './config';
 import { isPostgresUrl } from './db';
-import { flushLog, type LogFormat } from './logging';
-import { demoSignIns } from './seedInfo';
+import { flushLog, flushLogOnExit, type LogFormat } from './logging';
+import { demoNotice, demoSignIns } from './seedInfo';
 import { badSetting, databaseFailure, emptyClinicHint, listenFailure, portOf, StartupFailure, workersOf } from './startup';
 import { isPrecompressed, precompressWeb } from './web';
 
@@ -93,6 +93,9 @@ async function main(): Promise<void> {
     throw listenFailure(error, host, port);
   }
 
+  flushLogOnExit(app.clinicLog);
+  // Said plainly at every dev start, before anything else: this is a demo, and how to run a clinic.
+  if (dev && cluster.isPrimary) app.clinicLog.warn(demoNotice);
   const address = app.server.address();
   const shownPort = address && typeof address === 'object' ? address.port : port;
   if (cluster.isWorker) {
@@ -107,11 +110,14 @@ async function main(): Promise<void> {
     // Beside the log, for the person starting the server: there is nothing to sign in to yet.
     if (!dev && !(await app.services.store.get('SELECT 1 FROM organisations LIMIT 1'))) console.error(emptyClinicHint(urlOf(host, shownPort) + 'console'));
   }
-  const stop = () =>
+  const stop = () => {
+    // What is written so far is kept even if closing hangs.
+    flushLog();
     void app.close().then(() => {
       flushLog();
       process.exit(0);
     });
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // A worker whose primary is gone stops too.
@@ -129,6 +135,7 @@ function urlOf(host: string, port: number): string {
 async function startWorkers(count: number, where: { host: string; port: number; dev: boolean; dbPath: string }): Promise<void> {
   // Made here, once, so that the workers read one key rather than race to write it.
   if (!process.env.AUTH_CODE_SECRET) codeSecret(where.dbPath);
+  if (where.dev) console.log(demoNotice);
   let started = 0;
   let stopping = false;
   let failureShown = false;

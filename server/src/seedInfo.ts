@@ -7,3 +7,9 @@ export const demoSignIns = [
   'Alex Rivera, patient and provider of Demo Family Clinic: 5550100005',
   'Dr Morgan Patel, provider of Demo Family Clinic: 5550100006',
 ];
+
+/** What a dev-mode start says first of all: this is no clinic yet, and how to run one. */
+export const demoNotice =
+  'This is a demo, not a clinic: dev mode (the default) seeds a demo clinic, shows sign-in codes in this log and at ' +
+  '/auth/dev/outbox, and opens dev endpoints on this machine. To run a clinic for real, start with NODE_ENV=production ' +
+  '(see README.md, "Running a clinic").';

@@ -140,4 +140,36 @@ describe('delivery settings', () => {
       );
     }
   });
+
+  test("in production, an SMS gateway over plain http to another machine is refused: its credentials and the codes would travel in the clear", () => {
+    const sms = { SMS_ACCOUNT: 'AC1', SMS_TOKEN: 't', SMS_FROM: '+15550000000' };
+    const cases: [string, string, boolean][] = [
+      ['production', 'https://sms.example/2010-04-01', true],
+      ['production', 'http://127.0.0.1:8081/2010-04-01', true],
+      ['production', 'http://127.9.9.9:8081', true],
+      ['production', 'http://localhost:8081', true],
+      ['production', 'http://[::1]:8081', true],
+      ['production', 'http://sms.example/2010-04-01', false],
+      ['production', 'http://127.0.0.1.sms.example/2010-04-01', false],
+      ['production', 'http://10.0.0.5:8081', false],
+      ['production', 'http://user:secret@sms.example', false],
+      ['development', 'http://sms.example/2010-04-01', true],
+    ];
+    for (const [mode, url, taken] of cases) {
+      const env = { ...sms, SMS_API_URL: url, NODE_ENV: mode };
+      if (taken) {
+        assert.ok(codeSendersFromEnv(env).sms, `${mode} ${url}`);
+        continue;
+      }
+      assert.throws(
+        () => codeSendersFromEnv(env),
+        (error: unknown) =>
+          error instanceof StartupFailure &&
+          /^SMS_API_URL is ".*", plain http to another machine: the gateway's credentials and the one-time codes would travel in the clear\.$/.test(error.problem) &&
+          /^set SMS_API_URL to the gateway's https:\/\/ URL/.test(error.fix) &&
+          !error.problem.includes('secret'),
+        `${mode} ${url}`,
+      );
+    }
+  });
 });

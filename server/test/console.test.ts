@@ -578,61 +578,48 @@ describe('registrars’ console', () => {
     assert.deepEqual(queue.find((r) => r.person.userID === '1005')!.person, { userID: '1005', name: 'Alex Rivera', patient: false });
   });
 
-  test('reports: counted by site tag and by event for this clinic, with nothing personal', async () => {
+  test('reports: counted by site tag and by event for this clinic’s verified users, with nothing personal', async () => {
     const tagA = '61548277-f009-48a1-88fb-348e460c7b91';
     const tagB = 'C1E8CF15-CB3F-4057-B03C-72A995D0B781';
     const pat = { id: '1001', name: 'Pat Lee', email: '' };
-    const errors = [
-      { message: `http://x/api?c=1 ${tagA} Refused for Pat Lee at +15550100001`, user: pat },
-      { message: `http://x/api?c=1 ${tagA} again`, user: pat },
-      {
-        message: `http://x/api?c=2 ${tagA} Jordan's detail`,
-        user: { id: '1002', name: 'Jordan Kim', email: '' },
-      },
-      { message: '(not an error) Veltrin app launched', user: null },
-      [
-        { message: `${tagB}: {"fname":"Pat","phone":"+15550100001"}`, user: null },
-        { message: `${tagB}: second of a list`, user: null },
-      ],
+    const patToken = await tokenFor(s.base, phones.pat);
+    const jordanToken = await tokenFor(s.base, phones.jordan);
+    const auth = (token: string) => ({ Authorization: HEADER + token });
+    // [body, headers]: only reports with a token of this clinic's users count, whoever the body names.
+    const errors: [unknown, Record<string, string>][] = [
+      [{ message: `http://x/api?c=1 ${tagA} Refused for Pat Lee at +15550100001`, user: pat }, auth(patToken)],
+      [{ message: `http://x/api?c=1 ${tagA} again`, user: pat }, auth(patToken)],
+      [[{ message: `${tagB}: {"fname":"Pat","phone":"+15550100001"}`, user: pat }, { message: `${tagB}: second of a list`, user: pat }], auth(patToken)],
+      [{ message: `http://x/api?c=2 ${tagA} Jordan's detail`, user: { id: '1002', name: 'Jordan Kim', email: '' } }, auth(jordanToken)],
+      [{ message: `http://x/api?c=2 ${tagA} Jordan naming Pat`, user: pat }, auth(jordanToken)],
+      [{ message: `http://x/api?c=1 ${tagA} no token, naming Pat`, user: pat }, {}],
+      [{ message: `http://x/api?c=1 ${tagA} a token no one has`, user: pat }, auth('not-a-token-0000000000')],
+      [{ message: '(not an error) Veltrin app launched', user: null }, {}],
+      [{ message: '(not an error) Veltrin app launched', user: null }, auth(patToken)],
     ];
-    const events = [
-      { category: 'Prescription', action: 'Create', uid: '1001' },
-      { category: 'Prescription', action: 'Create', uid: '1001' },
-      { category: 'Prescription', action: 'Create', uid: '1002' },
-      { category: 'User', action: 'PasswordlessSendUsername', uid: null },
-      { category: 'Other', action: 'Logout', uid: '99999' },
+    const events: [unknown, Record<string, string>][] = [
+      [{ category: 'Prescription', action: 'Create', uid: '1001' }, auth(patToken)],
+      [{ category: 'Prescription', action: 'Create', uid: '1002' }, auth(patToken)],
+      [{ category: 'Prescription', action: 'Create', uid: '1001' }, auth(jordanToken)],
+      [{ category: 'Prescription', action: 'Create', uid: '1001' }, {}],
+      [{ category: 'User', action: 'PasswordlessSendUsername', uid: null }, {}],
+      [{ category: 'Other', action: 'Logout', uid: '99999' }, auth(patToken)],
     ];
-    for (const body of errors) assert.equal((await post(s.base, '/collect/errors', body)).status, 202);
-    for (const body of events) assert.equal((await post(s.base, '/collect/events', body)).status, 202);
+    for (const [body, headers] of errors) assert.equal((await post(s.base, '/collect/errors', body, headers)).status, 202);
+    for (const [body, headers] of events) assert.equal((await post(s.base, '/collect/events', body, headers)).status, 202);
 
     const reply = await sam('GET', '/reports?tz=America/New_York');
     const at = timestampInWords(toTimestamp(s.clock.now), 'America/New_York');
+    const when = { lastReceivedAt: toTimestamp(s.clock.now), lastReceivedInWords: at };
     assert.deepEqual(reply.body.dat, {
       errors: [
-        { siteTag: tagA, count: 2, lastReceivedAt: toTimestamp(s.clock.now), lastReceivedInWords: at },
-        { siteTag: tagB, count: 2, lastReceivedAt: toTimestamp(s.clock.now), lastReceivedInWords: at },
-        {
-          siteTag: '(no site tag)',
-          count: 1,
-          lastReceivedAt: toTimestamp(s.clock.now),
-          lastReceivedInWords: at,
-        },
+        { siteTag: tagA, count: 2, ...when },
+        { siteTag: tagB, count: 2, ...when },
+        { siteTag: '(no site tag)', count: 1, ...when },
       ],
       events: [
-        {
-          category: 'Prescription',
-          action: 'Create',
-          count: 2,
-          lastReceivedAt: toTimestamp(s.clock.now),
-          lastReceivedInWords: at,
-        },
-        {
-          category: 'User',
-          action: 'PasswordlessSendUsername',
-          count: 1,
-          lastReceivedAt: toTimestamp(s.clock.now),
-          lastReceivedInWords: at,
-        },
+        { category: 'Prescription', action: 'Create', count: 2, ...when },
+        { category: 'Other', action: 'Logout', count: 1, ...when },
       ],
     });
     const text = JSON.stringify(reply.body);

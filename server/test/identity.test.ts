@@ -289,25 +289,50 @@ describe('a real identity tenant', () => {
 describe('wrong codes', () => {
   let s: TestServer;
   before(async () => {
-    s = await startServer({ wrongCodes: { max: 10, windowSeconds: 3600 } });
+    s = await startServer({ wrongCodes: { perAddress: 10, perLogin: 25, windowSeconds: 3600 } });
   });
   after(() => s.close());
 
-  test('are counted per phone number over the window, across codes: past ten even the right code is refused', async () => {
-    for (let round = 0; round < 2; round++) {
-      const code = await requestCode(s.base, phones.morgan);
-      for (let i = 0; i < 5; i++) assert.equal((await exchange(s.base, phones.morgan, wrongCode(code))).status, 403);
+  const exchangeFrom = (from: string, login: string, code: string) =>
+    httpCall(s.base, '/auth/oauth/ro', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ client_id: CLIENT_ID, connection: 'sms', grant_type: 'password', username: login, password: code, scope: 'openid' }),
+      from,
+    });
+  /** `count` wrong codes for `login` from `from`, across as many codes as it takes (a code is void after 5). */
+  const wrongFrom = async (from: string, login: string, count: number) => {
+    for (let done = 0; done < count; ) {
+      const code = await requestCode(s.base, login);
+      for (let i = 0; i < 5 && done < count; i++, done++) assert.equal((await exchangeFrom(from, login, wrongCode(code))).status, 403);
     }
-    const code = await requestCode(s.base, phones.morgan);
-    const refused = await exchange(s.base, phones.morgan, code);
+  };
+
+  test('past ten from one address, that address is refused even the right code; the person elsewhere is not', async () => {
+    await wrongFrom('127.0.0.2', phones.morgan, 10);
+    const refused = await exchangeFrom('127.0.0.2', phones.morgan, await requestCode(s.base, phones.morgan));
     assert.equal(refused.status, 429);
     assert.equal(refused.body.error, 'too_many_attempts');
-    assert.equal(typeof refused.body.error_description, 'string');
+    assert.equal(refused.body.error_description, 'Too many wrong codes. Please wait and try again later.');
+    assert.ok(Number(refused.headers['retry-after']) > 3500);
 
-    assert.equal((await exchange(s.base, phones.riley, await requestCode(s.base, phones.riley))).status, 200, 'other numbers are not held up');
+    assert.equal((await exchangeFrom('127.0.0.1', phones.morgan, await requestCode(s.base, phones.morgan))).status, 200, 'the person signs in from their own address');
+    assert.equal((await exchangeFrom('127.0.0.2', phones.riley, await requestCode(s.base, phones.riley))).status, 200, 'other numbers are not held up');
 
     s.clock.now += 3600_000;
-    assert.equal((await exchange(s.base, phones.morgan, await requestCode(s.base, phones.morgan))).status, 200, 'the window has passed');
+    assert.equal((await exchangeFrom('127.0.0.2', phones.morgan, await requestCode(s.base, phones.morgan))).status, 200, 'the window has passed');
+  });
+
+  test('past the higher cap for the number from all addresses together, everyone is refused until the window passes', async () => {
+    await wrongFrom('127.0.0.3', phones.sam, 10);
+    await wrongFrom('127.0.0.4', phones.sam, 10);
+    await wrongFrom('127.0.0.5', phones.sam, 4);
+    assert.equal((await exchangeFrom('127.0.0.5', phones.sam, wrongCode(await requestCode(s.base, phones.sam)))).status, 403, 'the 25th is still counted');
+    const refused = await exchangeFrom('127.0.0.1', phones.sam, await requestCode(s.base, phones.sam));
+    assert.deepEqual([refused.status, refused.body.error], [429, 'too_many_attempts']);
+
+    s.clock.now += 3600_000;
+    assert.equal((await exchangeFrom('127.0.0.1', phones.sam, await requestCode(s.base, phones.sam))).status, 200);
   });
 });
 

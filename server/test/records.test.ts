@@ -45,7 +45,8 @@ describe('a database made before activated sign-ups were cleared', () => {
     const databaseUrl = onPostgres ? await freshDatabaseUrl() : undefined;
     const options = { dbPath: path.join(dir, 'clinic.db'), databaseUrl, clock: () => Date.UTC(2026, 11, 25, 9), seedIfEmpty: (db: Db) => seed(db, Date.UTC(2026, 11, 25, 9)) };
     try {
-      const last = migrations.length;
+      // The version of the migration that clears them; the later ones stay applied.
+      const clearing = migrations.findIndex((sql) => sql.includes("An activated sign-up's date of birth")) + 1;
       let store = await openStore(options);
       // The rows such a database holds: activated sign-ups with their dates and digits, one user with a date of its own.
       const signUp = async (login: string, userId: number, status: string) =>
@@ -58,7 +59,7 @@ describe('a database made before activated sign-ups were cleared', () => {
       await signUp('+15550188002', demoUsers.riley, 'active');
       await signUp('+15550188003', demoUsers.sam, 'pending');
       await store.run("UPDATE users SET dob = CASE user_id WHEN ? THEN '01/02/1970' ELSE NULL END", demoUsers.riley);
-      await store.run('DELETE FROM schema_migrations WHERE version = ?', last);
+      await store.run('DELETE FROM schema_migrations WHERE version = ?', clearing);
       await store.close();
 
       store = await openStore(options);

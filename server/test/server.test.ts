@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { TEXT } from './calls';
-import { api, CLIENT_ID, get, phones, post, signIn, startServer, tokenFor, type TestServer } from './helpers';
+import { api, CLIENT_ID, get, httpCall, phones, post, signIn, startServer, tokenFor, type TestServer } from './helpers';
 
 describe('dev endpoints and reset', () => {
   let s: TestServer;
@@ -57,10 +57,34 @@ describe('dev endpoints and reset', () => {
   });
 
   test('dev endpoints answer only requests from this machine', async () => {
-    for (const url of ['/dev/requests', '/auth/dev/outbox']) {
+    for (const url of ['/dev/requests', '/auth/dev/outbox', '/%64ev/signups', '/auth/%64ev/outbox']) {
       const reply = await s.app.inject({ method: 'GET', url, remoteAddress: '192.0.2.10' });
       assert.equal(reply.statusCode, 403, url);
     }
+  });
+
+  test('dev endpoints refuse requests that came through a proxy, even one on this machine', async () => {
+    const proxied: Record<string, string>[] = [
+      { Forwarded: 'for=192.0.2.10' },
+      { 'X-Forwarded-For': '192.0.2.10' },
+      { 'X-Forwarded-Host': 'clinic.example' },
+      { 'X-Forwarded-Proto': 'https' },
+      { 'X-Real-IP': '192.0.2.10' },
+      { Via: '1.1 proxy' },
+      { 'CF-Connecting-IP': '192.0.2.10' },
+    ];
+    for (const url of ['/dev/signups', '/auth/dev/outbox', '/%64ev/signups']) {
+      for (const headers of proxied) {
+        const reply = await httpCall(s.base, url, { headers });
+        assert.deepEqual([reply.status, reply.body], [403, { res: 1, dat: 'Dev endpoints answer only requests made on this machine directly, not through a proxy' }], `${url} ${JSON.stringify(headers)}`);
+      }
+      assert.equal((await httpCall(s.base, url)).status, 200, `${url} asked directly`);
+      assert.equal((await httpCall(s.base, url, { from: '127.0.0.2' })).status, 200, `${url} from another loopback address`);
+    }
+    const pat = await tokenFor(s.base, phones.pat);
+    const reset = await httpCall(s.base, '/dev/reset', { method: 'POST', headers: { 'X-Forwarded-For': '192.0.2.10' } });
+    assert.equal(reset.status, 403);
+    assert.equal((await api(s.base, 34, { token: pat })).body.res, 0, 'nothing was reset');
   });
 });
 

@@ -63,6 +63,7 @@ describe('start-up failures name their cause and their fix', { skip: sqliteOnly 
       ['a number of workers that is no number', { WORKERS: 'many' }, /WORKERS is "many", which is not a number of processes/, /set WORKERS to/],
       ['a database URL that is not PostgreSQL', { DATABASE_URL: 'mysql://db/clinic' }, /DATABASE_URL is "mysql:\/\/db\/clinic", which is not a postgres:\/\/ URL/, /set DATABASE_URL to postgres:\/\//],
       ['a PostgreSQL that does not answer', { DATABASE_URL: 'postgres://clinic:secret@127.0.0.1:1/clinic', WORKERS: '2' }, /no PostgreSQL answers at postgres:\/\/clinic:\*\*\*@127\.0\.0\.1:1\/clinic/, /start PostgreSQL there, or check DATABASE_URL/],
+      ['an SMS gateway over plain http', { SMS_API_URL: 'http://sms.example/2010-04-01', SMS_ACCOUNT: 'AC1', SMS_TOKEN: 't', SMS_FROM: '+15550000000' }, /SMS_API_URL is "http:\/\/sms\.example\/2010-04-01", plain http to another machine/, /set SMS_API_URL to the gateway's https:\/\/ URL/],
       ['an address already in use', { CLINIC_DB: db('fresh.db'), PORT: String(port) }, new RegExp(`127\\.0\\.0\\.1:${port} is already in use`), /stop the other server, or set PORT to a free port/],
     ];
     const outcomes = await Promise.all(cases.map(([, env]) => start({ CLINIC_DB: db('unused.db'), ...env })));

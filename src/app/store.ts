@@ -1,5 +1,6 @@
 import { configureStore } from '@reduxjs/toolkit';
 import { services } from './services';
+import { setCollectorAccessToken } from './platform/collector';
 import type { PrescriptionRecord, UserRecord } from './contract';
 import type { AccessToken, AppointmentItem, AppointmentTypes, MessageItem } from './records';
 
@@ -91,6 +92,8 @@ export function createAppStore() {
 export type AppStore = ReturnType<typeof createAppStore>;
 
 export const store: AppStore = createAppStore();
+// Error reports and analytics hits carry the signed-in user's token, so the server knows whose they are.
+setCollectorAccessToken(() => store.getState().accessToken.val);
 
 export function dispatch(action: StoreAction) {
   store.dispatch(action);

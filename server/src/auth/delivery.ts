@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import { badSetting } from '../startup';
+import { badSetting, StartupFailure } from '../startup';
 import type { Connection } from './identity';
 
 /**
@@ -74,6 +74,19 @@ export function smsGatewaySender(settings: SmsSettings, fetchImpl: typeof fetch 
 
 type Env = Record<string, string | undefined>;
 
+/** An https URL, or an http one to this machine itself (a gateway's local relay). */
+function isSafeForCredentials(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  const host = parsed.hostname.replace(/^\[|\]$/g, '');
+  return parsed.protocol === 'http:' && (host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host));
+}
+
 /** The senders the settings configure; a setting that cannot work stops the start. */
 export function codeSendersFromEnv(env: Env): CodeSenders {
   const senders: CodeSenders = {};
@@ -112,6 +125,12 @@ export function codeSendersFromEnv(env: Env): CodeSenders {
         'an http(s) URL',
         'https://api.sms-gateway.example/2010-04-01',
       );
+    if (env.NODE_ENV === 'production' && !isSafeForCredentials(env.SMS_API_URL!)) {
+      throw new StartupFailure(
+        `SMS_API_URL is ${JSON.stringify(env.SMS_API_URL!.replace(/\/\/[^@/]*@/, '//…@'))}, plain http to another machine: the gateway's credentials and the one-time codes would travel in the clear.`,
+        "set SMS_API_URL to the gateway's https:// URL (plain http is taken only for a gateway on this machine, such as http://127.0.0.1:8081).",
+      );
+    }
     senders.sms = smsGatewaySender({
       apiUrl: env.SMS_API_URL!,
       account: env.SMS_ACCOUNT!,

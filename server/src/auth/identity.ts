@@ -25,8 +25,11 @@ export interface IdentityConfig {
   codeTtlSeconds: number;
   /** Wrong tries that void one code. */
   maxWrongTries: number;
-  /** Wrong tries one phone number or address may make over the window, whatever codes it asks for. */
-  wrongCodes: { max: number; windowSeconds: number };
+  /**
+   * Wrong tries over the window, whatever codes are asked for: for one phone number or e-mail
+   * address from one caller's network address, and (a higher cap) for it from all callers.
+   */
+  wrongCodes: { perAddress: number; perLogin: number; windowSeconds: number };
   codeSecret: Buffer;
   /** Code sends per phone number or address the code goes to, per caller's network address, and in all. */
   perLogin: BucketRule;
@@ -218,11 +221,11 @@ export class LocalIdentityService {
         return new IdentityError(403, 'invalid_user_password', 'The verification code has expired. Please request a new one.');
       }
       // Past the window's wrong tries even the right code is refused: else guessing would go on.
-      const blocked = await this.wrongTriesBlock(tx, connection, login);
+      const blocked = await this.wrongTriesBlock(tx, connection, login, caller);
       if (blocked) return blocked;
       const given = Buffer.from(this.codeHash(row.salt, body.password as string), 'hex');
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        await tx.run('INSERT INTO code_failures (connection, login, failed_at) VALUES (?, ?, ?)', connection, login, this.clock());
+        await tx.run('INSERT INTO code_failures (connection, login, address, failed_at) VALUES (?, ?, ?, ?)', connection, login, caller, this.clock());
         // Counted in the row itself, so that wrong tries sent at once to several processes all count.
         const counted = await tx.get<{ tries: number }>(
           'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE connection = ? AND login = ? AND salt = ? RETURNING wrong_tries AS tries',
@@ -342,19 +345,29 @@ export class LocalIdentityService {
     return createHmac('sha256', this.config.codeSecret).update(salt).update(code).digest('hex');
   }
 
-  /** The refusal for a phone number or address that has used up its wrong tries, if it has. */
-  private async wrongTriesBlock(tx: Db, connection: Connection, login: string): Promise<IdentityError | null> {
-    const { max, windowSeconds } = this.config.wrongCodes;
+  /**
+   * The refusal for a phone number or e-mail address that has used up its wrong tries from this
+   * caller's address, or from everyone (a higher cap), if it has. Counting per caller alone would
+   * let anyone lock a person out with a few wrong codes; the cap for everyone keeps guessing
+   * from many addresses bounded.
+   */
+  private async wrongTriesBlock(tx: Db, connection: Connection, login: string, caller: string): Promise<IdentityError | null> {
+    const { perAddress, perLogin, windowSeconds } = this.config.wrongCodes;
     const since = this.clock() - windowSeconds * 1000;
     await tx.run('DELETE FROM code_failures WHERE failed_at <= ?', since);
-    const row = (await tx.get<{ n: number; first: number }>(
-      'SELECT count(*) AS n, min(failed_at) AS first FROM code_failures WHERE connection = ? AND login = ? AND failed_at > ?',
+    const row = (await tx.get<{ n: number; first: number; mine: number; myFirst: number | null }>(
+      `SELECT count(*) AS n, min(failed_at) AS first, count(CASE WHEN address = ? THEN 1 END) AS mine,
+         min(CASE WHEN address = ? THEN failed_at END) AS "myFirst"
+       FROM code_failures WHERE connection = ? AND login = ? AND failed_at > ?`,
+      caller,
+      caller,
       connection,
       login,
       since,
     ))!;
-    if (row.n < max) return null;
-    const wait = Math.max(1, Math.ceil((row.first + windowSeconds * 1000 - this.clock()) / 1000));
+    const first = Number(row.n) >= perLogin ? Number(row.first) : Number(row.mine) >= perAddress ? Number(row.myFirst) : null;
+    if (first === null) return null;
+    const wait = Math.max(1, Math.ceil((first + windowSeconds * 1000 - this.clock()) / 1000));
     return new IdentityError(429, 'too_many_attempts', 'Too many wrong codes. Please wait and try again later.', wait);
   }
 

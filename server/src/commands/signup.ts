@@ -36,6 +36,16 @@ export function isRealDate(value: string): boolean {
   return year >= 1000 && at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
 }
 
+/** The zone furthest ahead (UTC+14): until a day has begun there, it has begun nowhere. */
+const AHEAD_MS = 14 * 3600_000;
+
+/** Whether the real date "MM/DD/YYYY" is after today at `now`, in every zone on Earth. */
+export function isFutureDate(value: string, now: number): boolean {
+  const [month, day, year] = value.split('/').map(Number);
+  const latestToday = new Date(now + AHEAD_MS);
+  return Date.UTC(year, month - 1, day) > Date.UTC(latestToday.getUTCFullYear(), latestToday.getUTCMonth(), latestToday.getUTCDate());
+}
+
 /** Records a pending sign-up for the identity the token proves; the clinic activates it later. */
 const userSignUp = command({
   method: 'POST',
@@ -57,6 +67,7 @@ const userSignUp = command({
     };
   },
   run: async ({ store, identity, now }, body) => {
+    if (isFutureDate(body.dob, now)) throw new BadInput('dob must not be in the future');
     if (!await store.get('SELECT 1 FROM locations WHERE location_id = ? AND org_id = ?', body.loc, body.requestedOrgID)) {
       throw new BadInput('Unknown clinic or location');
     }

@@ -6,9 +6,9 @@ import type { Db } from '../db';
  * the category and action of an analytics event are read: the rest of a report (its detail, the
  * reply it quotes, the user's name) never leaves the server through the console.
  *
- * The collectors take whatever an app posts, so a report says which clinic it belongs to only
- * through its user id. Reports sent before sign-in carry none and are counted for every clinic;
- * reports of another clinic's users (or of ids no clinic knows) are left out.
+ * A report belongs to a clinic through the user of the access token it came with. Unverified
+ * reports (sent before sign-in, or without a valid token) are counted for no clinic, whatever user
+ * their body names; so are reports of another clinic's users.
  */
 
 export interface SiteTagCount {
@@ -47,12 +47,6 @@ function recordsOf(body: unknown): Record<string, unknown>[] {
   );
 }
 
-function userIdText(value: unknown): string | null {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 class Tally<T extends { count: number; lastReceivedAt: string }> {
   private readonly rows = new Map<string, T>();
 
@@ -75,26 +69,17 @@ class Tally<T extends { count: number; lastReceivedAt: string }> {
 }
 
 export async function countReports(store: Db, orgId: string): Promise<{ errors: SiteTagCount[]; events: EventCount[] }> {
-  const ours = new Set((await store.all<{ id: string }>('SELECT CAST(user_id AS TEXT) AS id FROM users WHERE org_id = ?', orgId)).map((r) => r.id));
-  const counts = (id: string | null) => id === null || ours.has(id);
-
   const errors = new Tally<SiteTagCount>();
-  for (const { receivedAt, body } of await listCollected(store, 'errors', COLLECT_KEEP)) {
+  for (const { receivedAt, body } of await listCollected(store, 'errors', COLLECT_KEEP, orgId)) {
     for (const record of recordsOf(body)) {
-      const user =
-        record.user !== null && typeof record.user === 'object'
-          ? (record.user as Record<string, unknown>)
-          : null;
-      if (!counts(userIdText(user?.id))) continue;
       const siteTag = siteTagOf(record.message);
       errors.add(siteTag, receivedAt, () => ({ siteTag }));
     }
   }
 
   const events = new Tally<EventCount>();
-  for (const { receivedAt, body } of await listCollected(store, 'events', COLLECT_KEEP)) {
+  for (const { receivedAt, body } of await listCollected(store, 'events', COLLECT_KEEP, orgId)) {
     for (const record of recordsOf(body)) {
-      if (!counts(userIdText(record.uid))) continue;
       const category = label(record.category);
       const action = label(record.action);
       events.add(JSON.stringify([category, action]), receivedAt, () => ({ category, action }));
