@@ -131,6 +131,10 @@ describe('delivery settings', () => {
         { SMS_API_URL: 'https://sms.example', SMS_ACCOUNT: 'AC1' },
         /SMS_TOKEN .* set together with SMS_API_URL, SMS_ACCOUNT/,
       ],
+      [
+        { SMS_API_URL: 'ftp://AC1:secret@sms.example', SMS_ACCOUNT: 'AC1', SMS_TOKEN: 't', SMS_FROM: '+15550000000' },
+        /SMS_API_URL is "ftp:\/\/…@sms\.example", which is not an http\(s\) URL/,
+      ],
     ];
     for (const [env, message] of cases) {
       assert.throws(

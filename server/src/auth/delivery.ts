@@ -87,6 +87,9 @@ function isSafeForCredentials(url: string): boolean {
   return parsed.protocol === 'http:' && (host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host));
 }
 
+/** A URL as it may be shown: a password or token written into it is left out. */
+const withoutCredentials = (url: string) => url.replace(/\/\/[^@/]*@/, '//…@');
+
 /** The senders the settings configure; a setting that cannot work stops the start. */
 export function codeSendersFromEnv(env: Env): CodeSenders {
   const senders: CodeSenders = {};
@@ -94,7 +97,7 @@ export function codeSendersFromEnv(env: Env): CodeSenders {
     if (!/^smtps?:\/\/[^/\s]+/.test(env.SMTP_URL))
       throw badSetting(
         'SMTP_URL',
-        env.SMTP_URL.replace(/\/\/[^@/]*@/, '//…@'),
+        withoutCredentials(env.SMTP_URL),
         'an smtp:// or smtps:// URL',
         'smtp://user:password@mail.example:587',
       );
@@ -121,13 +124,13 @@ export function codeSendersFromEnv(env: Env): CodeSenders {
     if (!/^https?:\/\//.test(env.SMS_API_URL!))
       throw badSetting(
         'SMS_API_URL',
-        env.SMS_API_URL!,
+        withoutCredentials(env.SMS_API_URL!),
         'an http(s) URL',
         'https://api.sms-gateway.example/2010-04-01',
       );
     if (env.NODE_ENV === 'production' && !isSafeForCredentials(env.SMS_API_URL!)) {
       throw new StartupFailure(
-        `SMS_API_URL is ${JSON.stringify(env.SMS_API_URL!.replace(/\/\/[^@/]*@/, '//…@'))}, plain http to another machine: the gateway's credentials and the one-time codes would travel in the clear.`,
+        `SMS_API_URL is ${JSON.stringify(withoutCredentials(env.SMS_API_URL!))}, plain http to another machine: the gateway's credentials and the one-time codes would travel in the clear.`,
         "set SMS_API_URL to the gateway's https:// URL (plain http is taken only for a gateway on this machine, such as http://127.0.0.1:8081).",
       );
     }
