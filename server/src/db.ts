@@ -308,6 +308,10 @@ export const migrations: string[] = [
   ALTER TABLE requests ADD COLUMN done_by INTEGER REFERENCES users(user_id);
   ALTER TABLE requests ADD COLUMN outcome TEXT;
   `,
+  `
+  -- The clinic's own time zone (an IANA name); a clinic without one follows the server's.
+  ALTER TABLE organisations ADD COLUMN time_zone TEXT;
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */
