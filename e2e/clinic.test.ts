@@ -1,6 +1,7 @@
 // A clinic from nothing, in production mode: the operator sets it up with `npm run admin` while
 // the server runs, codes arrive by e-mail through a local SMTP sink, the patient asks for an
-// appointment and the registrar books it, and a provider and the registrar talk in the chat.
+// appointment and the registrar books it, and a provider and the registrar talk in the chat. The
+// clinic is in New York, the registrar's browser in Tokyo and the patient's phone on UTC.
 import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { smtpSender } from '../server/src/auth/delivery';
@@ -8,7 +9,7 @@ import { startSmtpSink, type SmtpSink } from '../server/test/sinks';
 import { admin } from './admin';
 import { openApp, ROOT, screenshot, startSystem, type OpenedPage, type System } from './harness';
 import { expect, test } from './fixture';
-import { answerAlert, enterCode, logoutFromMore, requestCode, waitForTabs } from './signin';
+import { answerAlert, enterCode, requestCode, waitForTabs } from './signin';
 
 const PATIENT = 'lee.park@example.com';
 const REGISTRAR = 'ann.smith@harbour.example';
@@ -30,7 +31,7 @@ test.beforeAll(async ({ browser }) => {
   });
   patient = await openApp(browser, system.baseURL);
   provider = await openApp(browser, system.baseURL);
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'UTC' });
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'Asia/Tokyo' });
   registrar = await desk.newPage();
 });
 
@@ -48,6 +49,19 @@ async function signInToApp(page: Page, email: string) {
   await requestCode(page, { email });
   await enterCode(page, await sink.codeFor(email, before));
   await waitForTabs(page);
+}
+
+/** How the clinic tells the patient a time in New York, e.g. "Tue, Apr 10th 2018, 3:05 pm EDT". */
+function clinicTime(at: Date): string {
+  const f = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', ...options })
+      .formatToParts(at)
+      .reduce((acc, p) => ({ ...acc, [p.type]: p.value }), {} as Record<string, string>);
+  const p = f({ weekday: 'short', month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
+  const d = Number(p.day);
+  const suffix =
+    d % 100 >= 11 && d % 100 <= 13 ? 'th' : (({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[d % 10] ?? 'th');
+  return `${p.weekday}, ${p.month} ${d}${suffix} ${p.year}, ${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()} ${p.timeZoneName}`;
 }
 
 /** How the app lists an appointment in UTC, e.g. "Tue, Apr 10th 2018, 3:05 pm". */
@@ -73,6 +87,8 @@ test('the operator sets up a clinic on the empty database while the server runs'
     '--short',
     'Harbour',
     '--hl7',
+    '--tz',
+    'America/New_York',
   );
   const { locationID } = await admin(system.dbPath, 'location', 'add', '--org', orgID, '--name', 'Pier Road');
   const { typeID } = await admin(system.dbPath, 'type', 'add', '--org', orgID, '--name', 'Check-up');
@@ -160,7 +176,7 @@ async function tapDay(page: Page, day: Date) {
     .click();
 }
 
-test('the patient signs in with the e-mailed code, asks for an appointment, and sees it booked in "Msg" and "Appt"', async () => {
+test('the patient signs in with the e-mailed code, asks for an appointment, and sees it booked in "Msg" and "Appt" without signing in again', async () => {
   const { page } = patient;
   await signInToApp(page, PATIENT);
   await page.getByRole('tab', { name: 'Appt' }).click();
@@ -175,12 +191,15 @@ test('the patient signs in with the e-mailed code, asks for an appointment, and 
   await page.getByRole('checkbox').first().waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Send Request' }).click();
   await answerAlert(page, 'Success', 'OK');
+  await page.getByRole('link', { name: 'Appointments, back' }).click();
+  await page.getByText('There are no scheduled appointments.').waitFor();
   await page.getByRole('tab', { name: 'Msg' }).click();
 
-  // The registrar books it for ten in the morning, in the console's zone (UTC here).
+  // The registrar, in Tokyo, books it for ten in the morning on the clinic's clocks, in New York.
   await signInToConsole(registrar, REGISTRAR);
   const request = registrar.getByRole('article', { name: 'Appointment request from Lee Park' });
   await request.waitFor();
+  await request.getByText(/^Times in America\/New_York \((EST|EDT)\)$/).waitFor();
   const isoDay = day.toISOString().slice(0, 10);
   await request.getByLabel('Date').fill(isoDay);
   await request.getByLabel('Time').fill('10:00');
@@ -188,17 +207,24 @@ test('the patient signs in with the e-mailed code, asks for an appointment, and 
   await expect(request.getByRole('combobox', { name: 'Appointment type' })).toHaveValue(ids.typeID);
   await screenshot(registrar, 'console-booking');
   await request.getByRole('button', { name: 'Book appointment' }).click();
-  const at = new Date(day.getTime() + 10 * 60 * 60 * 1000);
-  const when = shownTime(at);
-  await request.getByText(`by Ann Smith: Booked Check-up on ${when} at Pier Road`).waitFor();
+  // Ten in New York is 15:00 UTC in winter (EST) and 14:00 UTC in summer (EDT).
+  const at = [15, 14]
+    .map((hours) => new Date(day.getTime() + hours * 60 * 60 * 1000))
+    .find((t) => / 10:00 am E[SD]T$/.test(clinicTime(t)))!;
+  const told = clinicTime(at);
+  await request.getByText(`by Ann Smith: Booked Check-up on ${told} at Pier Road`).waitFor();
   expect(await request.getByRole('button', { name: 'Book appointment' }).count()).toBe(0);
 
-  // The "newMessage" notice brings the message into the open Msg tab.
-  await page.getByText(`Your appointment is booked: Check-up on ${when} at Pier Road.`).waitFor();
-  // The app fetches appointments at sign-in: the next one shows it in "Appt".
-  await logoutFromMore(page);
-  await signInToApp(page, PATIENT);
+  // The "newMessage" notice brings the message, in the clinic's time, into the open Msg tab.
+  await page.getByText(`Your appointment is booked: Check-up on ${told} at Pier Road.`).waitFor();
+  // The same notice had the app fetch the appointments again: "Appt" lists it on the phone's clock.
   await page.getByRole('tab', { name: 'Appt' }).click();
+  const when = shownTime(at);
+  await page.getByRole('button', { name: when }).waitFor();
+  // On the web the list's Refresh button stands in for the pull.
+  const fetched = page.waitForResponse((response) => response.url().endsWith('/api?c=36'));
+  await page.getByRole('button', { name: 'Refresh appointments' }).click();
+  await fetched;
   await page.getByRole('button', { name: when }).waitFor();
   await screenshot(page, 'appointment-booked');
 });

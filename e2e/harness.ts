@@ -40,7 +40,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   if (process.env.E2E_DATABASE_URL && !options.production) return startWorkers(process.env.E2E_DATABASE_URL, dir, webDir);
   const dbPath = path.join(dir, 'clinic.db');
   const mode = options.production ? { dev: false, seed: false, codeSenders: options.production.codeSenders } : { dev: true };
-  const app = await buildServer({ dbPath, webDir, logger: false, ...mode });
+  // The server's own zone (clinics without one follow it) is never the machine's.
+  const app = await buildServer({ dbPath, webDir, logger: false, timeZone: 'UTC', ...mode });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -74,6 +75,7 @@ async function startWorkers(url: string, dir: string, webDir: string): Promise<S
       CLINIC_DB: path.join(dir, 'clinic.db'),
       WEB_DIR: webDir,
       LOG_FORMAT: 'json',
+      TZ: 'UTC',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -3,6 +3,7 @@
 // was done through `onHandled`, with the server's record of it.
 import { h, setBusy } from './dom.js';
 import { consoleCall } from './session.js';
+import { zoneNote } from './zone.js';
 
 const PHARMACY_ANSWER = 'Your prescription refill request has been sent to your pharmacy.';
 const ANSWER_MAX = 4000;
@@ -50,8 +51,10 @@ function appointmentChoice(r, id, label, withNone) {
 
 function bookForm(r, setup, onHandled, onError) {
   const p = `r${r.requestID}-`;
-  const date = h('input', { id: p + 'date', type: 'date', required: true });
-  const time = h('input', { id: p + 'time', type: 'time', step: 300, required: true });
+  // The date and time are the clinic's, whatever the browser's zone: the note says which.
+  const note = h('p', { class: 'hint', id: p + 'zone' }, zoneNote());
+  const date = h('input', { id: p + 'date', type: 'date', required: true, 'aria-describedby': p + 'zone' });
+  const time = h('input', { id: p + 'time', type: 'time', step: 300, required: true, 'aria-describedby': p + 'zone' });
   const location = choices(
     p + 'location',
     setup.locations.map((l) => ({ value: l.locationID, label: l.name })),
@@ -94,6 +97,7 @@ function bookForm(r, setup, onHandled, onError) {
       },
     },
     h('h4', {}, 'Book'),
+    note,
     h(
       'div',
       { class: 'fields' },

@@ -7,8 +7,10 @@ import { queuePanel } from './queue.js';
 import { reportsPanel } from './reports.js';
 import { loadConfig, logout, setSignInView, texts } from './session.js';
 import { showSignIn } from './signin.js';
+import { setClinicZone, zoneNote } from './zone.js';
 
 function showConsole(me) {
+  setClinicZone(me);
   const tabs = [
     { id: 'queue', label: 'Queue', panel: queuePanel({ name: me.fname + ' ' + me.lname }) },
     { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
@@ -66,7 +68,13 @@ function showConsole(me) {
     h(
       'header',
       { class: 'topbar' },
-      h('div', { class: 'title' }, h('p', { class: 'org' }, me.orgName), h('h1', {}, "Registrars' console")),
+      h(
+        'div',
+        { class: 'title' },
+        h('p', { class: 'org' }, me.orgName),
+        h('h1', {}, "Registrars' console"),
+        h('p', { class: 'zone' }, zoneNote()),
+      ),
       h(
         'div',
         { class: 'account' },

@@ -5,7 +5,6 @@
 export const AUTH_HEADER_TYPE = 'AUTH0-USERINFO-ACCESSTOKEN';
 /** Used when the identity service leaves `expires_in` out: 23 hours, as in the app. */
 const DEFAULT_EXPIRES_IN = 82800;
-export const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 export const texts = {
   network: 'We are having network or server issues. Please check back later.',
@@ -143,17 +142,15 @@ export async function api(method, path, body) {
   let response;
   let reply;
   try {
-    response = await fetch(
-      '/console/api' + path + (path.includes('?') ? '&' : '?') + 'tz=' + encodeURIComponent(ZONE),
-      {
-        method,
-        headers: {
-          Authorization: AUTH_HEADER_TYPE + ' ' + token,
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
+    // Times come back in the clinic's zone, whatever the browser's.
+    response = await fetch('/console/api' + path, {
+      method,
+      headers: {
+        Authorization: AUTH_HEADER_TYPE + ' ' + token,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
-    );
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     reply = await response.json();
   } catch {
     return { ok: false, message: texts.network };

@@ -28,6 +28,7 @@ import { PushHub, registerPushRoutes } from './push';
 import { PushSenders } from './pushSender';
 import { seed } from './seed';
 import { systemClock } from './time';
+import { processZone } from './zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from './logging';
 import { registerSecurityHeaders } from './securityHeaders';
 import { appPolicy, registerWeb, RESERVED } from './web';
@@ -120,6 +121,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     limits,
     userWrites: opts.userWrites!,
     clock,
+    timeZone: opts.timeZone ?? processZone(),
     appVersions: opts.appVersions ?? {},
   };
   app.decorate('services', services);
@@ -213,7 +215,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (socket) {
     const channel = await openAdminChannel(
       socket,
-      () => ({ db: store, now: clock(), backup: (to) => backupTo((store as SqliteStore).db, to) }),
+      () => ({ db: store, now: clock(), zone: services.timeZone, backup: (to) => backupTo((store as SqliteStore).db, to) }),
       // Users, roles and sign-ins may have changed: what was remembered of them is dropped.
       () => {
         callers.clear();

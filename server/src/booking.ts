@@ -3,6 +3,7 @@ import type { Db } from './admin/storeAccess';
 import { appTimeAsWall, kindTitles, timestampInWords, zoneOffset } from './console/words';
 import { Refusal } from './errors';
 import { HOUR, MINUTE, toTimestamp } from './time';
+import { zoneAbbreviation } from './zone';
 
 /**
  * What a registrar does with a request: books the appointment it asks for (a new one, or one in
@@ -91,6 +92,14 @@ async function patientAppointment(
   return row;
 }
 
+/**
+ * A time the patient is told, who may be anywhere: on the clinic's clocks, with the zone's
+ * abbreviation as it is then ("Tue, Jan 5th 2027, 3:30 pm EST").
+ */
+export function inClinicWords(timestamp: string, zone: string): string {
+  return `${timestampInWords(timestamp, zone)} ${zoneAbbreviation(Date.parse(timestamp + 'Z'), zone)}`;
+}
+
 export interface Booking {
   orgId: string;
   registrarId: number;
@@ -100,7 +109,7 @@ export interface Booking {
   typeId: number;
   /** For a reschedule: the appointment the new one takes the place of. */
   replaces?: number;
-  /** The registrar's zone, in which the patient is told the time. */
+  /** The clinic's zone, in which the start was given and the patient is told the time. */
   zone: string;
 }
 
@@ -124,7 +133,7 @@ export function bookRequest(db: Db, booking: Booking, now: number): Promise<Hand
     if (booking.replaces !== undefined) {
       const old = await patientAppointment(tx, request.user_id, booking.replaces);
       await tx.run('DELETE FROM appointments WHERE appointment_id = ?', booking.replaces);
-      replaced = ` It replaces your appointment on ${timestampInWords(old.start_time, booking.zone)}.`;
+      replaced = ` It replaces your appointment on ${inClinicWords(old.start_time, booking.zone)}.`;
     }
     const startTime = toTimestamp(booking.start);
     await tx.run(
@@ -134,7 +143,7 @@ export function bookRequest(db: Db, booking: Booking, now: number): Promise<Hand
       booking.typeId,
       booking.locationId,
     );
-    const when = timestampInWords(startTime, booking.zone);
+    const when = inClinicWords(startTime, booking.zone);
     const message = `Your appointment is booked: ${type.name} on ${when} at ${location.name}.${replaced}`;
     const outcome = `Booked ${type.name} on ${when} at ${location.name}${replaced ? ', in place of the earlier one' : ''}`;
     return tellAndClose(
@@ -156,7 +165,7 @@ export function cancelFromRequest(
     const request = await openRequest(tx, c.orgId, c.requestId, ['cancellation']);
     const appointment = await patientAppointment(tx, request.user_id, c.appointmentId);
     await tx.run('DELETE FROM appointments WHERE appointment_id = ?', c.appointmentId);
-    const when = timestampInWords(appointment.start_time, c.zone);
+    const when = inClinicWords(appointment.start_time, c.zone);
     const where = appointment.location ? ` at ${appointment.location}` : '';
     return tellAndClose(
       tx,
@@ -213,7 +222,7 @@ export interface UpcomingAppointment {
 /**
  * The patient's appointments to come, the one the request names first. The app names an
  * appointment by its start on the patient's clock; one whose start lies a real zone's offset from
- * that wall time is a match, and one at the registrar's own offset the best match.
+ * that wall time is a match, and one at the clinic's own offset the best match.
  */
 export async function upcomingAppointments(
   db: Db,

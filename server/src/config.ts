@@ -82,6 +82,8 @@ export interface ServerOptions {
   replyCache?: boolean;
   busyTimeoutMs?: number;
   clock?: Clock;
+  /** The zone of clinics that have none of their own; by default this process's (TZ). */
+  timeZone?: string;
 }
 
 type Env = Record<string, string | undefined>;

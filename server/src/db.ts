@@ -329,6 +329,10 @@ export const migrations: string[] = [
   ALTER TABLE error_reports ADD COLUMN user_id INTEGER;
   ALTER TABLE analytics_events ADD COLUMN user_id INTEGER;
   `,
+  `
+  -- The clinic's own time zone (an IANA name); a clinic without one follows the server's.
+  ALTER TABLE organisations ADD COLUMN time_zone TEXT;
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */

@@ -126,7 +126,7 @@ function messageOf(error: unknown): string {
 export function emptyClinicHint(consoleUrl: string): string {
   return [
     'The database holds no clinic yet. Create the first one with these commands (the server may keep running):',
-    '  npm run admin -- org add --name "Your Clinic" --hl7            (prints {"orgID": ...})',
+    '  npm run admin -- org add --name "Your Clinic" --hl7 --tz America/New_York   (prints {"orgID": ...})',
     '  npm run admin -- location add --org <orgID> --name "Main Street"',
     '  npm run admin -- type add --org <orgID> --name "Office visit"',
     '  npm run admin -- user add --org <orgID> --role registrar --first Ann --last Smith --email ann@clinic.example',

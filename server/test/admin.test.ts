@@ -33,10 +33,13 @@ function admin(dbPath: string, ...argv: string[]): Promise<Outcome> {
 }
 
 /** The same on a test server's database (its PostgreSQL database when it has one). */
-function adminOn(on: { dbPath: string; databaseUrl?: string }, ...argv: string[]): Promise<Outcome> {
+function adminOn(
+  on: { dbPath: string; databaseUrl?: string; env?: Record<string, string> },
+  ...argv: string[]
+): Promise<Outcome> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...argv], {
-      env: { ...process.env, CLINIC_DB: on.dbPath, DATABASE_URL: on.databaseUrl ?? '' },
+      env: { ...process.env, CLINIC_DB: on.dbPath, DATABASE_URL: on.databaseUrl ?? '', ...on.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -269,14 +272,70 @@ describe('admin commands on the database file', () => {
     assert.deepEqual(await counts(after), before);
     await after.close();
   });
+  test('a clinic keeps a time zone: the zone where the command runs by default, the IANA name --tz gives, or the one org set gives', async () => {
+    const made = await adminOn({ dbPath, env: { TZ: 'Asia/Tokyo' } }, 'org', 'add', '--name', 'Tokyo Clinic');
+    const given = await adminOn(
+      { dbPath, env: { TZ: 'Asia/Tokyo' } },
+      'org',
+      'add',
+      '--name',
+      'Boston Clinic',
+      '--tz',
+      'america/new_york',
+    );
+    assert.equal(made.code, 0, made.stderr);
+    assert.equal(given.code, 0, given.stderr);
+    assert.equal(made.out.timeZone, 'Asia/Tokyo');
+    assert.equal(given.out.timeZone, 'America/New_York', 'the canonical name is kept');
+    const moved = await admin(dbPath, 'org', 'set', '--org', made.out.orgID, '--tz', 'Europe/Berlin');
+    assert.deepEqual(moved.out, { orgID: made.out.orgID, timeZone: 'Europe/Berlin' });
+
+    const stored = async () => {
+      const store = await openFile(dbPath);
+      try {
+        return await store.all(
+          "SELECT name, time_zone AS zone FROM organisations WHERE name IN ('Tokyo Clinic', 'Boston Clinic') ORDER BY name",
+        );
+      } finally {
+        await store.close();
+      }
+    };
+    const expected = [
+      { name: 'Boston Clinic', zone: 'America/New_York' },
+      { name: 'Tokyo Clinic', zone: 'Europe/Berlin' },
+    ];
+    assert.deepEqual(await stored(), expected);
+
+    const refused: [string[], RegExp][] = [
+      [['org', 'add', '--name', 'Mars Clinic', '--tz', 'Mars/Olympus_Mons'], /--tz "Mars\/Olympus_Mons" is not an IANA time zone name such as America\/New_York/],
+      [['org', 'add', '--name', 'Offset Clinic', '--tz', '+05:00'], /--tz "\+05:00" is not an IANA time zone name/],
+      [['org', 'set', '--org', made.out.orgID, '--tz', 'Europe/Nowhere'], /--tz "Europe\/Nowhere" is not an IANA/],
+      [['org', 'set', '--org', made.out.orgID, '--tz', ''], /--tz is missing/],
+      [['org', 'set', '--org', made.out.orgID], /give --tz/],
+      [['org', 'set', '--org', 'NOPE', '--tz', 'UTC'], /no organisation NOPE/],
+    ];
+    for (const [argv, reason] of refused) {
+      const { code, stderr } = await admin(dbPath, ...argv);
+      assert.equal(code, 1, argv.join(' '));
+      assert.equal(stderr.trim().split('\n').length, 1, stderr);
+      assert.match(stderr, reason);
+    }
+    assert.deepEqual(await stored(), expected);
+  });
 });
 
 describe('admin commands while the server runs', () => {
   let s: TestServer;
   before(async () => {
-    s = await startServer({ dev: true, seed: false, now: NOW });
+    s = await startServer({ dev: true, seed: false, now: NOW, timeZone: 'America/Chicago' });
   });
   after(() => s.close());
+
+  test('a new clinic takes the zone of the server that runs the command (on PostgreSQL, of the command itself)', async () => {
+    const org = await adminOn({ ...s, env: { TZ: 'Asia/Tokyo' } }, 'org', 'add', '--name', 'Prairie Clinic');
+    assert.equal(org.code, 0, org.stderr);
+    assert.equal(org.out.timeZone, onPostgres ? 'Asia/Tokyo' : 'America/Chicago');
+  });
 
   test('go through the admin channel; a new user signs in at once, a removed one is signed out and sent no code', async () => {
     const org = await adminOn(s, 'org', 'add', '--name', 'Live Clinic');

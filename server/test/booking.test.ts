@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { api, openStream, phones, startServer, tokenFor, type Answer, type TestServer } from './helpers';
+import { api, DEMO_ORG, openStream, phones, setClinicZone, startServer, tokenFor, type Answer, type TestServer } from './helpers';
 
 const HEADER = 'AUTH0-USERINFO-ACCESSTOKEN ';
-/** Wed, Dec 23rd 2026, 9:05 am in New York. */
+/** Wed, Dec 23rd 2026, 9:05 am in New York, where the clinic is. */
 const NOW = Date.UTC(2026, 11, 23, 14, 5, 0);
-const ZONE = 'America/New_York';
+/** Where the registrar's browser is: the console says so, and the server pays it no heed. */
+const BROWSER_ZONE = 'Asia/Tokyo';
 
 async function consoleCall(
   base: string,
@@ -15,7 +16,7 @@ async function consoleCall(
   body?: unknown,
 ): Promise<Answer> {
   const reply = await fetch(
-    `${base}/console/api${url}${url.includes('?') ? '&' : '?'}tz=${encodeURIComponent(ZONE)}`,
+    `${base}/console/api${url}${url.includes('?') ? '&' : '?'}tz=${encodeURIComponent(BROWSER_ZONE)}`,
     {
       method,
       headers: {
@@ -49,13 +50,14 @@ describe('requests turn into appointments', () => {
 
   before(async () => {
     s = await startServer({ now: NOW });
+    await setClinicZone(s, DEMO_ORG, 'America/New_York');
     sam = await tokenFor(s.base, phones.sam);
     pat = await tokenFor(s.base, phones.pat);
     booking = (await consoleCall(s.base, sam, 'GET', '/booking')).body.dat;
   });
   after(() => s.close());
 
-  test('booking an appointment request puts it in "Appt", tells the patient with a notice, and closes the request', async () => {
+  test('booking an appointment request puts it in "Appt", tells the patient the clinic’s time with a notice, and closes the request', async () => {
     await api(s.base, 37, {
       token: pat,
       rawBody: JSON.stringify({ c1: 'add', token: 'pat-browser-token-0123456789' }),
@@ -77,7 +79,7 @@ describe('requests turn into appointments', () => {
       typeID: '2',
     });
     assert.equal(booked.status, 200, JSON.stringify(booked.body));
-    assert.equal(booked.body.dat.outcome, 'Booked Follow-up on Tue, Jan 5th 2027, 3:30 pm at Main Street');
+    assert.equal(booked.body.dat.outcome, 'Booked Follow-up on Tue, Jan 5th 2027, 3:30 pm EST at Main Street');
 
     // 3:30 pm in New York is 20:30 UTC.
     assert.ok(
@@ -88,9 +90,13 @@ describe('requests turn into appointments', () => {
     const messages = (await api(s.base, 4, { token: pat })).body.dat;
     assert.equal(
       messages[0].content,
-      'Your appointment is booked: Follow-up on Tue, Jan 5th 2027, 3:30 pm at Main Street.',
+      'Your appointment is booked: Follow-up on Tue, Jan 5th 2027, 3:30 pm EST at Main Street.',
     );
-    await stream.waitFor(() => stream.notices.some((n) => n.type === 'newMessage'), 'the newMessage notice');
+    // The notice has the app fetch the appointments again, besides the messages.
+    await stream.waitFor(
+      () => stream.notices.some((n) => n.type === 'newMessage' && n.details === 'appointments'),
+      'the newMessage notice that names the appointments',
+    );
     await stream.close();
 
     const shown = await queueItem(request.requestID);
@@ -108,10 +114,42 @@ describe('requests turn into appointments', () => {
     assert.match(again.body.dat, /handled already: Booked Follow-up/);
   });
 
+  test('the time booked is on the clinic’s clocks, whatever the season and wherever the registrar is', async () => {
+    const cases: [string, string, string, string, string][] = [
+      ['America/New_York', '2027-07-06', '10:00', '2027-07-06T14:00:00', 'Tue, Jul 6th 2027, 10:00 am EDT'],
+      ['Asia/Tokyo', '2027-01-05', '10:00', '2027-01-05T01:00:00', 'Tue, Jan 5th 2027, 10:00 am JST'],
+      ['Europe/London', '2027-03-29', '09:15', '2027-03-29T08:15:00', 'Mon, Mar 29th 2027, 9:15 am BST'],
+    ];
+    try {
+      for (const [zone, date, time, startTime, words] of cases) {
+        await setClinicZone(s, DEMO_ORG, zone);
+        await api(s.base, 1, {
+          token: pat,
+          body: { type: '2', availability: [{ date: `${date}T00:00:00.000Z`, times: ['AM'] }] },
+        });
+        const request = await newest();
+        const booked = await consoleCall(s.base, sam, 'POST', `/queue/${request.requestID}/book`, {
+          date,
+          time,
+          locationID: booking.locations[0].locationID,
+          typeID: '2',
+        });
+        assert.equal(booked.status, 200, JSON.stringify(booked.body));
+        assert.ok((await appointments()).some((a) => a.startTime === startTime), `${zone}: ${startTime}`);
+        assert.equal(
+          (await api(s.base, 4, { token: pat })).body.dat[0].content,
+          `Your appointment is booked: Follow-up on ${words} at Main Street.`,
+        );
+      }
+    } finally {
+      await setClinicZone(s, DEMO_ORG, 'America/New_York');
+    }
+  });
+
   test('a reschedule finds the appointment the app named in the patient’s zone, and the new time takes its place', async () => {
     const before = await appointments();
     const old = before[0];
-    // The app names it on a phone in Los Angeles, three hours behind the registrar.
+    // The app names it on a phone in Los Angeles, three hours behind the clinic.
     const named = new Intl.DateTimeFormat('en-US', {
       timeZone: 'America/Los_Angeles',
       weekday: 'short',
@@ -152,7 +190,7 @@ describe('requests turn into appointments', () => {
     assert.ok(after.some((a) => a.startTime === '2027-02-01T14:00:00'));
     assert.match(
       (await api(s.base, 4, { token: pat })).body.dat[0].content,
-      /booked: .* on Mon, Feb 1st 2027, 9:00 am at Riverside\. It replaces your appointment on /,
+      /booked: .* on Mon, Feb 1st 2027, 9:00 am EST at Riverside\. It replaces your appointment on \w{3}, \w{3} \d+\w\w \d{4}, \d+:\d\d [ap]m EST\.$/,
     );
   });
 
@@ -162,16 +200,26 @@ describe('requests turn into appointments', () => {
     const request = await newest();
     const chosen = request.appointments.find((a: { named: boolean }) => a.named);
     assert.equal(chosen.inWords, 'Mon, Feb 1st 2027, 9:00 am');
+    await api(s.base, 37, {
+      token: pat,
+      rawBody: JSON.stringify({ c1: 'add', token: 'pat-browser-token-0123456789' }),
+    });
+    const stream = await openStream(s.base, 'pat-browser-token-0123456789');
     const cancelled = await consoleCall(s.base, sam, 'POST', `/queue/${request.requestID}/cancel`, {
       appointmentID: chosen.appointmentID,
     });
     assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+    await stream.waitFor(
+      () => stream.notices.some((n) => n.type === 'newMessage' && n.details === 'appointments'),
+      'the newMessage notice that names the appointments',
+    );
+    await stream.close();
     const after = await appointments();
     assert.equal(after.length, before.length - 1);
     assert.ok(!after.some((a) => a.startTime === '2027-02-01T14:00:00'));
     assert.match(
       (await api(s.base, 4, { token: pat })).body.dat[0].content,
-      /^Your appointment is cancelled: .* on Mon, Feb 1st 2027, 9:00 am at Riverside\.$/,
+      /^Your appointment is cancelled: .* on Mon, Feb 1st 2027, 9:00 am EST at Riverside\.$/,
     );
     assert.equal(
       (
@@ -237,5 +285,24 @@ describe('requests turn into appointments', () => {
       appointmentID: '1',
     });
     assert.equal(cancelAsBook.status, 409);
+  });
+});
+
+describe('a clinic without a zone of its own', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ now: NOW, timeZone: 'Australia/Sydney' });
+  });
+  after(() => s.close());
+
+  test('follows the server’s', async () => {
+    const sam = await tokenFor(s.base, phones.sam);
+    const me = (await consoleCall(s.base, sam, 'GET', '/me')).body.dat;
+    assert.deepEqual([me.timeZone, me.zoneAbbreviation], ['Australia/Sydney', 'AEDT']);
+    const pat = await tokenFor(s.base, phones.pat);
+    await api(s.base, 2, { token: pat, body: { prescriptions: ['Lisinopril 10 mg tablet'] } });
+    const [newest] = (await consoleCall(s.base, sam, 'GET', '/queue?limit=1')).body.dat;
+    // 14:05 UTC is five past one the next morning in Sydney.
+    assert.equal(newest.createdInWords, 'Thu, Dec 24th 2026, 1:05 am');
   });
 });

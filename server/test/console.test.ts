@@ -12,6 +12,7 @@ import {
   phones,
   post,
   SECOND_ORG,
+  setClinicZone,
   startServer,
   tokenFor,
   type Answer,
@@ -161,6 +162,7 @@ describe('registrars’ console', () => {
 
   before(async () => {
     s = await startServer({ tokenTtlSeconds: 3600, now: NOW });
+    await setClinicZone(s, DEMO_ORG, 'America/New_York');
     for (const name of ['sam', 'pat', 'riley', 'alex', 'jordan', 'avery'] as const)
       tokens[name] = await tokenFor(s.base, phones[name]);
     tokens.stranger = await tokenFor(s.base, '+15550199998');
@@ -271,11 +273,19 @@ describe('registrars’ console', () => {
   test('the registrar and the clinic', async () => {
     assert.deepEqual((await sam('GET', '/me')).body, {
       res: 0,
-      dat: { userID: '1004', fname: 'Sam', lname: 'Ortiz', orgID: DEMO_ORG, orgName: 'Demo Family Clinic' },
+      dat: {
+        userID: '1004',
+        fname: 'Sam',
+        lname: 'Ortiz',
+        orgID: DEMO_ORG,
+        orgName: 'Demo Family Clinic',
+        timeZone: 'America/New_York',
+        zoneAbbreviation: 'EST',
+      },
     });
   });
 
-  test('the queue: the clinic’s requests, newest first, each in words in the registrar’s zone', async () => {
+  test('the queue: the clinic’s requests, newest first, each in words in the clinic’s zone', async () => {
     const before = (await sam('GET', '/queue')).body.dat.length;
     const availability = [
       { date: '2027-01-05T05:00:00.000Z', times: ['AM'] },
@@ -298,7 +308,7 @@ describe('registrars’ console', () => {
       assert.equal((await api(s.base, c, { token: tokens[who], body })).body.res, 0, `${who} ${c}`);
     }
 
-    const queue = (await sam('GET', '/queue?tz=America/New_York')).body.dat;
+    const queue = (await sam('GET', '/queue')).body.dat;
     assert.equal(queue.length, before + 5, 'Jordan’s request belongs to another clinic');
     assert.ok(!queue.some((r: { person: { name: string } }) => r.person.name === 'Jordan Kim'));
     const newest = queue
@@ -362,13 +372,9 @@ describe('registrars’ console', () => {
       },
     ]);
 
-    assert.equal(
-      (await sam('GET', '/queue')).body.dat[0].createdInWords,
-      'Wed, Dec 23rd 2026, 2:11 pm',
-      'UTC without a zone',
-    );
-    const badZone = await sam('GET', '/queue?tz=Mars/Olympus_Mons');
-    assert.deepEqual([badZone.status, badZone.body.res], [400, 1]);
+    // The zone of the registrar's browser, which the console once sent, changes nothing.
+    for (const tz of ['Asia/Tokyo', 'Mars/Olympus_Mons'])
+      assert.deepEqual((await sam('GET', `/queue?tz=${tz}`)).body.dat, queue, tz);
   });
 
   test('marking a request done: once, and only within the clinic', async () => {
@@ -376,7 +382,7 @@ describe('registrars’ console', () => {
     await api(s.base, 2, { token: tokens.jordan, body: { prescriptions: ['Metformin 500 mg tablet'] } });
     const [jordans, pats] = await devRequests();
 
-    const first = await sam('POST', `/queue/${pats.requestID}/done?tz=America/New_York`);
+    const first = await sam('POST', `/queue/${pats.requestID}/done`);
     assert.deepEqual(first.body, {
       res: 0,
       dat: {
@@ -413,7 +419,7 @@ describe('registrars’ console', () => {
     const main = await signUp('+15550100022', 'Mainstreet', DEMO_ORG, 'demo-main-street');
     const elsewhere = await signUp('+15550100023', 'Elsewhere', SECOND_ORG, 'second-street');
 
-    const listed = (await sam('GET', '/signups?tz=America/New_York')).body.dat.filter((p: { name: string }) =>
+    const listed = (await sam('GET', '/signups')).body.dat.filter((p: { name: string }) =>
       p.name.endsWith('Newcomer'),
     );
     assert.deepEqual(
@@ -608,7 +614,7 @@ describe('registrars’ console', () => {
     for (const [body, headers] of errors) assert.equal((await post(s.base, '/collect/errors', body, headers)).status, 202);
     for (const [body, headers] of events) assert.equal((await post(s.base, '/collect/events', body, headers)).status, 202);
 
-    const reply = await sam('GET', '/reports?tz=America/New_York');
+    const reply = await sam('GET', '/reports');
     const at = timestampInWords(toTimestamp(s.clock.now), 'America/New_York');
     const when = { lastReceivedAt: toTimestamp(s.clock.now), lastReceivedInWords: at };
     assert.deepEqual(reply.body.dat, {

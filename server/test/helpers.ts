@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
 import { DEFAULT_CLIENT_ID } from '../src/config';
+import { runAdmin } from '../src/admin/commands';
 import { dataTables, isPostgresUrl } from '../src/db';
 
 export const CLIENT_ID = DEFAULT_CLIENT_ID;
@@ -106,6 +107,8 @@ export async function startServer(options: Partial<ServerOptions> & { now?: numb
     codeSendsPerLogin: { burst: 50, refillSeconds: 1 },
     codeSendsPerAddress: { burst: 500, refillSeconds: 0.1 },
     codeExchangesPerAddress: { burst: 500, refillSeconds: 0.1 },
+    // The server's own zone, which clinics without one follow: never the machine's.
+    timeZone: 'UTC',
     ...serverOptions,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -122,6 +125,16 @@ export async function startServer(options: Partial<ServerOptions> & { now?: numb
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** `npm run admin -- org set --org ORG --tz ZONE` on the test server's database. */
+export async function setClinicZone(s: TestServer, orgId: string, zone: string): Promise<void> {
+  const outcome = await runAdmin(['org', 'set', '--org', orgId, '--tz', zone], {
+    db: s.app.services.store,
+    now: s.clock.now,
+    backup: () => Promise.reject(new Error('no backups here')),
+  });
+  assert.ok(outcome.ok, JSON.stringify(outcome));
 }
 
 export interface Answer {

@@ -70,6 +70,11 @@ export const JSONError = 1;
 export const authorizationHeaderType = 'AUTH0-USERINFO-ACCESSTOKEN';
 
 export const notificationTypes = { message: 'newMessage', chatMessage: 'newChatMessage' } as const;
+/**
+ * A "newMessage" notice's `details` when the clinic booked, moved or cancelled an appointment of
+ * the patient's: the app fetches the appointments again besides the messages.
+ */
+export const noticeDetails = { appointments: 'appointments' } as const;
 
 /** The reply object of every command. */
 export interface Reply<T = unknown> {

@@ -175,6 +175,19 @@ describe('the notice handler', () => {
     expect(requests.map((r) => r.url)).toEqual([expect.stringMatching(/\?c=4$/)]);
   });
 
+  it.each([
+    ['a patient, told of a booking', ['1'], 'appointments', ['36', '4']],
+    ['a patient, told of a message', ['1'], '', ['4']],
+    ['a patient with no details', ['1'], undefined, ['4']],
+    ['a provider who is also a patient (no Appt tab)', ['1', '2'], 'appointments', ['4']],
+  ])('newMessage for %s fetches the messages, and the appointments again only when it names them', async (_, roles, details, commands) => {
+    signIn({ ...testUser, roles }, 'tok');
+    const { requests } = fakeFetch((r) => ({ res: 0, dat: r.url.endsWith('c=36') ? { ais: [], rxo: [] } : [] }));
+    handleNotice({ type: 'newMessage', details });
+    await flush();
+    expect(requests.map((r) => /c=(\d+)$/.exec(r.url)?.[1]).sort()).toEqual(commands);
+  });
+
   it('newMessage while signed out does nothing; an unknown type does nothing', async () => {
     const { requests } = fakeFetch(() => ({}));
     handleNotice({ type: 'newMessage' });

@@ -9,6 +9,8 @@ import { deviceInfo, type Subscription } from './platform/device';
 import { pushService, type PushNotice } from './platform/push';
 import { adjustNotificationTokenToUser, doWithAccessToken } from './session';
 import { refreshMessagesDo } from './messages';
+import { refreshPatientDetailsAgain, showsAppointments } from './patientDetails';
+import { noticeDetails } from './contract';
 
 /** Handler subscriptions with the push service; ended, not emptied, on removal. */
 export const notificationSubscriptions: Subscription[] = [];
@@ -68,6 +70,10 @@ export function handleNotice(notice: PushNotice) {
       sessionFlags.messagesRefreshInFlight = false;
       dispatch({ type: 'SET_MSG_FROM_CLINIC_REFRESHING', val: false });
     });
+    // The clinic booked, moved or cancelled one of the patient's appointments: the Appt list follows.
+    if (notice.details === noticeDetails.appointments && showsAppointments(store.getState().user)) {
+      void refreshPatientDetailsAgain();
+    }
   } else if (notice.type === AppSettings.notificationTypes.chatMessage) {
     const state = store.getState();
     if (state.currentRecipientIDInView !== null && notice.details === state.currentRecipientIDInView) {

@@ -1,6 +1,6 @@
-import { appointmentTime, refreshPatientDetails } from './patientDetails';
+import { appointmentTime, refreshPatientDetails, refreshPatientDetailsAgain } from './patientDetails';
 import { store } from './store';
-import { fakeFetch, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../testing/appTesting';
+import { defer, fakeFetch, flush, recordAlerts, recordClients, resetStore, signIn, type FakeAnswer } from '../testing/appTesting';
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -84,5 +84,62 @@ describe('refreshPatientDetails', () => {
     expect(notices[0]).toMatch(detail);
     expect(store.getState().appointments).toBe(before.appointments);
     expect(store.getState().prescriptions).toBe(before.prescriptions);
+  });
+});
+
+describe('refreshPatientDetailsAgain', () => {
+  const details = {
+    ais: [
+      { startTime: '2027-01-05T15:00:00', appointmentTypeID: '1' },
+      { startTime: '2027-01-07T20:30:00', appointmentTypeID: '2' },
+    ],
+    rxo: [],
+  };
+
+  it('later in the session the token is refreshed first when it has expired', async () => {
+    store.dispatch({ type: 'SET_ACCESS_TOKEN', val: { val: 'stale', expiresAt: Date.now() - 1000 } });
+    const { requests } = fakeFetch((r) =>
+      r.url.endsWith('/oauth/token') ? { access_token: 'fresh', expires_in: 3600 } : { res: 0, dat: details },
+    );
+    await refreshPatientDetailsAgain();
+    expect(requests.map((r) => r.url)).toEqual([expect.stringMatching(/\/oauth\/token$/), expect.stringMatching(/\/api\?c=36$/)]);
+    expect(requests[1].headers).toEqual({ Authorization: 'AUTH0-USERINFO-ACCESSTOKEN fresh' });
+    expect(store.getState().appointments?.map((a) => a.at)).toEqual(['Tue, Jan 5th 2027, 3:00 pm', 'Thu, Jan 7th 2027, 8:30 pm']);
+  });
+
+  it('one fetch at a time: triggers that meet one under way repeat it once it ends, and the later answer stands', async () => {
+    const replies = [defer<FakeAnswer>(), defer<FakeAnswer>()];
+    const { requests } = fakeFetch(() => replies[requests.length - 1].promise);
+    const signedIn = refreshPatientDetails();
+    await flush();
+    expect(store.getState().appointmentsRefreshing).toBe(true);
+    // Two bookings told of while the sign-in's fetch is out.
+    const told = [refreshPatientDetailsAgain(), refreshPatientDetailsAgain()];
+    await flush();
+    expect(requests).toHaveLength(1);
+
+    replies[0].resolve({ res: 0, dat: { ais: [], rxo: [] } });
+    await flush();
+    expect(requests).toHaveLength(2);
+    expect(store.getState().appointments).toEqual([]);
+    expect(store.getState().appointmentsRefreshing).toBe(true);
+
+    replies[1].resolve({ res: 0, dat: details });
+    await Promise.all([signedIn, ...told]);
+    expect(requests).toHaveLength(2);
+    expect(store.getState().appointments).toHaveLength(2);
+    expect(store.getState().appointmentsRefreshing).toBe(false);
+  });
+
+  it('a failed fetch ends the busy state, and the next trigger fetches again', async () => {
+    fakeFetch(() => new Error('Network request failed'));
+    recordAlerts();
+    recordClients();
+    await refreshPatientDetailsAgain();
+    expect(store.getState().appointmentsRefreshing).toBe(false);
+    const { requests } = fakeFetch(() => ({ res: 0, dat: details }));
+    await refreshPatientDetailsAgain();
+    expect(requests).toHaveLength(1);
+    expect(store.getState().appointments).toHaveLength(2);
   });
 });

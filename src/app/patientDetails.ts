@@ -1,10 +1,11 @@
 import { ApiConfig, AppSettings } from './settings';
 import { failureDetail, report } from './api';
-import { getPatientDetails } from './clinic/patient';
+import { getPatientDetails, getPatientDetailsAgain, type PatientDetails } from './clinic/patient';
+import type { AuthorisedResult } from './clinic/authorised';
 import { dayjs } from './display';
-import { dispatch } from './store';
+import { dispatch, store } from './store';
 import { showAlert } from './platform/alert';
-import type { AppointmentItem } from './records';
+import type { AppointmentItem, UserRecord } from './records';
 
 /** An appointment's start as the list shows it and as requests name it, e.g. "Tue, Apr 10th 2018, 3:05 pm". */
 export function appointmentTime(startTime: string, zone: string = AppSettings.Timezone): string {
@@ -12,9 +13,54 @@ export function appointmentTime(startTime: string, zone: string = AppSettings.Ti
   return dayjs.utc(startTime + 'Z').tz(zone).format('ddd, MMM Do YYYY, h:mm a');
 }
 
-/** Fetches the patient's appointments and current prescriptions, once, right after sign-in. */
-export async function refreshPatientDetails(): Promise<void> {
-  const result = await getPatientDetails();
+type DetailsFetch = () => Promise<AuthorisedResult<PatientDetails>>;
+
+/** A fetch asked for while one is under way: it goes out once that one has ended. */
+let asked: DetailsFetch | null = null;
+
+/** Fetches the patient's appointments and current prescriptions right after sign-in. */
+export function refreshPatientDetails(): Promise<void> {
+  return fetchDetails(getPatientDetails);
+}
+
+/**
+ * Fetches them again: the clinic booked, moved or cancelled an appointment, or the patient pulled
+ * the list. The token is refreshed first when it has expired.
+ */
+export function refreshPatientDetailsAgain(): Promise<void> {
+  return fetchDetails(getPatientDetailsAgain);
+}
+
+/** Whether the user gets the patient's tabs, with the Appt list (a provider who is also a patient does not). */
+export function showsAppointments(user: UserRecord | null): boolean {
+  const roles = user?.roles ?? [];
+  const { Patient, Provider, Registrar } = ApiConfig.Roles;
+  return roles.includes(Patient) && !roles.includes(Provider) && !roles.includes(Registrar);
+}
+
+/**
+ * One fetch at a time. A trigger that meets one under way is not dropped but repeats it once it
+ * ends: the fetch under way may have been answered before the change that the trigger tells of.
+ */
+async function fetchDetails(request: DetailsFetch): Promise<void> {
+  if (store.getState().appointmentsRefreshing) {
+    asked = request;
+    return;
+  }
+  dispatch({ type: 'SET_APPOINTMENTS_REFRESHING', val: true });
+  try {
+    for (let next: DetailsFetch | null = request; next !== null; next = asked) {
+      asked = null;
+      apply(await next());
+    }
+  } finally {
+    dispatch({ type: 'SET_APPOINTMENTS_REFRESHING', val: false });
+  }
+}
+
+function apply(result: AuthorisedResult<PatientDetails>) {
+  // No token could be had: the session has its own alert and logout.
+  if (result.kind === 'notSent') return;
   // An error reply is a failure too: taking its text detail for details without appointments would
   // tell the patient "There are no scheduled appointments." when the server could not say.
   if (result.kind !== 'success') {

@@ -13,6 +13,8 @@ export interface StoreState {
   messagesFromClinicRefreshing: boolean;
   appointmentTypes: AppointmentTypes;
   appointments: AppointmentItem[] | null;
+  /** The patient details are being fetched (the Appt list shows it). */
+  appointmentsRefreshing: boolean;
   appointmentSceneModal: AppointmentItem | null;
   prescriptions: PrescriptionRecord[] | undefined;
   currentRecipientIDInView: string | null;
@@ -28,6 +30,7 @@ export const actionFields = {
   SET_MSG_FROM_CLINIC_REFRESHING: 'messagesFromClinicRefreshing',
   SET_APPOINTMENT_TYPES: 'appointmentTypes',
   SET_APPOINTMENTS: 'appointments',
+  SET_APPOINTMENTS_REFRESHING: 'appointmentsRefreshing',
   SET_PRESCRIPTIONS: 'prescriptions',
   SET_APPT_SCENE_MODAL: 'appointmentSceneModal',
   SET_ACCESS_TOKEN: 'accessToken',
@@ -63,6 +66,7 @@ export function initialState(): StoreState {
       ],
     },
     appointments: [],
+    appointmentsRefreshing: false,
     appointmentSceneModal: null,
     prescriptions: [],
     currentRecipientIDInView: null,

@@ -1,8 +1,9 @@
-// The chat's times as the app shows them, in the registrar's zone: the time alone today, the
-// weekday and time within the last week, the date and time before that.
+// The chat's times as the app shows them, in the clinic's zone like the rest of the console: the
+// time alone today, the weekday and time within the last week, the date and time before that.
+import { clinicTimeZone } from '../zone.js';
 
 function parts(ms, options) {
-  const list = new Intl.DateTimeFormat('en-US', options).formatToParts(new Date(ms));
+  const list = new Intl.DateTimeFormat('en-US', { timeZone: clinicTimeZone(), ...options }).formatToParts(new Date(ms));
   return Object.fromEntries(list.map((p) => [p.type, p.value]));
 }
 
@@ -11,7 +12,7 @@ function clock(ms) {
   return `${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()}`;
 }
 
-/** Days between the day of `ms` and today, counted on the registrar's calendar. */
+/** Days between the day of `ms` and today, counted on the clinic's calendar. */
 function daysAgo(ms, now) {
   const day = (t) => {
     const p = parts(t, { year: 'numeric', month: 'numeric', day: 'numeric' });

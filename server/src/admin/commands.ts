@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { AdminRefusal } from './checks';
 import { addUser, importUsers, removeUser } from './people';
-import { addLocation, addOrg, addType, setClosed, setVersions } from './setup';
+import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
+import { processZone } from '../zone';
 import type { Db } from './storeAccess';
 
 /**
@@ -17,6 +18,8 @@ export interface AdminContext {
   fileText?: string;
   /** A consistent copy of the live database to `to` (an absolute path). */
   backup: (to: string) => Promise<{ pages: number }>;
+  /** The server's time zone, a new clinic's unless `--tz` names one; this process's when not given. */
+  zone?: string;
 }
 
 type Values = Record<string, string | boolean | string[] | undefined>;
@@ -31,8 +34,18 @@ const str = (values: Values, key: string) => values[key] as string | undefined;
 
 export const adminCommands: Record<string, AdminCommand> = {
   'org add': {
-    options: { name: s, short: s, hl7: { type: 'boolean' } },
-    run: (ctx, v) => addOrg(ctx.db, { name: str(v, 'name'), short: str(v, 'short'), hl7: v.hl7 === true }),
+    options: { name: s, short: s, hl7: { type: 'boolean' }, tz: s },
+    run: (ctx, v) =>
+      addOrg(ctx.db, {
+        name: str(v, 'name'),
+        short: str(v, 'short'),
+        hl7: v.hl7 === true,
+        tz: str(v, 'tz') ?? ctx.zone ?? processZone(),
+      }),
+  },
+  'org set': {
+    options: { org: s, tz: s },
+    run: (ctx, v) => setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz') }),
   },
   'location add': {
     options: { org: s, name: s },

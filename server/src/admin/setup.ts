@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { compareVersions } from '../commands/session';
+import { ianaZone } from '../zone';
 import { AdminRefusal, isRealDate, nameOf, orgIdOf } from './checks';
 import type { Db } from './storeAccess';
 
@@ -16,19 +17,30 @@ export async function requireOrg(db: Db, value: string | undefined): Promise<str
   return row.org_id;
 }
 
+/** A zone the clinic may keep: an IANA name the runtime knows, as its canonical name. */
+function zoneOf(value: string | undefined): string {
+  const given = (value ?? '').trim();
+  if (given === '') throw new AdminRefusal('--tz is missing');
+  const zone = ianaZone(given);
+  if (zone === null)
+    throw new AdminRefusal(`--tz ${JSON.stringify(given)} is not an IANA time zone name such as America/New_York`);
+  return zone;
+}
+
 export async function addOrg(
   db: Db,
-  options: { name?: string; short?: string; hl7?: boolean },
-): Promise<{ orgID: string }> {
+  options: { name?: string; short?: string; hl7?: boolean; tz: string },
+): Promise<{ orgID: string; timeZone: string }> {
   const name = nameOf(options.name, '--name');
   const shortName = options.short === undefined ? name : nameOf(options.short, '--short', 40);
+  const timeZone = zoneOf(options.tz);
   const orgID = randomUUID().toUpperCase();
   await db.write(async (tx) => {
     if (await tx.get('SELECT 1 FROM organisations WHERE name = ?', name))
       throw new AdminRefusal(`an organisation named ${JSON.stringify(name)} exists already`);
     await tx.run(
-      `INSERT INTO organisations (org_id, name, short_name, hl7_info, when_closed, current_version, minimum_version, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM organisations))`,
+      `INSERT INTO organisations (org_id, name, short_name, hl7_info, when_closed, current_version, minimum_version, time_zone, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM organisations))`,
       orgID,
       name,
       shortName,
@@ -36,9 +48,22 @@ export async function addOrg(
       JSON.stringify({ weekends: false, days: [] }),
       ANY_VERSION,
       ANY_VERSION,
+      timeZone,
     );
   });
-  return { orgID };
+  return { orgID, timeZone };
+}
+
+/** Changes what an existing clinic keeps of itself: its time zone. */
+export async function setOrg(
+  db: Db,
+  options: { org?: string; tz?: string },
+): Promise<{ orgID: string; timeZone: string }> {
+  if (options.tz === undefined) throw new AdminRefusal('give --tz');
+  const timeZone = zoneOf(options.tz);
+  const orgId = await requireOrg(db, options.org);
+  await db.write((tx) => tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId));
+  return { orgID: orgId, timeZone };
 }
 
 export async function addLocation(

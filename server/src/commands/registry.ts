@@ -29,6 +29,8 @@ export interface Services {
   /** Each clinic user's writes, keyed by user id. */
   userWrites: BucketRule;
   clock: () => number;
+  /** The server's time zone, which a clinic without one of its own follows. */
+  timeZone: string;
   /** Current and minimum app versions by organisation, over what the database holds. */
   appVersions: Record<string, { current: string; minimum: string }>;
 }

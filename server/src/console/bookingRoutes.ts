@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { notificationTypes } from '../../../src/app/contract';
+import { noticeDetails, notificationTypes, type PushNotice } from '../../../src/app/contract';
 import { answerRequest, bookRequest, cancelFromRequest, type Handled } from '../booking';
 import type { Caller, Services } from '../commands/registry';
 import { BadInput } from '../errors';
@@ -20,19 +20,22 @@ export type ConsoleRoute = (
 ) => unknown;
 
 const ANSWER_MAX = 4000;
+const messageNotice: PushNotice = { type: notificationTypes.message, details: '' };
+/** The message notice of a booking or cancellation also has the app fetch the appointments again. */
+const appointmentsNotice: PushNotice = { type: notificationTypes.message, details: noticeDetails.appointments };
 
 export function registerBookingRoutes(
   route: ConsoleRoute,
   services: Services,
-  zoneOf: (request: FastifyRequest) => string,
+  zoneOf: (registrar: Caller) => Promise<string>,
 ): void {
   const db = services.store;
-  const done = (handled: Handled, request: Request) => {
-    services.push.notifyUser(handled.patientId, { type: notificationTypes.message, details: '' });
+  const done = async (handled: Handled, registrar: Caller, notice: PushNotice) => {
+    services.push.notifyUser(handled.patientId, notice);
     return {
       requestID: handled.requestID,
       doneAt: handled.doneAt,
-      doneInWords: timestampInWords(handled.doneAt, zoneOf(request)),
+      doneInWords: timestampInWords(handled.doneAt, await zoneOf(registrar)),
       outcome: handled.outcome,
       messageID: handled.messageID,
     };
@@ -52,7 +55,7 @@ export function registerBookingRoutes(
 
   route('POST', '/queue/:id/book', async (registrar, request) => {
     const fields = asObject(request.body);
-    const zone = zoneOf(request);
+    const zone = await zoneOf(registrar);
     const start = wallTimeToInstant(
       text(fields, 'date', { max: 10 }),
       text(fields, 'time', { max: 5 }),
@@ -74,7 +77,7 @@ export function registerBookingRoutes(
       },
       services.clock(),
     );
-    return done(handled, request);
+    return done(handled, registrar, appointmentsNotice);
   });
 
   route('POST', '/queue/:id/cancel', async (registrar, request) => {
@@ -86,11 +89,11 @@ export function registerBookingRoutes(
         registrarId: registrar.userId,
         requestId: requestId(request),
         appointmentId: idText(fields.appointmentID, 'appointmentID'),
-        zone: zoneOf(request),
+        zone: await zoneOf(registrar),
       },
       services.clock(),
     );
-    return done(handled, request);
+    return done(handled, registrar, appointmentsNotice);
   });
 
   route('POST', '/queue/:id/answer', async (registrar, request) => {
@@ -101,7 +104,7 @@ export function registerBookingRoutes(
       { orgId: registrar.orgId, registrarId: registrar.userId, requestId: requestId(request), content },
       services.clock(),
     );
-    return done(handled, request);
+    return done(handled, registrar, messageNotice);
   });
 }
 

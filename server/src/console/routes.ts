@@ -14,12 +14,13 @@ import {
 import type { Caller, Services } from '../commands/registry';
 import { hasRole } from '../commands/users';
 import { BadInput, Refusal } from '../errors';
-import { asObject, idText, optionalQueryText, queryInt, text, type Fields } from '../validate';
+import { asObject, idText, queryInt, text, type Fields } from '../validate';
 import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../booking';
 import { registerBookingRoutes } from './bookingRoutes';
 import { countReports } from './reports';
 import { sharedModules } from './shared';
-import { checkTimeZone, describeRequest, kindTitles, timestampInWords } from './words';
+import { clinicZone, zoneAbbreviation } from '../zone';
+import { describeRequest, kindTitles, timestampInWords } from './words';
 
 /**
  * The registrars' console: a static page at /console and its JSON routes under /console/api.
@@ -62,14 +63,10 @@ const MESSAGE_MAX = 4000;
 export const QUEUE_PAGE = 50;
 const QUEUE_PAGE_MAX = 200;
 
-/** The registrar's zone, in which every date of a reply is written out. */
-function zoneOf(request: FastifyRequest): string {
-  const zone = optionalQueryText(request.query as Fields, 'tz', 64);
-  return zone === undefined || zone === '' ? 'UTC' : checkTimeZone(zone);
-}
-
 export function registerConsole(app: FastifyInstance, services: Services, options: ConsoleOptions): void {
   const { store, clock } = services;
+  /** The clinic's zone, in which every date of a reply is written out and booked times are read. */
+  const zoneOf = (registrar: Caller) => clinicZone(store, registrar.orgId, services.timeZone);
 
   const csp = [
     "default-src 'none'",
@@ -124,17 +121,20 @@ export function registerConsole(app: FastifyInstance, services: Services, option
 
   route('GET', '/me', async (registrar) => {
     const org = (await store.get<{ name: string }>('SELECT name FROM organisations WHERE org_id = ?', registrar.orgId))!;
+    const timeZone = await zoneOf(registrar);
     return {
       userID: String(registrar.userId),
       fname: registrar.fname,
       lname: registrar.lname,
       orgID: registrar.orgId,
       orgName: org.name,
+      timeZone,
+      zoneAbbreviation: zoneAbbreviation(clock(), timeZone),
     };
   });
 
   route('GET', '/queue', async (registrar, request) => {
-    const zone = zoneOf(request);
+    const zone = await zoneOf(registrar);
     const types = new Map(
       (
         await store.all<{ id: string; name: string }>(
@@ -182,13 +182,13 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     await recordMarkedDone(db, requestID, registrar.userId);
     const { done_at } = (await store.get<{ done_at: string }>('SELECT done_at FROM requests WHERE request_id = ?', requestID))!;
     const outcome = (await outcomesOf(db, [requestID])).get(requestID);
-    return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, zoneOf(request)), ...outcome };
+    return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, await zoneOf(registrar)), ...outcome };
   });
 
   registerBookingRoutes(route, services, zoneOf);
 
-  route('GET', '/signups', async (registrar, request) => {
-    const zone = zoneOf(request);
+  route('GET', '/signups', async (registrar) => {
+    const zone = await zoneOf(registrar);
     const locations = await locationsOf(registrar.orgId);
     return (await listSignUps(store, registrar.orgId)).map((s) => ({
       signupID: s.signupID,
@@ -248,8 +248,8 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     return { messageID, userID: String(userId), name: `${patient.fname} ${patient.lname}` };
   });
 
-  route('GET', '/reports', async (registrar, request) => {
-    const zone = zoneOf(request);
+  route('GET', '/reports', async (registrar) => {
+    const zone = await zoneOf(registrar);
     const { errors, events } = await countReports(store, registrar.orgId);
     const inWords = <T extends { lastReceivedAt: string }>(rows: T[]) =>
       rows.map((row) => ({ ...row, lastReceivedInWords: timestampInWords(row.lastReceivedAt, zone) }));

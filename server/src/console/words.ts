@@ -1,10 +1,9 @@
 import type { AvailabilityEntry } from '../../../src/app/contract';
-import { BadInput } from '../errors';
 import { HOUR } from '../time';
 
 /**
  * The queue's requests written out for a registrar: what was asked, by whom and when, in the
- * registrar's own time zone. Bodies were checked when they were queued, but are read defensively:
+ * clinic's own time zone. Bodies were checked when they were queued, but are read defensively:
  * an odd body shows as "(not given)" rather than failing the whole queue.
  */
 
@@ -23,15 +22,6 @@ export const kindTitles: Record<string, string> = {
 
 const NOT_GIVEN = '(not given)';
 
-/** A time zone name the runtime knows, or `BadInput`. */
-export function checkTimeZone(zone: string): string {
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
-  } catch {
-    throw new BadInput(`Unknown time zone: ${zone}`);
-  }
-}
-
 function ordinal(day: number): string {
   const tens = day % 100;
   if (tens >= 11 && tens <= 13) return day + 'th';
@@ -45,7 +35,7 @@ function partsIn(ms: number, zone: string, options: Intl.DateTimeFormatOptions):
 
 /**
  * The calendar day a picked entry names. The app sends the instant at which the day starts in the
- * patient's zone, which the server does not know; the patient's midnight is the registrar's
+ * patient's zone, which the server does not know; the patient's midnight is the clinic's
  * nearest midnight whenever the two zones are less than twelve hours apart.
  */
 export function pickedDayInWords(instant: string, zone: string): string | null {

@@ -36,9 +36,14 @@ const details: Reader<PatientDetails> = (dat) => {
 };
 
 /**
- * Fetched once, right after a patient signs in, with the token the store holds then: the sign-in
+ * Fetched right after a patient signs in, with the token the store holds then: the sign-in
  * has just stored it, so it goes out as it is, without the refresh check.
  */
 export function getPatientDetails(): Promise<ClinicResult<PatientDetails>> {
   return send(ApiConfig.CmdGetPatientDetails, { token: store.getState().accessToken.val }, details);
+}
+
+/** The same, later in the session (a booking notice, a pull on the list): the token refreshed first when it has expired. */
+export function getPatientDetailsAgain() {
+  return authorised(undefined, {}, (token) => send(ApiConfig.CmdGetPatientDetails, { token }, details));
 }

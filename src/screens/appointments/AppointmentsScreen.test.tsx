@@ -1,4 +1,5 @@
 import React from 'react';
+import { RefreshControl } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
@@ -83,6 +84,26 @@ describe('the rows', () => {
     render(headerRight());
     press('New appointment');
     expect(navigation.navigate).toHaveBeenCalledWith('RequestAppt');
+  });
+});
+
+describe('the pull on the list', () => {
+  it('fetches the appointments again, shows it is busy meanwhile, and draws what the fetch brings', async () => {
+    const held = defer<FakeAnswer>();
+    const { requests } = fakeFetch(() => held.promise);
+    renderScreen();
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      await flush();
+    });
+    expect(requests.map((r) => r.url)).toEqual([expect.stringMatching(/\/api\?c=36$/)]);
+    expect(screen.getByLabelText('Loading appointments')).toBeTruthy();
+
+    held.resolve({ res: 0, dat: { ais: [{ startTime: '2027-01-05T15:00:00', appointmentTypeID: '1' }], rxo: [] } });
+    await act(() => flush());
+    expect(screen.queryByLabelText('Loading appointments')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Tue, Jan 5th 2027, 3:00 pm' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: appointments[0].at })).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
@@ -11,11 +11,14 @@ import { alertAndReport } from '../../app/failureAlert';
 import { cancelApptRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { IconButton } from '../../app/ui/IconButton';
+import { refreshPatientDetailsAgain } from '../../app/patientDetails';
+import RefreshableList from '../messages/RefreshableList';
 import BottomPanel from './BottomPanel';
 
 const select = (state: StoreState) => ({
   user: state.user,
   appointments: state.appointments,
+  appointmentsRefreshing: state.appointmentsRefreshing,
   appointmentSceneModal: state.appointmentSceneModal,
 });
 
@@ -61,6 +64,11 @@ class AppointmentsScreen extends React.Component<Props, State> {
   componentWillUnmount() {
     if (this.confirmTimer) clearTimeout(this.confirmTimer);
   }
+
+  /** A pull on the list (on the web, its Refresh button too) fetches the appointments again. */
+  _onRefresh = () => {
+    void refreshPatientDetailsAgain();
+  };
 
   _onApptPress = (appointment: AppointmentItem) => {
     this.props.dispatch({ type: 'SET_APPT_SCENE_MODAL', val: appointment });
@@ -177,9 +185,16 @@ class AppointmentsScreen extends React.Component<Props, State> {
   render() {
     return (
       <View style={styles.screen}>
-        <ScrollView>
+        <RefreshableList onRefresh={this._onRefresh} refreshLabel="Refresh appointments">
+          {this.props.appointmentsRefreshing ? (
+            <ActivityIndicator
+              style={styles.loading}
+              color={AppSettings.primaryDark}
+              accessibilityLabel="Loading appointments"
+            />
+          ) : null}
           <View style={styles.list}>{this._listAppointments()}</View>
-        </ScrollView>
+        </RefreshableList>
         <BottomPanel
           visible={this.props.appointmentSceneModal !== null}
           onHidden={this._showCancelConfirmAlert}
@@ -234,6 +249,7 @@ const rule = { borderColor: '#cbd2d9', borderWidth: StyleSheet.hairlineWidth };
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   addButton: { paddingHorizontal: 0, marginRight: 10 },
+  loading: { marginTop: 12 },
   list: { marginTop: 20, borderTopWidth: rule.borderWidth, borderBottomWidth: rule.borderWidth, borderColor: rule.borderColor },
   row: {
     flexDirection: 'row',
