@@ -8,12 +8,44 @@ import { authorizationHeaderType, LOCAL_CLIENT_ID } from '../src/app/contract';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { expect } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import type { CodeSenders } from '../server/src/auth/delivery';
 
 export const ROOT = path.resolve(__dirname, '..');
+
+/**
+ * How far the journeys' clock runs ahead of the machine's. E2E_NOW (an instant such as
+ * 2027-01-08T15:00:00Z) starts it there, for the server, the admin commands and every browser
+ * context alike; from there it runs on as the machine's does.
+ */
+const clockShift = (() => {
+  const given = process.env.E2E_NOW;
+  if (!given) return 0;
+  const at = Date.parse(given);
+  if (Number.isNaN(at)) throw new Error(`E2E_NOW is not an instant: ${given} (try 2027-01-08T15:00:00Z)`);
+  return at - Date.now();
+})();
+
+/** The journeys' time: what the server and the pages take for now. */
+export function now(): Date {
+  return new Date(Date.now() + clockShift);
+}
+
+/** A command line run on the journeys' clock: under faketime when that clock is moved. */
+export function onJourneyClock(command: string, args: string[]): [string, string[]] {
+  if (clockShift === 0) return [command, args];
+  const seconds = Math.round(clockShift / 1000);
+  return ['faketime', ['-f', (seconds < 0 ? '' : '+') + seconds, command, ...args]];
+}
 
 export interface System {
   baseURL: string;
@@ -40,7 +72,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   if (process.env.E2E_DATABASE_URL && !options.production) return startWorkers(process.env.E2E_DATABASE_URL, dir, webDir);
   const dbPath = path.join(dir, 'clinic.db');
   const mode = options.production ? { dev: false, seed: false, codeSenders: options.production.codeSenders } : { dev: true };
-  const app = await buildServer({ dbPath, webDir, logger: false, ...mode });
+  const clock = clockShift === 0 ? undefined : () => now().getTime();
+  const app = await buildServer({ dbPath, webDir, logger: false, clock, ...mode });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -64,7 +97,8 @@ async function startWorkers(url: string, dir: string, webDir: string): Promise<S
   await admin(`CREATE SCHEMA ${schema}`);
   const withSchema = new URL(url);
   withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
+  const [command, args] = onJourneyClock(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')]);
+  const child = spawn(command, args, {
     env: {
       ...process.env,
       DATABASE_URL: withSchema.toString(),
@@ -175,9 +209,17 @@ export interface OpenedPage {
   requests: string[];
 }
 
+/** A browser context in UTC, on the journeys' clock. */
+export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ timezoneId: 'UTC', ...options });
+  // The page's timers stay real: installed at an instant, its clock runs on from there.
+  if (clockShift !== 0) await context.clock.install({ time: now() });
+  return context;
+}
+
 /** A phone-sized page in a context of its own, with its errors and requests recorded. */
 export async function openApp(browser: Browser, baseURL: string, urlPath = '/'): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'UTC' });
+  const context = await newContext(browser, { viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const errors: Error[] = [];
   const requests: string[] = [];
