@@ -66,13 +66,14 @@ test('Dr Chen signs in by e-mail and lands on the Chat tab', async () => {
   await context.close();
 });
 
-test('Sam, a registrar, signs in to answer the providers: the Chat tab, and no refills to ask for', async () => {
-  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
-  await signInByPhone(page, e2e.system.baseURL, '5550100004');
-  expect(await selectedTab(page)).toBe('Chat');
-  await page.getByRole('button', { name: /^Riley Chen / }).waitFor();
-  expect(await page.getByRole('tab', { name: 'Pres' }).count()).toBe(0);
-  expect(await page.getByRole('tab', { name: 'Msg' }).count()).toBe(0);
+test('Sam, a registrar, is refused by the app: registrars work in the console', async () => {
+  const { page, context, errors } = await openApp(e2e.browser, e2e.system.baseURL);
+  await submitLogin(page, e2e.system.baseURL, { phone: '5550100004' });
+  await answerAlert(page, 'Only patients and providers may use this app.', 'OK');
+  // The form starts again at its first stage, and no tab set opened.
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+  expect(await page.getByRole('tablist').count()).toBe(0);
+  expect(errors).toEqual([]);
   await context.close();
 });
 
