@@ -7,7 +7,7 @@ import { expect, test, withSystem } from './fixture';
 import { describeFindings, seriousFindings } from './axe';
 import { answerAlert, requestCode, signInByPhone } from './signin';
 
-const e2e = withSystem();
+const e2e = withSystem({ unbranded: true });
 
 /** Scans the page as it is and keeps what fails, so that one run names every failing screen. */
 function scanner() {
@@ -69,6 +69,32 @@ test('the sign-in and sign-up screens, their dialogs and panels', async () => {
   await page.getByText('Choose login method').waitFor();
   await settle(page);
   await scan(page, 'the sign-up login-method panel');
+  await context.close();
+  done();
+});
+
+test('sign-up in the build for every clinic: the clinic choice, and its busy indicator while the locations load', async () => {
+  const { scan, done } = scanner();
+  const { page, context } = await openApp(e2e.browser, e2e.unbranded.baseURL);
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  const clinics = page.getByRole('combobox', { name: 'Choose your clinic' });
+  await clinics.getByRole('option', { name: 'Demo Family Clinic' }).waitFor({ state: 'attached' });
+  await scan(page, 'sign-up for every clinic');
+
+  // The locations' reply is held back, so that the scan sees the indicator spinning.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\?c=23&/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await clinics.selectOption({ label: 'Demo Family Clinic' });
+  const indicator = page.getByRole('progressbar', { name: 'Loading locations' });
+  await indicator.waitFor();
+  await scan(page, 'sign-up while the locations load');
+  release();
+  await indicator.waitFor({ state: 'detached' });
+  await scan(page, 'sign-up with a clinic chosen');
   await context.close();
   done();
 });
