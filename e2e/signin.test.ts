@@ -77,6 +77,34 @@ test('Sam, a registrar, is refused by the app: registrars work in the console', 
   await context.close();
 });
 
+test('after a failed code request, and after "Did not receive code?", "Request code" asks again for the same number', async () => {
+  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
+  // The first request is lost on the network; the next ones go through.
+  let failNext = true;
+  await page.route('**/auth/passwordless/start', (route) => {
+    if (!failNext) return route.continue();
+    failNext = false;
+    return route.abort('connectionreset');
+  });
+  await page.getByRole('textbox', { name: 'Phone number' }).fill('5550100001');
+  await page.getByRole('button', { name: 'Request code' }).click();
+  await answerAlert(page, 'Oops!', 'OK');
+
+  const sentTo = /^Code sent to \+15550100001\.\s+Please enter received code on next screen\./m;
+  await page.getByRole('button', { name: 'Request code' }).click();
+  expect(await alertText(page, 'Code sent')).toMatch(sentTo);
+  await answerAlert(page, 'Code sent', 'OK');
+
+  await page.getByRole('button', { name: 'Did not receive code?' }).click();
+  await expect(page.getByRole('textbox', { name: 'Phone number' })).toHaveValue('5550100001');
+  await page.getByRole('button', { name: 'Request code' }).click();
+  expect(await alertText(page, 'Code sent')).toMatch(sentTo);
+  await answerAlert(page, 'Code sent', 'OK');
+  await enterCode(page, await codeFor(e2e.system.baseURL, { phone: '5550100001' }));
+  await page.getByRole('tab', { name: 'More' }).waitFor();
+  await context.close();
+});
+
 test('a wrong code shows "Incorrect code"; the right one then signs in', async () => {
   const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
   const login = { phone: '5550100006' };
