@@ -40,11 +40,21 @@ export function now(): Date {
   return new Date(Date.now() + clockShift);
 }
 
-/** A command line run on the journeys' clock: under faketime when that clock is moved. */
-export function onJourneyClock(command: string, args: string[]): [string, string[]] {
-  if (clockShift === 0) return [command, args];
+/**
+ * What a child process needs to run on the journeys' clock: libfaketime's settings, read from
+ * what faketime sets itself. The child is then the program itself, not faketime's, so that a
+ * signal sent to it reaches the program.
+ */
+export function journeyClockEnv(): Record<string, string> {
+  if (clockShift === 0) return {};
   const seconds = Math.round(clockShift / 1000);
-  return ['faketime', ['-f', (seconds < 0 ? '' : '+') + seconds, command, ...args]];
+  const printed = execFileSync('faketime', ['-f', (seconds < 0 ? '' : '+') + seconds, 'env'], { encoding: 'utf8' });
+  const env: Record<string, string> = {};
+  for (const line of printed.split('\n')) {
+    const [, name, value] = /^(LD_PRELOAD|FAKETIME)=(.*)$/.exec(line) ?? [];
+    if (name) env[name] = value;
+  }
+  return env;
 }
 
 export interface System {
@@ -97,10 +107,10 @@ async function startWorkers(url: string, dir: string, webDir: string): Promise<S
   await admin(`CREATE SCHEMA ${schema}`);
   const withSchema = new URL(url);
   withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  const [command, args] = onJourneyClock(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')]);
-  const child = spawn(command, args, {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     env: {
       ...process.env,
+      ...journeyClockEnv(),
       DATABASE_URL: withSchema.toString(),
       WORKERS: process.env.E2E_WORKERS ?? '4',
       HOST: '127.0.0.1',
