@@ -48,7 +48,12 @@ export function now(): Date {
 export function journeyClockEnv(): Record<string, string> {
   if (clockShift === 0) return {};
   const seconds = Math.round(clockShift / 1000);
-  const printed = execFileSync('faketime', ['-f', (seconds < 0 ? '' : '+') + seconds, 'env'], { encoding: 'utf8' });
+  let printed: string;
+  try {
+    printed = execFileSync('faketime', ['-f', (seconds < 0 ? '' : '+') + seconds, 'env'], { encoding: 'utf8' });
+  } catch (error) {
+    throw new Error(`E2E_NOW needs faketime for the server's and admin processes (apt-get install faketime): ${(error as Error).message}`);
+  }
   const env: Record<string, string> = {};
   for (const line of printed.split('\n')) {
     const [, name, value] = /^(LD_PRELOAD|FAKETIME)=(.*)$/.exec(line) ?? [];
