@@ -2,12 +2,12 @@
 // of the registrars' console, against the real server: no serious or critical finding anywhere.
 // Also the app on a desktop-sized window, where it stands in a centred column.
 import type { Browser, Page } from '@playwright/test';
-import { accessTokenFor, callApiAs, latestCode, openApp, screenshot } from './harness';
+import { accessTokenFor, callApiAs, latestCode, newContext, openApp, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { describeFindings, seriousFindings } from './axe';
 import { answerAlert, requestCode, signInByPhone } from './signin';
 
-const e2e = withSystem();
+const e2e = withSystem({ unbranded: true });
 
 /** Scans the page as it is and keeps what fails, so that one run names every failing screen. */
 function scanner() {
@@ -73,6 +73,42 @@ test('the sign-in and sign-up screens, their dialogs and panels', async () => {
   done();
 });
 
+test('sign-up in the build for every clinic: the clinic choice, and its busy indicator while the locations load', async () => {
+  const { scan, done } = scanner();
+  const { page, context } = await openApp(e2e.browser, e2e.unbranded.baseURL);
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  const clinics = page.getByRole('combobox', { name: 'Choose your clinic' });
+  await clinics.getByRole('option', { name: 'Demo Family Clinic' }).waitFor({ state: 'attached' });
+  await scan(page, 'sign-up for every clinic');
+
+  // The locations' reply is held back, so that the scan sees the indicator spinning.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\?c=23&/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await clinics.selectOption({ label: 'Demo Family Clinic' });
+  const indicator = page.getByRole('progressbar', { name: 'Loading locations' });
+  await indicator.waitFor();
+  await scan(page, 'sign-up while the locations load');
+  release();
+  await indicator.waitFor({ state: 'detached' });
+  await scan(page, 'sign-up with a clinic chosen');
+  await context.close();
+  done();
+});
+
+/**
+ * The calendar's first day that takes a pick: whatever the weekday, tomorrow may be a closed day,
+ * and the month may hold no open day after it.
+ */
+async function firstOpenDay(page: Page) {
+  const open = page.getByRole('gridcell', { name: /day, /, disabled: false });
+  if ((await open.count()) === 0) await page.getByRole('button', { name: 'Next month' }).click();
+  return open.first();
+}
+
 /** Pat, signed in, on the tab `label`. */
 async function openTab(page: Page, label: string) {
   await page.getByRole('tab', { name: label }).click();
@@ -106,8 +142,7 @@ test('every patient screen: the five tabs, new appointment and its picker, resch
   await page.getByRole('button', { name: 'New appointment' }).click();
   await page.getByRole('heading', { name: 'New Appointment' }).waitFor();
   await scan(page, 'new appointment');
-  const openDay = page.locator('[role="gridcell"][tabindex="0"]');
-  await openDay.click();
+  await (await firstOpenDay(page)).click();
   await page.getByRole('checkbox', { name: 'AM' }).waitFor();
   await settle(page);
   await scan(page, 'the picker’s time panel');
@@ -189,7 +224,7 @@ test('every view of the registrars’ console', async () => {
     ssn: null,
     loc: 'demo-main-street',
   });
-  const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'UTC' });
+  const context = await newContext(e2e.browser, { viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await page.goto(e2e.system.baseURL + '/console');
   await page.getByRole('textbox', { name: 'Phone number' }).waitFor();
@@ -233,7 +268,7 @@ test('every view of the registrars’ console', async () => {
 });
 
 async function desktopPage(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC' });
+  const context = await newContext(browser, { viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto(e2e.system.baseURL);
   return { page, context };

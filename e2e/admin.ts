@@ -1,7 +1,7 @@
 // `npm run admin` as an operator types it, against the journey's running server.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { ROOT } from './harness';
+import { journeyClockEnv, ROOT } from './harness';
 
 const MAIN = path.join(ROOT, 'server', 'src', 'admin', 'main.ts');
 
@@ -11,7 +11,7 @@ export function admin<T = Record<string, string>>(dbPath: string, ...argv: strin
     execFile(
       process.execPath,
       ['--import', 'tsx', MAIN, ...argv],
-      { cwd: ROOT, env: { ...process.env, CLINIC_DB: dbPath } },
+      { cwd: ROOT, env: { ...process.env, ...journeyClockEnv(), CLINIC_DB: dbPath } },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`admin ${argv.join(' ')}: ${stderr.trim() || error.message}`));
         else resolve(JSON.parse(stdout) as T);

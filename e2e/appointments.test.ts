@@ -1,7 +1,7 @@
 // A patient's appointments against the real server: the list, a cancellation, a new appointment
 // request with its offered days, a closed Saturday refused, and a reschedule request.
 import type { Page } from '@playwright/test';
-import { devGet, devPost, openApp, screenshot, whenStill } from './harness';
+import { devGet, devPost, now, openApp, screenshot, whenStill } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { alertText, answerAlert, signInByPhone } from './signin';
 
@@ -19,10 +19,10 @@ test.beforeEach(async () => {
   await devPost(e2e.system.baseURL, '/dev/reset');
 });
 
-// The browser runs in UTC, so the phone's days are UTC days.
+// The browser runs in UTC, so the phone's days are UTC days; today is the journeys' today.
 function dayFromToday(days: number): Date {
-  const now = new Date();
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()) + days * DAY);
+  const today = now();
+  return new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate()) + days * DAY);
 }
 
 /** The first day from tomorrow on that `accept` takes. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { smtpSender } from '../server/src/auth/delivery';
 import { startSmtpSink, type SmtpSink } from '../server/test/sinks';
 import { admin } from './admin';
-import { openApp, ROOT, screenshot, startSystem, type OpenedPage, type System } from './harness';
+import { newContext, now, openApp, ROOT, screenshot, startSystem, type OpenedPage, type System } from './harness';
 import { expect, test } from './fixture';
 import { answerAlert, enterCode, requestCode, waitForTabs } from './signin';
 
@@ -31,7 +31,7 @@ test.beforeAll(async ({ browser }) => {
   });
   patient = await openApp(browser, system.baseURL);
   provider = await openApp(browser, system.baseURL);
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'Asia/Tokyo' });
+  const desk = await newContext(browser, { viewport: { width: 1280, height: 900 }, timezoneId: 'Asia/Tokyo' });
   registrar = await desk.newPage();
 });
 
@@ -155,9 +155,10 @@ async function signInToConsole(page: Page, email: string) {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+// A new clinic takes requests on every day of the week, so tomorrow (in the journeys' clock) is open.
 const tomorrow = () => {
-  const now = new Date();
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()) + DAY);
+  const today = now();
+  return new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate()) + DAY);
 };
 const format = (date: Date, options: Intl.DateTimeFormatOptions) =>
   new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', ...options }).format(date);

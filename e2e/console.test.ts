@@ -1,7 +1,7 @@
 // The registrars' console against the real server, beside the patient's app: Sam works the queue,
 // answers Pat through the app's Msg tab, and activates a sign-up whose owner then signs in.
 import type { Page } from '@playwright/test';
-import { accessTokenFor, callApiAs, devGet, devPost, latestCode, openApp, screenshot } from './harness';
+import { accessTokenFor, callApiAs, devGet, devPost, latestCode, newContext, now, openApp, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { answerAlert, signInByPhone } from './signin';
 
@@ -18,7 +18,7 @@ test.beforeEach(async () => {
 
 /** The console on a desk-sized screen, in the clinic's time zone. */
 async function openConsole() {
-  const context = await e2e.browser.newContext({
+  const context = await newContext(e2e.browser, {
     viewport: { width: 1280, height: 900 },
     timezoneId: 'America/New_York',
   });
@@ -238,7 +238,7 @@ test('an expired session is renewed with the refresh token; once the grant is re
     timezoneId: 'America/New_York',
   });
   const page = await context.newPage();
-  await page.clock.install();
+  await page.clock.install({ time: now() });
   const renewals: string[] = [];
   let authorization = '';
   page.on('request', (request) => {

@@ -2,7 +2,7 @@
 // their badges, pages back through a long one, sees its members, starts a conversation, and sees
 // a provider's messages arrive through the push channel.
 import type { Locator, Page } from '@playwright/test';
-import { accessTokenFor, callApiAs, devPost, latestCode, screenshot } from './harness';
+import { accessTokenFor, callApiAs, devPost, latestCode, newContext, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 
 const e2e = withSystem();
@@ -10,7 +10,7 @@ let page: Page;
 
 test.beforeAll(async () => {
   await devPost(e2e.system.baseURL, '/dev/reset');
-  const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'UTC' });
+  const context = await newContext(e2e.browser, { viewport: { width: 1280, height: 900 } });
   page = await context.newPage();
   await page.goto(e2e.system.baseURL + '/console');
   await page.getByRole('textbox', { name: 'Phone number' }).fill('5550100004');

@@ -8,12 +8,59 @@ import { authorizationHeaderType, LOCAL_CLIENT_ID } from '../src/app/contract';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { expect } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import type { CodeSenders } from '../server/src/auth/delivery';
 
 export const ROOT = path.resolve(__dirname, '..');
+
+/**
+ * How far the journeys' clock runs ahead of the machine's. E2E_NOW (an instant such as
+ * 2027-01-08T15:00:00Z) starts it there, for the server, the admin commands and every browser
+ * context alike; from there it runs on as the machine's does.
+ */
+const clockShift = (() => {
+  const given = process.env.E2E_NOW;
+  if (!given) return 0;
+  const at = Date.parse(given);
+  if (Number.isNaN(at)) throw new Error(`E2E_NOW is not an instant: ${given} (try 2027-01-08T15:00:00Z)`);
+  return at - Date.now();
+})();
+
+/** The journeys' time: what the server and the pages take for now. */
+export function now(): Date {
+  return new Date(Date.now() + clockShift);
+}
+
+/**
+ * What a child process needs to run on the journeys' clock: libfaketime's settings, read from
+ * what faketime sets itself. The child is then the program itself, not faketime's, so that a
+ * signal sent to it reaches the program.
+ */
+export function journeyClockEnv(): Record<string, string> {
+  if (clockShift === 0) return {};
+  const seconds = Math.round(clockShift / 1000);
+  let printed: string;
+  try {
+    printed = execFileSync('faketime', ['-f', (seconds < 0 ? '' : '+') + seconds, 'env'], { encoding: 'utf8' });
+  } catch (error) {
+    throw new Error(`E2E_NOW needs faketime for the server's and admin processes (apt-get install faketime): ${(error as Error).message}`);
+  }
+  const env: Record<string, string> = {};
+  for (const line of printed.split('\n')) {
+    const [, name, value] = /^(LD_PRELOAD|FAKETIME)=(.*)$/.exec(line) ?? [];
+    if (name) env[name] = value;
+  }
+  return env;
+}
 
 export interface System {
   baseURL: string;
@@ -40,8 +87,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   if (process.env.E2E_DATABASE_URL && !options.production) return startWorkers(process.env.E2E_DATABASE_URL, dir, webDir);
   const dbPath = path.join(dir, 'clinic.db');
   const mode = options.production ? { dev: false, seed: false, codeSenders: options.production.codeSenders } : { dev: true };
+  const clock = clockShift === 0 ? undefined : () => now().getTime();
   // The server's own zone (clinics without one follow it) is never the machine's.
-  const app = await buildServer({ dbPath, webDir, logger: false, timeZone: 'UTC', ...mode });
+  const app = await buildServer({ dbPath, webDir, logger: false, timeZone: 'UTC', clock, ...mode });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -68,6 +116,7 @@ async function startWorkers(url: string, dir: string, webDir: string): Promise<S
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     env: {
       ...process.env,
+      ...journeyClockEnv(),
       DATABASE_URL: withSchema.toString(),
       WORKERS: process.env.E2E_WORKERS ?? '4',
       HOST: '127.0.0.1',
@@ -177,9 +226,17 @@ export interface OpenedPage {
   requests: string[];
 }
 
+/** A browser context in UTC, on the journeys' clock. */
+export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ timezoneId: 'UTC', ...options });
+  // The page's timers stay real: installed at an instant, its clock runs on from there.
+  if (clockShift !== 0) await context.clock.install({ time: now() });
+  return context;
+}
+
 /** A phone-sized page in a context of its own, with its errors and requests recorded. */
 export async function openApp(browser: Browser, baseURL: string, urlPath = '/'): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'UTC' });
+  const context = await newContext(browser, { viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const errors: Error[] = [];
   const requests: string[] = [];

@@ -1,7 +1,7 @@
 // A patient's clinic messages against the real server: the list with its times, a swipe that
 // archives a message, a message that arrives through its push notice, and the web's refresh.
 import type { Page } from '@playwright/test';
-import { devPost, openApp, screenshot } from './harness';
+import { devPost, newContext, openApp, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { signInByPhone } from './signin';
 
@@ -152,7 +152,7 @@ test('a message the clinic sends appears through its push notice, with no action
 });
 
 test('on a touch screen, a pull from the top of the list fetches the messages again', async () => {
-  const context = await e2e.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'UTC', hasTouch: true, isMobile: true });
+  const context = await newContext(e2e.browser, { viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const fetched: string[] = [];
   page.on('request', (request) => {

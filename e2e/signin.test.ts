@@ -66,13 +66,42 @@ test('Dr Chen signs in by e-mail and lands on the Chat tab', async () => {
   await context.close();
 });
 
-test('Sam, a registrar, signs in to answer the providers: the Chat tab, and no refills to ask for', async () => {
+test('Sam, a registrar, is refused by the app: registrars work in the console', async () => {
+  const { page, context, errors } = await openApp(e2e.browser, e2e.system.baseURL);
+  await submitLogin(page, e2e.system.baseURL, { phone: '5550100004' });
+  await answerAlert(page, 'Only patients and providers may use this app.', 'OK');
+  // The form starts again at its first stage, and no tab set opened.
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+  expect(await page.getByRole('tablist').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('after a failed code request, and after "Did not receive code?", "Request code" asks again for the same number', async () => {
   const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
-  await signInByPhone(page, e2e.system.baseURL, '5550100004');
-  expect(await selectedTab(page)).toBe('Chat');
-  await page.getByRole('button', { name: /^Riley Chen / }).waitFor();
-  expect(await page.getByRole('tab', { name: 'Pres' }).count()).toBe(0);
-  expect(await page.getByRole('tab', { name: 'Msg' }).count()).toBe(0);
+  // The first request is lost on the network; the next ones go through.
+  let failNext = true;
+  await page.route('**/auth/passwordless/start', (route) => {
+    if (!failNext) return route.continue();
+    failNext = false;
+    return route.abort('connectionreset');
+  });
+  await page.getByRole('textbox', { name: 'Phone number' }).fill('5550100001');
+  await page.getByRole('button', { name: 'Request code' }).click();
+  await answerAlert(page, 'Oops!', 'OK');
+
+  const sentTo = /^Code sent to \+15550100001\.\s+Please enter received code on next screen\./m;
+  await page.getByRole('button', { name: 'Request code' }).click();
+  expect(await alertText(page, 'Code sent')).toMatch(sentTo);
+  await answerAlert(page, 'Code sent', 'OK');
+
+  await page.getByRole('button', { name: 'Did not receive code?' }).click();
+  await expect(page.getByRole('textbox', { name: 'Phone number' })).toHaveValue('5550100001');
+  await page.getByRole('button', { name: 'Request code' }).click();
+  expect(await alertText(page, 'Code sent')).toMatch(sentTo);
+  await answerAlert(page, 'Code sent', 'OK');
+  await enterCode(page, await codeFor(e2e.system.baseURL, { phone: '5550100001' }));
+  await page.getByRole('tab', { name: 'More' }).waitFor();
   await context.close();
 });
 

@@ -3,7 +3,7 @@ export const demoSignIns = [
   'Pat Lee, patient of Demo Family Clinic: 5550100001 or pat@example.com',
   'Jordan Kim, patient of Second Street Medical: 5550100002',
   'Dr Riley Chen, provider of Demo Family Clinic: 5550100003 or riley@example.com',
-  'Sam Ortiz, registrar of Demo Family Clinic: 5550100004',
+  'Sam Ortiz, registrar of Demo Family Clinic, in the console (/console): 5550100004',
   'Alex Rivera, patient and provider of Demo Family Clinic: 5550100005',
   'Dr Morgan Patel, provider of Demo Family Clinic: 5550100006',
 ];

@@ -7,9 +7,7 @@ import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@reac
 import { enableScreens } from 'react-native-screens';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useSelector } from 'react-redux';
-import { ApiConfig, AppSettings } from './settings';
-import type { StoreState } from './store';
+import { AppSettings } from './settings';
 import { noSwipeBack, tabStackOptions } from './navigationParts';
 import ClinicMessagesScreen from '../screens/messages/ClinicMessagesScreen';
 import AppointmentsScreen from '../screens/appointments/AppointmentsScreen';
@@ -178,20 +176,14 @@ export function PatientTabs() {
   );
 }
 
-/** The staff's tabs: a provider's, and a registrar's, who has no refills to ask for. */
 export function ProviderTabs() {
-  const asksRefills = useSelector(
-    (state: StoreState) => !!state.user?.roles?.includes(ApiConfig.Roles.Provider),
-  );
   return (
     <Tab.Navigator initialRouteName="Chat" screenOptions={tabSetOptions}>
-      {asksRefills && (
-        <Tab.Screen
-          name="Prescription"
-          component={PrescriptionStack}
-          options={tab('Pres', 'community', 'prescription', 'Prescriptions')}
-        />
-      )}
+      <Tab.Screen
+        name="Prescription"
+        component={PrescriptionStack}
+        options={tab('Pres', 'community', 'prescription', 'Prescriptions')}
+      />
       <Tab.Screen name="Chat" component={ChatStack} options={tab('Chat', 'community', 'forum')} />
       <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal', 'More options')} />
     </Tab.Navigator>

@@ -139,8 +139,8 @@ describe('_onLogin', () => {
     expect(alerts.shown).toEqual([]);
   });
 
-  it('a registrar lands on the provider tabs, to chat with the providers, and fetches no patient data', async () => {
-    const { requests } = server({ 34: () => ({ res: 0, dat: user({ userID: '4', roles: ['3'] }) }) });
+  it('a registrar who is also a provider lands on the provider tabs', async () => {
+    const { requests } = server({ 34: () => ({ res: 0, dat: user({ userID: '4', roles: ['3', '2'] }) }) });
     const { login, navigation } = renderScreen();
     await login();
     expect(commands(requests)).toEqual([34, 37]);
@@ -159,8 +159,12 @@ describe('_onLogin', () => {
     expect(screen.getByRole('button', { name: 'Login with code' })).toBeTruthy();
   }
 
-  it('a user with none of the app’s roles is told only patients and providers may use the app and keeps the session; OK starts the form again', async () => {
-    const { requests } = server({ 34: () => ({ res: 0, dat: user({ roles: ['4'] }) }) });
+  it.each([
+    ['a registrar', ['3']],
+    ['an administrator', ['4']],
+    ['a registrar who administers', ['3', '4']],
+  ])('%s is told only patients and providers may use the app and keeps the session; OK starts the form again', async (_, roles) => {
+    const { requests } = server({ 34: () => ({ res: 0, dat: user({ roles }) }) });
     const { login, navigation } = renderScreen();
     await toVerifyStage();
     await login();
@@ -170,7 +174,9 @@ describe('_onLogin', () => {
     });
     expect(alerts.shown.at(-1)!.buttons.map((b) => b.text)).toEqual(['OK']);
     expect(navigation.navigate).not.toHaveBeenCalled();
-    expect(store.getState().user?.roles).toEqual(['4']);
+    // Neither patient data nor a push token: the user record was the only clinic request.
+    expect(commands(requests.filter((r) => r.url.startsWith(ApiConfig.baseURL + '?')))).toEqual([34]);
+    expect(store.getState().user?.roles).toEqual(roles);
     expect(store.getState().accessToken.val).toBe('access-1');
     expect(store.getState().refreshToken).toBe('refresh-1');
 

@@ -124,9 +124,8 @@ export class LoginScreenView extends React.Component<Props, State> {
       AppSettings.GoogleAnalyticsEvent.login,
     );
 
-    // A provider who is also a patient uses the provider tabs; so does a registrar, who chats with
-    // the providers (the tabs then leave out the refills, which are not a registrar's to ask for).
-    if (hasRole(user, ApiConfig.Roles.Provider) || hasRole(user, ApiConfig.Roles.Registrar)) {
+    // A provider who is also a patient uses the provider tabs.
+    if (hasRole(user, ApiConfig.Roles.Provider)) {
       adjustNotificationTokenToUser('add');
       this._leaveFor('LoggedProviderIn');
       return;
@@ -139,7 +138,8 @@ export class LoginScreenView extends React.Component<Props, State> {
       this._leaveFor('LoggedPatientIn');
       return;
     }
-    // Users with none of those roles keep their session but get no tabs.
+    // Users with neither role keep their session but get no tabs: registrars work in the console,
+    // which has the chat with the providers.
     showAlert('Only patients and providers may use this app.', undefined, [
       { text: 'OK', onPress: this._restartForm },
     ]);

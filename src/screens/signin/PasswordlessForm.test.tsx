@@ -64,6 +64,10 @@ function typeInto(label: string, text: string) {
   fireEvent.changeText(screen.getByLabelText(label), text);
 }
 
+function phoneNumbers(requests: RecordedRequest[]) {
+  return requests.map((r) => (r.body as { phone_number?: string }).phone_number);
+}
+
 /** From the request stage to the verify stage for a typed phone number. */
 async function requestCodeFor(digits: string) {
   typeInto('Phone number', digits);
@@ -157,10 +161,8 @@ describe('requesting a code', () => {
     expect(screen.queryByRole('radio', { name: 'Email' })).toBeNull();
   });
 
-  it('after a refusal the stored number carries its prefix: a second press fails the test until the field is edited', async () => {
-    const { requests } = identity({
-      start: () => ({ error: 'bad.connection', error_description: 'Connection is disabled' }),
-    });
+  it('a refusal alerts and reports, and tracks nothing', async () => {
+    identity({ start: () => ({ error: 'bad.connection', error_description: 'Connection is disabled' }) });
     renderForm();
     typeInto('Phone number', '5550100001');
     await press('Request code');
@@ -176,15 +178,60 @@ describe('requesting a code', () => {
     ]);
     expect(clients.events).toEqual([]);
     expect(screen.getByRole('button', { name: 'Request code' })).toBeTruthy();
+  });
 
-    await press('Request code');
-    expect(screen.getByText('Invalid phone number. Please use only digits.')).toBeTruthy();
-    expect(requests).toHaveLength(1);
-
+  it.each<[string, () => FakeAnswer]>([
+    ['too many codes', () => ({ error: 'too_many_attempts', error_description: 'Too many codes sent' })],
+    ['a network fault', () => new Error('Network request failed')],
+    ['a gateway fault', () => '<html>502 Bad Gateway</html>'],
+  ])('after %s, "Request code" again with the same digits asks for the same number', async (_, failure) => {
+    let answer = failure;
+    const { requests } = identity({ start: () => answer() });
+    renderForm();
     typeInto('Phone number', '5550100001');
     await press('Request code');
-    expect(requests).toHaveLength(2);
-    expect(requests[1].body).toMatchObject({ phone_number: '+15550100001' });
+    expect(alerts.shown.map((a) => a.title)).toEqual(['Oops!']);
+
+    answer = () => ({});
+    await press('Request code');
+    expect(screen.queryByText('Invalid phone number. Please use only digits.')).toBeNull();
+    expect(requests.map((r) => r.body)).toEqual([
+      expect.objectContaining({ phone_number: '+15550100001' }),
+      expect.objectContaining({ phone_number: '+15550100001' }),
+    ]);
+    expect(alerts.shown.at(-1)).toMatchObject({
+      title: 'Code sent',
+      message: 'Code sent to +15550100001.\n\nPlease enter received code on next screen.',
+    });
+  });
+
+  it('after "Did not receive code?" the field shows the digits again, and "Request code" asks for the same number', async () => {
+    const { requests } = identity();
+    renderForm();
+    await requestCodeFor('5550100001');
+    await press('Did not receive code?');
+    expect(screen.getByLabelText('Phone number').props.defaultValue).toBe('5550100001');
+
+    await press('Request code');
+    expect(screen.queryByText('Invalid phone number. Please use only digits.')).toBeNull();
+    expect(phoneNumbers(requests)).toEqual(['+15550100001', '+15550100001']);
+    act(() => alerts.press('Code sent', 'OK'));
+    typeInto('Received code', '123456');
+    await press('Login with code');
+    expect(requests[2].body).toMatchObject({ username: '+15550100001', password: '123456' });
+  });
+
+  it('a failing number keeps failing until the field is edited', async () => {
+    const { requests } = identity();
+    renderForm();
+    typeInto('Phone number', '555-0100');
+    await press('Request code');
+    await press('Request code');
+    expect(screen.getByText('Invalid phone number. Please use only digits.')).toBeTruthy();
+    expect(requests).toHaveLength(0);
+    typeInto('Phone number', '5550100');
+    await press('Request code');
+    expect(phoneNumbers(requests)).toEqual(['+15550100']);
   });
 
   it('changing the connection clears the message and keeps the typed text for the next request', async () => {

@@ -36,6 +36,8 @@ interface State {
   showRequestCode: boolean;
   showVerifyCode: boolean;
   selectedIndex: number;
+  /** The request field's text, blanks trimmed: every code request is formed from it. */
+  typed: string | null;
   /** As typed; for a text message, once a request has passed, the number with its "+1". */
   username: string | null;
   usernameInvalid: boolean;
@@ -69,6 +71,7 @@ export class PasswordlessFormView extends React.Component<Props, State> {
     showRequestCode: true,
     showVerifyCode: false,
     selectedIndex: SMS_INDEX,
+    typed: null,
     username: null,
     usernameInvalid: false,
     code: null,
@@ -81,7 +84,7 @@ export class PasswordlessFormView extends React.Component<Props, State> {
   };
 
   _onChangeUsername = (text: string) => {
-    this.setState({ username: text.trim() });
+    this.setState({ typed: text.trim(), username: text.trim() });
   };
 
   _onChangeCode = (text: string) => {
@@ -97,22 +100,25 @@ export class PasswordlessFormView extends React.Component<Props, State> {
     // `loading` is its own guard, not the busy guard: after a good code it stays set until the
     // embedding screen takes the form away.
     if (this.state.loading) return;
-    const { selectedIndex, username } = this.state;
+    // Formed from the typed text, never from `username`: once a number has passed it carries its
+    // "+1", and a second request for the same digits (after a failed one, or after "Did not
+    // receive code?") would put another "+1" before it.
+    const { selectedIndex, typed } = this.state;
     const { connection } = connectionInfo[selectedIndex];
     let sentTo: string;
     if (connection === 'sms') {
-      const number = phoneNumberFor(username);
+      const number = phoneNumberFor(typed);
       if (number === null) {
         this.setState({ usernameInvalid: true });
         return;
       }
       sentTo = number;
     } else {
-      if (!isEmailAddress(username)) {
+      if (!isEmailAddress(typed)) {
         this.setState({ usernameInvalid: true });
         return;
       }
-      sentTo = username!;
+      sentTo = typed!;
     }
     // The number keeps its prefix from here on: the code check names it the same way.
     this.setState({ username: sentTo, usernameInvalid: false, loading: true });
@@ -215,6 +221,8 @@ export class PasswordlessFormView extends React.Component<Props, State> {
             autoCapitalize="none"
             autoCorrect={false}
             maxLength={AppSettings.loginInputMaxLength}
+            // Back from the verify stage, the field shows again where the next code goes.
+            defaultValue={this.state.typed ?? undefined}
             onChangeText={this._onChangeUsername}
             onSubmitEditing={this._onCodeSendClick}
             style={[styles.input, { color: this.props.textColor }]}

@@ -1,4 +1,5 @@
 import React from 'react';
+import { ActivityIndicator } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import { ApiConfig, AppSettings } from '../../app/settings';
@@ -272,6 +273,23 @@ describe('build for every clinic', () => {
       selectedLocation: 'second',
       waitingForLocations: false,
     });
+  });
+
+  it('shows a busy indicator, named, only while the locations load', async () => {
+    const reply = defer<FakeAnswer>();
+    server({ 55: () => ({ res: 0, dat: orgs }), 23: () => reply.promise });
+    await renderScreen();
+    const indicators = () =>
+      screen.UNSAFE_queryAllByType(ActivityIndicator).map((indicator) => indicator.props.accessibilityLabel);
+    // Strict: a stopped indicator without a name counts.
+    expect(indicators()).toStrictEqual([]);
+    await choose('Choose your clinic', PLAIN_ORG);
+    expect(indicators()).toStrictEqual(['Loading locations']);
+    await act(async () => {
+      reply.resolve({ res: 0, dat: twoLocations });
+      await flush();
+    });
+    expect(indicators()).toStrictEqual([]);
   });
 
   const ORGS_TAG = '1F20AD90-B307-4B93-B3C5-C374ED8233D0';

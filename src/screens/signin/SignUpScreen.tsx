@@ -252,12 +252,13 @@ export class SignUpScreenView extends React.Component<Props, State> {
       <View style={styles.field}>
         <View style={styles.labelRow}>
           <Text style={[styles.label, styles.rowLabel]}>Choose your clinic</Text>
-          <ActivityIndicator
-            size="large"
-            animating={this.state.waitingForLocations}
-            hidesWhenStopped
-            accessibilityLabel={this.state.waitingForLocations ? 'Loading locations' : undefined}
-          />
+          {this.state.waitingForLocations ? (
+            <ActivityIndicator size="large" accessibilityLabel="Loading locations" />
+          ) : (
+            // A stopped indicator would still stand in the page as a progress bar with no name:
+            // an empty place keeps the label from moving instead.
+            <View style={styles.indicatorPlace} />
+          )}
         </View>
         <Picker
           accessibilityLabel="Choose your clinic"
@@ -493,6 +494,7 @@ const styles = StyleSheet.create({
   invalid: { color: '#c62828', marginTop: 4 },
   labelRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   rowLabel: { flex: 1, marginBottom: 0 },
+  indicatorPlace: { width: 36, height: 36 },
   picker: {
     height: AppSettings.Theme.newAppointmentPickerHeight,
     fontSize: 16,
