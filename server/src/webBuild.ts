@@ -24,7 +24,7 @@ export interface BuildRecord {
 }
 
 /** The EXPO_PUBLIC_* values an export takes: `.env`'s, overridden by the environment's. */
-export function buildSettingsOf(root: string, env: NodeJS.ProcessEnv): BuildSettings {
+export function buildSettingsOf(root: string, env: Record<string, string | undefined>): BuildSettings {
   const envFile = path.join(root, '.env');
   const fromFile = fs.existsSync(envFile) ? parseEnv(fs.readFileSync(envFile, 'utf8')) : {};
   const merged: Record<string, string | undefined> = { ...fromFile, ...env };
