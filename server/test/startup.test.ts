@@ -15,7 +15,8 @@ const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
 function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', WORKERS: '', ...env },
+      // A web folder given is served as it is (here: none), so no export is made first.
+      env: { ...process.env, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', WORKERS: '', WEB_DIR: path.join(os.tmpdir(), 'no-web-export'), ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
