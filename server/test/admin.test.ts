@@ -410,6 +410,8 @@ describe('backup and restore', () => {
       const restored = path.join(dir, 'restored.db');
       const restoring = await admin(restored, 'restore', '--from', copy);
       assert.equal(restoring.code, 0, restoring.stderr);
+      // The copy is read, never changed: no WAL files are left beside it.
+      assert.deepEqual(['-wal', '-shm'].filter((side) => fs.existsSync(copy + side)), []);
       const db = new Database(restored, { readonly: true });
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
       const ids = new Set(

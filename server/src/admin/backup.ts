@@ -38,12 +38,17 @@ export function checkCopy(file: string): {
 } {
   const source = path.resolve(file);
   if (!fs.existsSync(source)) throw new AdminRefusal(`no file ${source}`);
-  const made = ['-wal', '-shm'].map((suffix) => source + suffix).filter((side) => !fs.existsSync(side));
+  const absent = absentSideFiles(source);
   try {
     return checkFile(source);
   } finally {
-    for (const side of made) fs.rmSync(side, { force: true });
+    for (const side of absent) fs.rmSync(side, { force: true });
   }
+}
+
+/** The `-wal` and `-shm` files of `file` that are not there now: those a reader makes, it removes. */
+function absentSideFiles(file: string): string[] {
+  return ['-wal', '-shm'].map((suffix) => file + suffix).filter((side) => !fs.existsSync(side));
 }
 
 function checkFile(source: string) {
@@ -115,11 +120,13 @@ export async function restoreFrom(
     fs.renameSync(target, previous);
     for (const suffix of ['-wal', '-shm']) fs.rmSync(target + suffix, { force: true });
   }
+  const absent = absentSideFiles(checked.file);
   const source = new Database(checked.file, { readonly: true, fileMustExist: true });
   try {
     await source.backup(target + '.part');
   } finally {
     source.close();
+    for (const side of absent) fs.rmSync(side, { force: true });
   }
   fs.renameSync(target + '.part', target);
   return { restored: target, from: checked.file, previous };
