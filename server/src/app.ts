@@ -31,6 +31,7 @@ import { createLog, fastifyLogOptions, registerRequestLog } from './logging';
 import { registerSecurityHeaders } from './securityHeaders';
 import { brandingFrom, withBranding } from './branding';
 import { appPolicy, registerWeb, RESERVED } from './web';
+import { readRecord } from './webBuild';
 
 export type { ServerOptions } from './config';
 
@@ -269,11 +270,13 @@ function stripUndefined<T extends object>(value: T): Partial<T> {
 
 /**
  * In production, index.html as the server makes it: the export's page with the clinic it serves
- * now (server/src/branding.ts). Dev mode serves the page as it was built.
+ * now (server/src/branding.ts). A branding the export was given on purpose counts as set when
+ * the server's own settings name none. Dev mode serves the page as it was built.
  */
 function brandedPage(opts: ServerOptions, store: Db): (() => Promise<string>) | undefined {
   const index = opts.webDir && path.join(opts.webDir, 'index.html');
   if (opts.dev || !index || !fs.existsSync(index)) return undefined;
   const html = fs.readFileSync(index, 'utf8');
-  return async () => withBranding(html, (await brandingFrom(store, opts.brandedOrgSetting)).orgID);
+  const setting = opts.brandedOrgSetting ?? readRecord(opts.webDir!)?.settings?.EXPO_PUBLIC_BRANDED_ORG_ID;
+  return async () => withBranding(html, (await brandingFrom(store, setting)).orgID);
 }

@@ -4,7 +4,8 @@ import type { Db } from './db';
  * Which clinic the web app serves in production. A web build is made once, but the clinics are
  * set up later (`npm run admin -- org add`, while the server may run), so the server decides at
  * every page load and writes its answer into index.html, where the app reads it at start:
- * EXPO_PUBLIC_BRANDED_ORG_ID when the deployment sets it ("none": every clinic); otherwise the
+ * EXPO_PUBLIC_BRANDED_ORG_ID when the deployment sets it (for the server, or for the export it
+ * serves; "none": every clinic); otherwise the
  * only clinic in the database; otherwise (none yet, or several) every clinic, and sign-up asks
  * which. In dev mode the page is served as it was built (the demo clinic's branding).
  */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/commands';
 import { brandingOf } from '../src/branding';
+import { RECORD } from '../src/webBuild';
 import { DEMO_ORG_ID } from '../../src/app/contract';
 import { startServer, type TestServer } from './helpers';
 
@@ -44,6 +45,24 @@ describe('the clinic a production web app serves', () => {
       assert.equal(await servedBranding(s), 'none');
     } finally {
       await s.close();
+    }
+  });
+
+  test('an export made with a branding keeps it unless the server names another', async () => {
+    const branded = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-branded-'));
+    fs.writeFileSync(path.join(branded, 'index.html'), PAGE);
+    fs.writeFileSync(path.join(branded, RECORD), JSON.stringify({ settings: { EXPO_PUBLIC_BRANDED_ORG_ID: DEMO_ORG_ID }, sources: 'x' }));
+    try {
+      for (const [setting, expected] of [[undefined, DEMO_ORG_ID], ['none', 'none']] as const) {
+        const s = await startServer({ webDir: branded, dev: false, seed: false, brandedOrgSetting: setting });
+        try {
+          assert.equal(await servedBranding(s), expected, String(setting));
+        } finally {
+          await s.close();
+        }
+      }
+    } finally {
+      fs.rmSync(branded, { recursive: true, force: true });
     }
   });
 
