@@ -286,8 +286,10 @@ describe('admin commands while the server runs', () => {
     assert.equal(org.code, 0, org.stderr);
     // The reply names the server's own database, a PostgreSQL one without its password.
     assert.equal(org.out.database, s.databaseUrl ? shownUrl(s.databaseUrl) : s.dbPath);
-    const password = s.databaseUrl && new URL(s.databaseUrl).password;
-    if (password) assert.ok(!JSON.stringify(org.out).includes(password));
+    if (s.databaseUrl) {
+      assert.match(org.out.database, /^postgres(ql)?:\/\/[^:@/]+:\*\*\*@/);
+      assert.ok(!JSON.stringify(org.out).includes(`:${new URL(s.databaseUrl).password}@`));
+    }
     const user = await adminOn(
       s,
       'user',
