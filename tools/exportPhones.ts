@@ -1,5 +1,6 @@
 // Builds the Android and iOS bundles as a store build would (`expo export`, Hermes bytecode),
-// offline, into a temporary folder, and fails when either does not build.
+// offline, into a temporary folder, and fails when either does not build. Metro's cache is this
+// checkout's own, one per set of EXPO_PUBLIC_* settings (metro.config.js).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

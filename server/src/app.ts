@@ -16,7 +16,7 @@ import { ReplyCache } from './commands/replyCache';
 import { CallerCache } from './commands/users';
 import type { Services } from './commands/registry';
 import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
-import type { StoreEvent } from './db';
+import type { Db, StoreEvent } from './db';
 import { openStore } from './openStore';
 import type { SqliteStore } from './sqliteStore';
 import { registerDevRoutes } from './dev';
@@ -31,7 +31,9 @@ import { systemClock } from './time';
 import { processZone } from './zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from './logging';
 import { registerSecurityHeaders } from './securityHeaders';
+import { brandingFrom, withBranding } from './branding';
 import { appPolicy, registerWeb, RESERVED } from './web';
+import { readRecord } from './webBuild';
 
 export type { ServerOptions } from './config';
 
@@ -189,8 +191,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   registerBodies(app, cors);
 
   app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));
+  const webPage = brandedPage(opts, store);
   app.setNotFoundHandler((request, reply) => {
     if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(request.url)) {
+      if (webPage) return webPage().then((html) => reply.code(200).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html));
       return reply.type('text/html').sendFile('index.html');
     }
     if (request.url.startsWith('/auth')) return reply.code(404).send({ error: 'not_found', error_description: 'No such endpoint.' });
@@ -205,7 +209,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (opts.dev) registerDevRoutes(app, services, () => app.resetToSeed());
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
-    await registerWeb(app, opts.webDir);
+    await registerWeb(app, opts.webDir, webPage);
   } else {
     opts.webDir = undefined;
   }
@@ -265,4 +269,17 @@ function trustProxyOption(value: ServerOptions['trustProxy']): boolean | string 
 
 function stripUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/**
+ * In production, index.html as the server makes it: the export's page with the clinic it serves
+ * now (server/src/branding.ts). A branding the export was given on purpose counts as set when
+ * the server's own settings name none. Dev mode serves the page as it was built.
+ */
+function brandedPage(opts: ServerOptions, store: Db): (() => Promise<string>) | undefined {
+  const index = opts.webDir && path.join(opts.webDir, 'index.html');
+  if (opts.dev || !index || !fs.existsSync(index)) return undefined;
+  const html = fs.readFileSync(index, 'utf8');
+  const setting = opts.brandedOrgSetting ?? readRecord(opts.webDir!)?.settings?.EXPO_PUBLIC_BRANDED_ORG_ID;
+  return async () => withBranding(html, (await brandingFrom(store, setting)).orgID);
 }

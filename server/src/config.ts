@@ -26,6 +26,8 @@ export interface ServerOptions {
   adminChannel?: boolean;
   /** The web build to serve at "/" (with index.html for unknown paths). */
   webDir?: string;
+  /** EXPO_PUBLIC_BRANDED_ORG_ID as the server reads it: in production, the clinic its web app serves. */
+  brandedOrgSetting?: string;
   /** The client id the local identity service accepts. */
   clientId?: string;
   /** Lifetime of access tokens the local identity service issues. */
@@ -175,6 +177,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     expoPush: { url: httpURL(env.EXPO_PUSH_URL, 'EXPO_PUSH_URL') ?? DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
     busyTimeoutMs: 5000,
     poolSize: int(env, 'PG_POOL_SIZE', 10),
+    brandedOrgSetting: env.EXPO_PUBLIC_BRANDED_ORG_ID,
   };
 }
 

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,47 +7,22 @@ import { databaseUrlOf, optionsFromEnv } from './config';
 import { isPostgresUrl } from './db';
 import { flushLog, flushLogOnExit, type LogFormat } from './logging';
 import { demoNotice, demoSignIns } from './seedInfo';
+import { firstClinicWeb } from './branding';
 import { badSetting, databaseFailure, emptyClinicHint, listenFailure, portOf, StartupFailure, workersOf } from './startup';
 import { isPrecompressed, precompressWeb } from './web';
+import { buildSettingsOf, exportWeb, sourceFingerprint, staleBecause } from './webBuild';
 
 /**
- * `npm start`: rebuilds the web export when the sources are newer, then serves everything on one
+ * `npm start`: exports the web app again when its sources or its build settings differ from
+ * those dist/ was made from (dist/build-settings.json), then serves everything on one
  * port. With `WORKERS=N` (PostgreSQL only) N processes share the port through node:cluster: this
  * one checks the settings, builds the export and starts them, and starts again any that dies.
  */
 
 const root = path.resolve(__dirname, '..', '..');
-/** WEB_DIR: an export made elsewhere, served as it is; by default dist/, rebuilt in dev mode when stale. */
+/** WEB_DIR: an export made elsewhere, served as it is; by default dist/, rebuilt when stale. */
 const givenWeb = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : undefined;
 const dist = givenWeb ?? path.join(root, 'dist');
-
-function newestMtime(target: string): number {
-  if (!fs.existsSync(target)) return 0;
-  const stat = fs.statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
-
-function webExportIsStale(): boolean {
-  const index = path.join(dist, 'index.html');
-  if (!fs.existsSync(index)) return true;
-  const sources = Math.max(...['src', 'index.ts', 'app.json'].map((p) => newestMtime(path.join(root, p))));
-  return fs.statSync(index).mtimeMs < sources;
-}
-
-function exportWeb(): Promise<boolean> {
-  console.log('Building the web export into dist/ ...');
-  return new Promise((resolve) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: root, stdio: 'inherit' });
-    child.on('error', (error) => {
-      console.error('The web export could not start:', error.message);
-      resolve(false);
-    });
-    child.on('exit', (code) => resolve(code === 0 && precompressWeb(dist) > 0));
-  });
-}
 
 async function main(): Promise<void> {
   // The settings in .env (see .env.example) serve the server as they serve the web export; what the
@@ -72,8 +46,11 @@ async function main(): Promise<void> {
   }
 
   if (cluster.isPrimary) {
-    if (dev && !givenWeb && webExportIsStale() && !(await exportWeb())) {
-      console.error('The web export failed; the API still starts.');
+    const wanted = { settings: buildSettingsOf(root, process.env), sources: sourceFingerprint(root) };
+    const stale = givenWeb ? null : staleBecause(dist, wanted);
+    if (stale) {
+      console.log(`Building the web export into dist/ (${stale}) ...`);
+      if (!(await exportWeb(root, dist, wanted.settings))) console.error('The web export failed; the API still starts.');
     }
     // An export made by hand (npx expo export) lacks the compressed copies the server sends.
     if (fs.existsSync(path.join(dist, 'index.html')) && !isPrecompressed(dist)) precompressWeb(dist);
@@ -108,7 +85,9 @@ async function main(): Promise<void> {
       if (missing.length > 0) app.clinicLog.warn(`One-time codes cannot be sent by ${missing.join(' or ')}: those sign-ins fail until it is set up.`);
     }
     // Beside the log, for the person starting the server: there is nothing to sign in to yet.
-    if (!dev && !(await app.services.store.get('SELECT 1 FROM organisations LIMIT 1'))) console.error(emptyClinicHint(urlOf(host, shownPort) + 'console'));
+    if (!dev && !(await app.services.store.get('SELECT 1 FROM organisations LIMIT 1'))) {
+      console.error(emptyClinicHint(urlOf(host, shownPort) + 'console', { dbPath, databaseUrl }, firstClinicWeb(settings.brandedOrgSetting)));
+    }
   }
   const stop = () => {
     // What is written so far is kept even if closing hangs.

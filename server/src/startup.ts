@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { DatabaseDamaged } from './db';
 
 /**
@@ -122,15 +123,35 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What a production start on an empty database prints: the commands that make the first clinic. */
-export function emptyClinicHint(consoleUrl: string): string {
+/** A value as a shell takes it in one word. */
+function shellWord(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The setting that makes `npm run admin` work on `database` (a file, or a PostgreSQL URL shown
+ * without its password), to put before each command.
+ */
+export function adminTarget(database: { dbPath: string; databaseUrl?: string }): string {
+  if (database.databaseUrl && /^postgres(ql)?:\/\//.test(database.databaseUrl)) return `DATABASE_URL=${shellWord(shownUrl(database.databaseUrl))}`;
+  return `CLINIC_DB=${shellWord(path.resolve(database.dbPath))}`;
+}
+
+/**
+ * What a production start on an empty database prints: the commands that make the first clinic,
+ * each naming this server's database, and which clinic the web app will serve.
+ */
+export function emptyClinicHint(consoleUrl: string, database: { dbPath: string; databaseUrl?: string }, web: string): string {
+  const admin = `${adminTarget(database)} npm run admin --`;
+  const masked = database.databaseUrl && shownUrl(database.databaseUrl) !== database.databaseUrl;
   return [
-    'The database holds no clinic yet. Create the first one with these commands (the server may keep running):',
-    '  npm run admin -- org add --name "Your Clinic" --hl7 --tz America/New_York   (prints {"orgID": ...})',
-    '  npm run admin -- location add --org <orgID> --name "Main Street"',
-    '  npm run admin -- type add --org <orgID> --name "Office visit"',
-    '  npm run admin -- user add --org <orgID> --role registrar --first Ann --last Smith --email ann@clinic.example',
+    `The database holds no clinic yet. Create the first one with these commands (the server may keep running)${masked ? ', putting the password in place of ***' : ''}:`,
+    `  ${admin} org add --name "Your Clinic" --hl7 --tz America/New_York   (prints {"orgID": ...})`,
+    `  ${admin} location add --org <orgID> --name "Main Street"`,
+    `  ${admin} type add --org <orgID> --name "Office visit"`,
+    `  ${admin} user add --org <orgID> --role registrar --first Ann --last Smith --email ann@clinic.example`,
+    web,
     `Then the registrar signs in at ${consoleUrl} with the code sent to that address, and adds patients and staff`,
-    '(npm run admin -- user add ..., or users import --file people.csv). See README.md, "Running a clinic".',
+    `(${admin} user add ..., or users import --file people.csv). See README.md, "Running a clinic".`,
   ].join('\n');
 }

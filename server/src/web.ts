@@ -46,16 +46,24 @@ export function appPolicy(connectOrigins: string[]): Record<string, string[]> {
   };
 }
 
-/** Serves `webDir` at "/", with index.html for the app's own routes. */
-export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+/**
+ * Serves `webDir` at "/", with index.html for the app's own routes. With `page` the server makes
+ * index.html at every load (it is small, and revalidated every time anyway) rather than sending
+ * the file.
+ */
+export async function registerWeb(app: FastifyInstance, webDir: string, page?: () => Promise<string>): Promise<void> {
   await app.register(fastifyStatic, {
     root: path.resolve(webDir),
     prefix: '/',
-    index: ['index.html'],
+    index: page ? false : ['index.html'],
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => reply.header('Cache-Control', cacheControlFor(file)),
   });
+  if (!page) return;
+  for (const url of ['/', '/index.html']) {
+    app.get(url, async (_request, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(await page()));
+  }
 }
 
 const COMPRESSIBLE = /\.(js|html|css|json|map|svg|ttf|otf|txt|ico|wasm)$/i;

@@ -9,6 +9,7 @@ import { runAdmin, type AdminContext } from '../src/admin/commands';
 import { backupTo } from '../src/admin/backup';
 import { dataTables } from '../src/db';
 import { SqliteStore } from '../src/sqliteStore';
+import { shownUrl } from '../src/startup';
 import { systemClock } from '../src/time';
 import {
   api,
@@ -82,6 +83,7 @@ describe('admin commands on the database file', () => {
     const org = await admin(dbPath, 'org', 'add', '--name', 'Harbour Clinic', '--hl7');
     assert.equal(org.code, 0, org.stderr);
     assert.match(org.out.orgID, GUID);
+    assert.match(org.out.web, /the web app now serves Harbour Clinic \(.*\), the only clinic in the database/);
     const orgID = org.out.orgID;
     const location = await admin(dbPath, 'location', 'add', '--org', orgID, '--name', 'Pier Road');
     const type = await admin(dbPath, 'type', 'add', '--org', orgID, '--name', 'Check-up');
@@ -125,6 +127,7 @@ describe('admin commands on the database file', () => {
       'Ann@Harbour.example',
     );
     for (const r of [location, type, closed, versions, registrar]) assert.equal(r.code, 0, r.stderr);
+    for (const r of [org, location, type, closed, versions, registrar]) assert.equal(r.out.database, dbPath);
     assert.match(location.out.locationID, GUID);
     assert.match(type.out.typeID, /^\d+$/);
     assert.deepEqual(closed.out.whenClosed, { weekends: true, days: ['2027-01-01', '2027-12-25'] });
@@ -140,6 +143,7 @@ describe('admin commands on the database file', () => {
     const imported = await admin(dbPath, 'users', 'import', '--org', orgID, '--file', csv);
     assert.equal(imported.code, 0, imported.stderr);
     assert.equal(imported.out.imported, 2);
+    assert.equal(imported.out.database, dbPath);
 
     const store = await openFile(dbPath);
     try {
@@ -257,7 +261,7 @@ describe('admin commands on the database file', () => {
       ],
       [['user', 'remove', '--user', '999999'], /no user 999999/],
       [['org', 'add', '--name', 'X', '--colour', 'red'], /Unknown option '--colour'/],
-      [['appointment', 'book'], /unknown command/],
+      [['appointment', 'book'], /unknown command "appointment book"; commands: org add, .*, backup, check, restore$/],
     ];
     for (const [argv, reason] of cases) {
       const { code, stderr, out } = await admin(dbPath, ...argv);
@@ -288,7 +292,7 @@ describe('admin commands on the database file', () => {
     assert.equal(made.out.timeZone, 'Asia/Tokyo');
     assert.equal(given.out.timeZone, 'America/New_York', 'the canonical name is kept');
     const moved = await admin(dbPath, 'org', 'set', '--org', made.out.orgID, '--tz', 'Europe/Berlin');
-    assert.deepEqual(moved.out, { orgID: made.out.orgID, timeZone: 'Europe/Berlin' });
+    assert.deepEqual(moved.out, { orgID: made.out.orgID, timeZone: 'Europe/Berlin', database: dbPath });
 
     const stored = async () => {
       const store = await openFile(dbPath);
@@ -340,6 +344,12 @@ describe('admin commands while the server runs', () => {
   test('go through the admin channel; a new user signs in at once, a removed one is signed out and sent no code', async () => {
     const org = await adminOn(s, 'org', 'add', '--name', 'Live Clinic');
     assert.equal(org.code, 0, org.stderr);
+    // The reply names the server's own database, a PostgreSQL one without its password.
+    assert.equal(org.out.database, s.databaseUrl ? shownUrl(s.databaseUrl) : s.dbPath);
+    if (s.databaseUrl) {
+      assert.match(org.out.database, /^postgres(ql)?:\/\/[^:@/]+:\*\*\*@/);
+      assert.ok(!JSON.stringify(org.out).includes(`:${new URL(s.databaseUrl).password}@`));
+    }
     const user = await adminOn(
       s,
       'user',
@@ -363,7 +373,7 @@ describe('admin commands while the server runs', () => {
     assert.deepEqual([me.body.dat.userID, me.body.dat.orgID], [user.out.userID, org.out.orgID]);
 
     const removed = await adminOn(s, 'user', 'remove', '--user', user.out.userID);
-    assert.deepEqual(removed.out, { userID: user.out.userID, removed: true });
+    assert.deepEqual(removed.out, { userID: user.out.userID, removed: true, database: org.out.database });
     // Every server process drops what it remembered of the sign-in once it hears of the removal.
     let status = 0;
     for (let tries = 0; tries < 50 && status !== 401; tries++) {
@@ -399,12 +409,12 @@ describe('admin commands while the server runs', () => {
     assert.equal((await api(s.base, 3, { token, body: { text: 'Please call me back [ Callback number: 555 ].' } })).body.res, 0);
 
     // Removed alone, the contacts stay taken; freed later, a new user may have them.
-    assert.deepEqual((await adminOn(s, 'user', 'remove', '--user', first.out.userID)).out, { userID: first.out.userID, removed: true });
+    assert.deepEqual((await adminOn(s, 'user', 'remove', '--user', first.out.userID)).out, { userID: first.out.userID, removed: true, database: org.out.database });
     const refused = await addAnn('Anna');
     const hint = `removed user ${first.out.userID} \\(free it with user remove --user ${first.out.userID} --free-contacts\\)`;
     assert.match(refused.stderr, new RegExp(`phone \\+15550109400 belongs to ${hint}; email ann.free@example.com belongs to ${hint}`));
     const freed = await adminOn(s, 'user', 'remove', '--user', first.out.userID, '--free-contacts');
-    assert.deepEqual(freed.out, { userID: first.out.userID, removed: true, contactsFreed: true });
+    assert.deepEqual(freed.out, { userID: first.out.userID, removed: true, contactsFreed: true, database: org.out.database });
     const second = await addAnn('Anna');
     assert.equal(second.code, 0, second.stderr);
     assert.match((await adminOn(s, 'user', 'remove', '--user', first.out.userID)).stderr, /was removed already/);
@@ -431,6 +441,30 @@ describe('admin commands while the server runs', () => {
       const restore = await admin(s.dbPath, 'restore', '--from', copy);
       assert.equal(restore.code, 1);
       assert.match(restore.stderr, /stop it, then restore/);
+    },
+  );
+
+  test(
+    'check on the file the server holds says it is in use and how to check a copy; the copy checks, leaving no WAL files',
+    { skip: onPostgres ? 'a SQLite file only' : false },
+    async () => {
+      const busy = await admin(s.dbPath, 'check', '--file', s.dbPath);
+      assert.equal(busy.code, 1);
+      assert.equal(busy.stderr.trim().split('\n').length, 1, busy.stderr);
+      assert.match(busy.stderr, /is in use \(a clinic server holds it\).*npm run admin -- backup --to FILE, and check that copy/);
+      assert.doesNotMatch(busy.stderr, /not a readable SQLite database/);
+
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-check-'));
+      try {
+        const copy = path.join(folder, 'copy.db');
+        assert.equal((await admin(s.dbPath, 'backup', '--to', copy)).code, 0);
+        const checked = await admin(s.dbPath, 'check', '--file', copy);
+        assert.equal(checked.code, 0, checked.stderr);
+        assert.deepEqual([checked.out.integrity, checked.out.database], ['ok', copy]);
+        assert.deepEqual(fs.readdirSync(folder), ['copy.db']);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
     },
   );
 });
@@ -473,6 +507,8 @@ describe('backup and restore', () => {
       const restored = path.join(dir, 'restored.db');
       const restoring = await admin(restored, 'restore', '--from', copy);
       assert.equal(restoring.code, 0, restoring.stderr);
+      // The copy is read, never changed: no WAL files are left beside it.
+      assert.deepEqual(['-wal', '-shm'].filter((side) => fs.existsSync(copy + side)), []);
       const db = new Database(restored, { readonly: true });
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
       const ids = new Set(
@@ -501,6 +537,8 @@ describe('a production start on an empty database', () => {
           HOST: '127.0.0.1',
           PORT: '0',
           CLINIC_DB: path.join(dir, 'clinic.db'),
+          // A web folder given is served as it is: no export is made for this start.
+          WEB_DIR: dir,
         },
         stdio: ['ignore', 'ignore', 'pipe'],
       },
@@ -520,8 +558,12 @@ describe('a production start on an empty database', () => {
     await ended;
     fs.rmSync(dir, { recursive: true, force: true });
     assert.match(stderr, /The database holds no clinic yet/);
-    assert.match(stderr, /npm run admin -- org add --name/);
-    assert.match(stderr, /npm run admin -- user add --org <orgID> --role registrar/);
+    // Each command names the server's database, so that it lands there wherever it is pasted.
+    const target = `CLINIC_DB=${path.join(dir, 'clinic.db')} npm run admin --`;
+    assert.ok(stderr.includes(`${target} org add --name`), stderr);
+    assert.ok(stderr.includes(`${target} user add --org <orgID> --role registrar`), stderr);
+    assert.doesNotMatch(stderr.replaceAll(target, ''), /npm run admin/);
+    assert.match(stderr, /The web app then serves that clinic, the only one/);
     assert.match(stderr, /signs in at http:\/\/127\.0\.0\.1:\d+\/console/);
   });
 });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { formatLine } from '../src/prettyLog';
+import { adminTarget } from '../src/startup';
 import { sqliteOnly, startServer, type TestServer } from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
@@ -14,7 +15,8 @@ const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
 function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', WORKERS: '', ...env },
+      // A web folder given is served as it is (here: none), so no export is made first.
+      env: { ...process.env, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', WORKERS: '', WEB_DIR: path.join(os.tmpdir(), 'no-web-export'), ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -91,5 +93,17 @@ describe('the dev log', () => {
       [{ msg: 'Server listening at http://127.0.0.1:8080' }, 'Server listening at http://127.0.0.1:8080'],
     ];
     for (const [line, expected] of cases) assert.equal(formatLine(line, 'msg', plain), expected);
+  });
+});
+
+describe('the database the printed admin commands name', () => {
+  test('a file as one shell word, a PostgreSQL URL without its password', () => {
+    const cases: [{ dbPath: string; databaseUrl?: string }, string][] = [
+      [{ dbPath: '/var/lib/veltrin/clinic.db' }, 'CLINIC_DB=/var/lib/veltrin/clinic.db'],
+      [{ dbPath: "/srv/Dr Lee's clinic.db" }, `CLINIC_DB='/srv/Dr Lee'\\''s clinic.db'`],
+      [{ dbPath: '/x.db', databaseUrl: 'postgres://clinic:s3cret@db.example:5432/clinic' }, "DATABASE_URL='postgres://clinic:***@db.example:5432/clinic'"],
+      [{ dbPath: '/x.db', databaseUrl: 'postgresql://clinic@db.example/clinic' }, 'DATABASE_URL=postgresql://clinic@db.example/clinic'],
+    ];
+    for (const [database, expected] of cases) assert.equal(adminTarget(database), expected);
   });
 });

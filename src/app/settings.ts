@@ -12,6 +12,7 @@ import {
   tokenLifetimes,
 } from './contract';
 import { deviceInfo, type DeviceFacts } from './platform/device';
+import { servedBrandedOrg } from './platform/served';
 
 /**
  * The deployment settings: what identifies one installation of the app, under the names the
@@ -253,7 +254,8 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
   });
 }
 
-// Expo inlines EXPO_PUBLIC_* at build time only when each is written out in full.
+// Expo inlines EXPO_PUBLIC_* at build time only when each is written out in full. On the web a
+// production server may name the branded clinic in the page, which then wins over the build's.
 const buildEnv: Env = {
   EXPO_PUBLIC_API_URL: process.env.EXPO_PUBLIC_API_URL,
   EXPO_PUBLIC_AUTH0_DOMAIN: process.env.EXPO_PUBLIC_AUTH0_DOMAIN,
@@ -261,7 +263,7 @@ const buildEnv: Env = {
   EXPO_PUBLIC_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
   EXPO_PUBLIC_ANDROID_STORE_ID: process.env.EXPO_PUBLIC_ANDROID_STORE_ID,
   EXPO_PUBLIC_GA_TRACKING_ID: process.env.EXPO_PUBLIC_GA_TRACKING_ID,
-  EXPO_PUBLIC_BRANDED_ORG_ID: process.env.EXPO_PUBLIC_BRANDED_ORG_ID,
+  EXPO_PUBLIC_BRANDED_ORG_ID: servedBrandedOrg() ?? process.env.EXPO_PUBLIC_BRANDED_ORG_ID,
   EXPO_PUBLIC_ERROR_COLLECTOR_URL: process.env.EXPO_PUBLIC_ERROR_COLLECTOR_URL,
   EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL: process.env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL,
   EXPO_PUBLIC_PUSH_URL: process.env.EXPO_PUBLIC_PUSH_URL,

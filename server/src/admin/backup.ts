@@ -25,7 +25,11 @@ export async function backupTo(db: Database.Database, to: string): Promise<{ pag
   }
 }
 
-/** A copy's health: SQLite's full integrity check, and whether it is a clinic database at all. */
+/**
+ * A copy's health: SQLite's full integrity check, and whether it is a clinic database at all.
+ * Reading a database in WAL mode makes SQLite create its `-wal` and `-shm` files; those the check
+ * made are removed again, so the copy is left as it was found.
+ */
 export function checkCopy(file: string): {
   file: string;
   integrity: string;
@@ -34,6 +38,20 @@ export function checkCopy(file: string): {
 } {
   const source = path.resolve(file);
   if (!fs.existsSync(source)) throw new AdminRefusal(`no file ${source}`);
+  const absent = absentSideFiles(source);
+  try {
+    return checkFile(source);
+  } finally {
+    for (const side of absent) fs.rmSync(side, { force: true });
+  }
+}
+
+/** The `-wal` and `-shm` files of `file` that are not there now: those a reader makes, it removes. */
+function absentSideFiles(file: string): string[] {
+  return ['-wal', '-shm'].map((suffix) => file + suffix).filter((side) => !fs.existsSync(side));
+}
+
+function checkFile(source: string) {
   let db: Database.Database;
   try {
     db = new Database(source, { readonly: true, fileMustExist: true });
@@ -57,6 +75,12 @@ export function checkCopy(file: string): {
     return { file: source, integrity, organisations: count('organisations'), users: count('users') };
   } catch (error) {
     if (error instanceof AdminRefusal) throw error;
+    const code = (error as { code?: string }).code ?? '';
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED')
+      throw new AdminRefusal(
+        `${source} is in use (a clinic server holds it), so it cannot be checked in place: ` +
+          'make a copy with npm run admin -- backup --to FILE, and check that copy',
+      );
     throw new AdminRefusal(`${source} is not a readable SQLite database: ${(error as Error).message}`);
   } finally {
     db.close();
@@ -96,11 +120,13 @@ export async function restoreFrom(
     fs.renameSync(target, previous);
     for (const suffix of ['-wal', '-shm']) fs.rmSync(target + suffix, { force: true });
   }
+  const absent = absentSideFiles(checked.file);
   const source = new Database(checked.file, { readonly: true, fileMustExist: true });
   try {
     await source.backup(target + '.part');
   } finally {
     source.close();
+    for (const side of absent) fs.rmSync(side, { force: true });
   }
   fs.renameSync(target + '.part', target);
   return { restored: target, from: checked.file, previous };

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { brandingFrom, brandingNote } from '../branding';
 import { AdminRefusal } from './checks';
 import { addUser, importUsers, removeUser } from './people';
 import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
@@ -129,7 +130,7 @@ export function parseCommand(argv: string[]): { name: string; command: AdminComm
   const command = adminCommands[name];
   if (!command)
     throw new AdminRefusal(
-      `unknown command ${JSON.stringify(argv.slice(0, 2).join(' '))}; commands: ${[...Object.keys(adminCommands), 'restore'].join(', ')}`,
+      `unknown command ${JSON.stringify(argv.slice(0, 2).join(' '))}; commands: ${[...Object.keys(adminCommands), 'check', 'restore'].join(', ')}`,
     );
   try {
     const { values } = parseArgs({
@@ -150,8 +151,12 @@ export async function runAdmin(
   ctx: AdminContext,
 ): Promise<{ ok: true; result: object } | { ok: false; reason: string }> {
   try {
-    const { command, values } = parseCommand(argv);
-    return { ok: true, result: await command.run(ctx, values) };
+    const { name, command, values } = parseCommand(argv);
+    const result = await command.run(ctx, values);
+    if (name !== 'org add') return { ok: true, result };
+    // The operator learns at once whether the web app takes the new clinic's patients.
+    const branding = await brandingFrom(ctx.db, process.env.EXPO_PUBLIC_BRANDED_ORG_ID);
+    return { ok: true, result: { ...result, web: brandingNote(branding) } };
   } catch (error) {
     if (error instanceof AdminRefusal) return { ok: false, reason: error.message };
     const code = (error as { code?: string }).code ?? '';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { databaseUrlOf } from '../config';
 import { DatabaseDamaged, isPostgresUrl, type Store } from '../db';
 import { openStore } from '../openStore';
+import { shownUrl } from '../startup';
 import type { SqliteStore } from '../sqliteStore';
 import { systemClock } from '../time';
 import { AdminRefusal } from './checks';
@@ -13,11 +14,15 @@ import { parseCommand, runAdmin } from './commands';
 /**
  * `npm run admin -- <command> [options]`: sets up and looks after the clinic's database
  * (CLINIC_DB). While a server runs on it the command goes to that server over its admin channel;
- * otherwise the command opens the file itself. Success prints one JSON object; a refusal prints
- * one line and exits with 1, having written nothing.
+ * otherwise the command opens the file itself. Success prints one JSON object, whose `database`
+ * names the database it worked on; a refusal prints one line and exits with 1, having written
+ * nothing.
  */
 
 const root = path.resolve(__dirname, '..', '..', '..');
+
+/** The database the command works on, as every reply names it (a PostgreSQL URL without its password). */
+let shownDatabase = '';
 
 async function main(argv: string[]): Promise<ChannelReply> {
   const envFile = path.join(root, '.env');
@@ -25,6 +30,7 @@ async function main(argv: string[]): Promise<ChannelReply> {
   const dbPath = path.resolve(process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db'));
   const databaseUrl = databaseUrlOf(process.env);
   const onPostgres = isPostgresUrl(databaseUrl);
+  shownDatabase = onPostgres ? shownUrl(databaseUrl) : dbPath;
   // Over PostgreSQL every server shares the database, so the command opens it too.
   const socket = onPostgres ? null : adminSocketPath(dbPath);
   if (onPostgres && ['check', 'restore', 'backup'].includes(argv[0])) {
@@ -34,7 +40,11 @@ async function main(argv: string[]): Promise<ChannelReply> {
   if (argv[0] === 'check' || argv[0] === 'restore') {
     const flag = argv[0] === 'check' ? '--file' : '--from';
     if (argv.length !== 3 || argv[1] !== flag) throw new AdminRefusal(`usage: ${argv[0]} ${flag} FILE`);
-    if (argv[0] === 'check') return { ok: true, result: checkCopy(argv[2]) };
+    if (argv[0] === 'check') {
+      const checked = checkCopy(argv[2]);
+      shownDatabase = checked.file;
+      return { ok: true, result: checked };
+    }
     if (socket && (await sendToServer(socket, { argv: ['ping'] }).catch(() => null)) !== null) {
       throw new AdminRefusal(`a clinic server is running on ${dbPath}: stop it, then restore`);
     }
@@ -88,7 +98,7 @@ async function main(argv: string[]): Promise<ChannelReply> {
 main(process.argv.slice(2)).then(
   (answer) => {
     if (answer.ok) {
-      process.stdout.write(JSON.stringify(answer.result) + '\n');
+      process.stdout.write(JSON.stringify({ ...answer.result, database: shownDatabase }) + '\n');
     } else {
       process.stderr.write(`admin: ${answer.reason}\n`);
       process.exitCode = 1;
