@@ -96,7 +96,7 @@ test('after a failed code request, and after "Did not receive code?", "Request c
   await answerAlert(page, 'Code sent', 'OK');
 
   await page.getByRole('button', { name: 'Did not receive code?' }).click();
-  await expect(page.getByRole('textbox', { name: 'Phone number' })).toHaveValue('5550100001');
+  await expect(page.getByRole('textbox', { name: 'Phone number' })).toHaveValue('');
   await page.getByRole('button', { name: 'Request code' }).click();
   expect(await alertText(page, 'Code sent')).toMatch(sentTo);
   await answerAlert(page, 'Code sent', 'OK');

@@ -205,12 +205,13 @@ describe('requesting a code', () => {
     });
   });
 
-  it('after "Did not receive code?" the field shows the digits again, and "Request code" asks for the same number', async () => {
+  it('after "Did not receive code?" the field starts empty, and "Request code" asks for the same number', async () => {
     const { requests } = identity();
     renderForm();
     await requestCodeFor('5550100001');
     await press('Did not receive code?');
-    expect(screen.getByLabelText('Phone number').props.defaultValue).toBe('5550100001');
+    const field = screen.getByLabelText('Phone number');
+    expect([field.props.value, field.props.defaultValue]).toEqual([undefined, undefined]);
 
     await press('Request code');
     expect(screen.queryByText('Invalid phone number. Please use only digits.')).toBeNull();

@@ -221,8 +221,6 @@ export class PasswordlessFormView extends React.Component<Props, State> {
             autoCapitalize="none"
             autoCorrect={false}
             maxLength={AppSettings.loginInputMaxLength}
-            // Back from the verify stage, the field shows again where the next code goes.
-            defaultValue={this.state.typed ?? undefined}
             onChangeText={this._onChangeUsername}
             onSubmitEditing={this._onCodeSendClick}
             style={[styles.input, { color: this.props.textColor }]}
