@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { logout } from '../../app/session';
+import { logout } from '../../app/SessionUtils';
 import { showAlert } from '../../app/platform/alert';
 
 type Props = NativeStackScreenProps<ParamListBase>;
