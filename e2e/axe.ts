@@ -38,13 +38,3 @@ export function describeFindings(findings: Finding[]): string {
     )
     .join('\n');
 }
-
-/** Fails with the list of findings when the page has any serious or critical one. */
-export async function expectAccessible(page: Page, screenName: string) {
-  const findings = await seriousFindings(page);
-  if (findings.length > 0) {
-    throw new Error(
-      `${screenName}: ${findings.length} serious or critical accessibility rule(s) failed\n${describeFindings(findings)}`,
-    );
-  }
-}

@@ -26,10 +26,6 @@ export function text(fields: Fields, key: string, rule: TextRule): string {
   return value;
 }
 
-export function optionalText(fields: Fields, key: string, rule: TextRule): string | undefined {
-  return fields[key] === undefined ? undefined : text(fields, key, rule);
-}
-
 export function textOrNull(fields: Fields, key: string, rule: TextRule): string | null {
   return fields[key] === null || fields[key] === undefined ? null : text(fields, key, rule);
 }

@@ -1,14 +1,12 @@
-// The session and server operations, gathered under one name for the screens.
+// The session and server operations, gathered under one name: screens import them from here.
 export {
   doWithAccessToken,
   setAuthSessionAccessToken,
   setAuthSessionRefreshToken,
   logout,
-  logoutDo,
   adjustNotificationTokenToUser,
 } from './session';
 export { normalize, formatTimestampToNow } from './display';
 export { setNotificationHandlers, removeNotificationHandlers, checkForAppUpdate } from './notifications';
 export { refreshMessages, refreshMessagesDo } from './messages';
-export { sessionFlags } from './flags';
 export { refreshPatientDetails } from './patientDetails';

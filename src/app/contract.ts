@@ -33,8 +33,6 @@ export const AppUpdate = { OK: 0, Recommended: 1, Required: 2 } as const;
 
 export const Roles = { Patient: '1', Provider: '2', Registrar: '3', Admin: '4' } as const;
 
-export type RoleId = (typeof Roles)[keyof typeof Roles];
-
 /** Who may use which commands: patients; the chat's registrars and providers; refills' patients and providers. */
 export const roleGroups = {
   patient: [Roles.Patient],

@@ -1,5 +1,3 @@
-import type { UserRecord } from './contract';
-
 export type { UserRecord } from './contract';
 
 /** An element of the store's clinic message list, in display order. */
@@ -33,5 +31,3 @@ export interface AccessToken {
   /** Epoch milliseconds (UTC) after which the token is no longer used. */
   expiresAt: number | null;
 }
-
-export type { UserRecord as User };

@@ -273,4 +273,3 @@ const deployment = deploymentFromEnv(buildEnv, deviceInfo.origin());
 
 export const ApiConfig = buildApiConfig(deployment);
 export const AppSettings = buildAppSettings(deployment, deviceInfo.facts());
-export type AppSettingsRecord = typeof AppSettings;

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, ShowAlert } from './alert.types';
 import { viewKeyProps, type KeyPress } from './keys';
 
-export type { AlertButton, AlertOptions, ShowAlert } from './alert.types';
+export type { AlertButton, ShowAlert } from './alert.types';
 
 interface QueuedAlert {
   key: number;

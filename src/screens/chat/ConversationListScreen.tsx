@@ -11,7 +11,7 @@ import {
 import { AppSettings } from '../../app/settings';
 import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
-import { formatTimestampToNow, normalize } from '../../app/display';
+import { formatTimestampToNow, normalize } from '../../app/SessionUtils';
 import type { StoreState } from '../../app/store';
 import { getChatConversations } from '../../app/clinic/chat';
 import { END_THRESHOLD, PagedLoads } from './pagedLoads';

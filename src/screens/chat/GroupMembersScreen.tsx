@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { AppSettings } from '../../app/settings';
 import { services } from '../../app/services';
-import { normalize } from '../../app/display';
+import { normalize } from '../../app/SessionUtils';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
 import { IconButton } from '../../app/ui/IconButton';
 import { ModalHeader } from './ModalHeader';

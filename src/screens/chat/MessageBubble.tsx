@@ -1,6 +1,7 @@
 import React from 'react';
 import { Dimensions, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
-import { contentWidth, normalize, readableSize } from '../../app/display';
+import { contentWidth, readableSize } from '../../app/display';
+import { normalize } from '../../app/SessionUtils';
 import { AppSettings } from '../../app/settings';
 
 interface Props {

@@ -3,7 +3,7 @@ import { ActivityIndicator, Keyboard, Pressable, StyleSheet, TextInput, View } f
 import EvilIcons from '@expo/vector-icons/EvilIcons';
 import { AppSettings } from '../../app/settings';
 import { services } from '../../app/services';
-import { normalize } from '../../app/display';
+import { normalize } from '../../app/SessionUtils';
 import { createChatMessage } from '../../app/clinic/chat';
 import { fieldKeyProps, type KeyPress } from '../../app/platform/keys';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
@@ -38,7 +38,7 @@ function isEmpty(to: OwnProps['to']): boolean {
 }
 
 /** The text field and send button that post one chat message, to a conversation or to picked users. */
-export class MessageComposerView extends React.Component<Props, State> {
+class MessageComposerView extends React.Component<Props, State> {
   state: State = { text: '', sendingMsg: false };
 
   _onChangeText = (text: string) => this.setState({ text });

@@ -3,7 +3,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRende
 import { AppSettings } from '../../app/settings';
 import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
-import { normalize } from '../../app/display';
+import { normalize } from '../../app/SessionUtils';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';

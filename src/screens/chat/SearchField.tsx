@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { normalize } from '../../app/display';
+import { normalize } from '../../app/SessionUtils';
 import { AppSettings } from '../../app/settings';
 import { IconButton } from '../../app/ui/IconButton';
 

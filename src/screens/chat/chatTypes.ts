@@ -1,7 +1,7 @@
 import type { ChatConversationRecord } from '../../app/contract';
 import type { BadgeValue } from './chatRules';
 
-export type { ChatMessage, ChatUser, ID } from '../../app/clinic/chat';
+export type { ChatMessage, ID } from '../../app/clinic/chat';
 export type { BadgeValue } from './chatRules';
 
 /** A conversation record with the badge worked out on arrival and the key of its row. */

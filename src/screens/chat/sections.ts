@@ -4,7 +4,7 @@ import type { ChatMessage } from './chatTypes';
 
 // Sections are the chat's own rule (chatRules.ts, which the console shares); the app titles them
 // with its display helper.
-export { followsSameSender, sectionGapMs } from './chatRules';
+export { followsSameSender } from './chatRules';
 export type MessageSection<M = ChatMessage> = rules.MessageSection<M>;
 
 export function makeSections<M extends { timestamp: string }>(

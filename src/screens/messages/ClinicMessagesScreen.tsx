@@ -8,8 +8,7 @@ import type { StoreState } from '../../app/store';
 import type { MessageItem } from '../../app/records';
 import { alertAndReport } from '../../app/failureAlert';
 import { archiveMessage } from '../../app/clinic/messages';
-import { formatTimestampToNow } from '../../app/display';
-import { refreshMessages } from '../../app/messages';
+import { formatTimestampToNow, refreshMessages } from '../../app/SessionUtils';
 import RefreshableList from './RefreshableList';
 import MessageRow from './MessageRow';
 

@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { logout } from '../../app/session';
+import { logout } from '../../app/SessionUtils';
 import { showAlert } from '../../app/platform/alert';
 
 type Props = NativeStackScreenProps<ParamListBase>;
@@ -20,7 +20,7 @@ const ICON_SIZE = 24;
 const ICON_COLOR = '#616161';
 
 /** The More tab of both tab sets: the licence, support by mail and logout. */
-export class MoreScreenView extends React.Component<Props> {
+class MoreScreenView extends React.Component<Props> {
   componentDidMount() {
     // The first screen of the tab: nothing to go back to (the sign-in screen is left by logout only).
     this.props.navigation.setOptions({ title: 'More', headerBackVisible: false, headerLeft: () => null });

@@ -66,7 +66,7 @@ function networkMessage(url: string): string {
  * Proves control of a phone number or an e-mail address with a one-time code from Auth0 and hands
  * the token reply to the embedding screen. It never stores the tokens and never calls the clinic server.
  */
-export class PasswordlessFormView extends React.Component<Props, State> {
+class PasswordlessFormView extends React.Component<Props, State> {
   state: State = {
     showRequestCode: true,
     showVerifyCode: false,

@@ -16,7 +16,7 @@ import {
   type RecordedRequest,
 } from '../../testing/appTesting';
 import type { LocationRecord, OrganizationRecord } from '../../app/contract';
-import { SignUpScreenView } from './SignUpScreen';
+import SignUpScreenView from './SignUpScreen';
 import type { TokenReply } from './PasswordlessForm';
 
 // The branded organisation is fixed when a build is made; these tests switch it per case.

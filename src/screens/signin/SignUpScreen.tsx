@@ -72,7 +72,7 @@ const NO_CHOICE = '';
  * A person without an account asks a clinic for one: names, date of birth, the last digits of the
  * social security number, clinic and location, then proves a phone number or address with a code.
  */
-export class SignUpScreenView extends React.Component<Props, State> {
+class SignUpScreenView extends React.Component<Props, State> {
   state: State = {
     fn: null,
     ln: null,
