@@ -1,11 +1,11 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import { store } from './store';
-import { services } from './services';
-import { AppRoot } from './AppRoot';
+import { store } from '../app/store';
+import { services } from '../app/services';
+import { AppRoot } from '../app/AppRoot';
 import { fakeFetch, flush, recordClients } from '../testing/appTesting';
 
-jest.mock('./platform/push', () => ({
+jest.mock('../app/platform/push', () => ({
   pushService: {
     requestPermission: jest.fn(async () => 'granted'),
     getToken: jest.fn(async () => 'device-token'),
