@@ -4,6 +4,7 @@ import { store } from '../app/store';
 import { services } from '../app/services';
 import { AppRoot } from '../app/AppRoot';
 import { fakeFetch, flush, recordClients } from '../testing/appTesting';
+import { screens } from '.';
 
 jest.mock('../app/platform/push', () => ({
   pushService: {
@@ -17,7 +18,7 @@ jest.mock('../app/platform/push', () => ({
 it('first draw: the launch notice, no update request, the sign-in route, push registration', async () => {
   const { requests } = fakeFetch(() => ({ res: 0, dat: 0 }));
   const { notices } = recordClients();
-  render(<AppRoot />);
+  render(<AppRoot screens={screens} />);
   await flush(10);
   expect(notices).toEqual(['(not an error) Veltrin app launched']);
   expect(requests).toHaveLength(0);
