@@ -162,5 +162,5 @@ export function tabSets(Screens: TabScreens): Omit<LaterScreens, 'SignUpScreen'>
     );
   }
 
-    return { PatientTabs, ProviderTabs };
+  return { PatientTabs, ProviderTabs };
 }
