@@ -7,11 +7,14 @@ import { store } from './store';
 import { services } from './services';
 import { AlertHost } from './platform/alert';
 import { checkForAppUpdate } from './notifications';
-import { RootNavHost } from './navigation';
+import { createRootNav, RootNavHost } from './navigation';
+import type { ScreenTable } from './screenTable';
 import { CONTENT_MAX_WIDTH } from './display';
 
-/** The root view: drawn once per start. */
-export class AppRoot extends React.Component {
+/** The root view: drawn once per start, over the screens the app's entry hands over. */
+export class AppRoot extends React.Component<{ screens: ScreenTable }> {
+  private RootNav = createRootNav(this.props.screens);
+
   componentDidMount() {
     services.errorReporter.notify('(not an error) Veltrin app launched');
     checkForAppUpdate();
@@ -23,7 +26,9 @@ export class AppRoot extends React.Component {
         <View style={styles.column}>
           <SafeAreaProvider>
             <Provider store={store}>
-              <RootNavHost />
+              <RootNavHost>
+                <this.RootNav />
+              </RootNavHost>
               <AlertHost />
             </Provider>
           </SafeAreaProvider>

@@ -9,43 +9,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppSettings } from './settings';
 import { noSwipeBack, tabStackOptions } from './navigationParts';
-import ClinicMessagesScreen from '../screens/messages/ClinicMessagesScreen';
-import AppointmentsScreen from '../screens/appointments/AppointmentsScreen';
-import NewAppointmentScreen from '../screens/appointments/NewAppointmentScreen';
-import RescheduleScreen from '../screens/appointments/RescheduleScreen';
-import PrescriptionsScreen from '../screens/requests/PrescriptionsScreen';
-import CallbackScreen from '../screens/requests/CallbackScreen';
-import MoreScreen from '../screens/more/MoreScreen';
-import EULAScreen from '../screens/more/EULAScreen';
-import SupportScreen from '../screens/more/SupportScreen';
-import ConversationListScreen from '../screens/chat/ConversationListScreen';
-import ConversationScreen from '../screens/chat/ConversationScreen';
-import NewConversationScreen from '../screens/chat/NewConversationScreen';
-import GroupMembersScreen from '../screens/chat/GroupMembersScreen';
+import type { LaterScreens, TabScreens } from './screenTable';
 
-export { default as SignUpScreen } from '../screens/signin/SignUpScreen';
-
-// Every screen off the first screen's path: the two tab sets with their stacks, and the sign-up
-// screen. The web build loads this one module when a user first signs in or opens sign-up. It is
-// one chunk on purpose: modules that two lazily loaded chunks share are bundled into a common
-// chunk that the page loads at start, which would undo the split.
-
-// Each screen types its own route props; the navigator hands them over as they are.
-const Screens: Record<string, React.ComponentType<any>> = {
-  Messages: ClinicMessagesScreen,
-  Appointments: AppointmentsScreen,
-  RequestAppt: NewAppointmentScreen,
-  RescheduleAppt: RescheduleScreen,
-  RequestPresRefill: PrescriptionsScreen,
-  RequestCallback: CallbackScreen,
-  More: MoreScreen,
-  EULA: EULAScreen,
-  Support: SupportScreen,
-  ViewConversations: ConversationListScreen,
-  ViewMessages: ConversationScreen,
-  ChatModalScreen: NewConversationScreen,
-  ChatMembersScreen: GroupMembersScreen,
-};
+// The two tab sets with their stacks, built from the screens the app's entry hands over. The web
+// build loads them, with the sign-up screen, as one chunk when a user first signs in or opens
+// sign-up (src/screens/later.ts). It is one chunk on purpose: modules that two lazily loaded
+// chunks share are bundled into a common chunk that the page loads at start, which would undo
+// the split.
 
 // Phones have this already. On the web it takes a tab that is not shown out of the page
 // (display: none), so the Tab key and screen readers no longer wander into its screens.
@@ -57,76 +27,6 @@ const Stack = createNativeStackNavigator();
 // the only way back there is logout.
 const firstOfTab: NativeStackNavigationOptions = { headerBackVisible: false, headerLeft: () => null };
 const Tab = createBottomTabNavigator();
-
-function MessagesStack() {
-  return (
-    <Stack.Navigator screenOptions={tabStackOptions}>
-      <Stack.Screen
-        name="Messages"
-        component={Screens.Messages}
-        options={{ ...firstOfTab, title: 'Messages' }}
-      />
-    </Stack.Navigator>
-  );
-}
-
-function AppointmentsStack() {
-  return (
-    <Stack.Navigator initialRouteName="Appointments" screenOptions={tabStackOptions}>
-      <Stack.Screen name="Appointments" component={Screens.Appointments} options={firstOfTab} />
-      <Stack.Screen name="RequestAppt" component={Screens.RequestAppt} />
-      <Stack.Screen name="RescheduleAppt" component={Screens.RescheduleAppt} />
-    </Stack.Navigator>
-  );
-}
-
-function PrescriptionStack() {
-  return (
-    <Stack.Navigator screenOptions={tabStackOptions}>
-      <Stack.Screen name="RequestPresRefill" component={Screens.RequestPresRefill} options={firstOfTab} />
-    </Stack.Navigator>
-  );
-}
-
-function CallbackStack() {
-  return (
-    <Stack.Navigator screenOptions={tabStackOptions}>
-      <Stack.Screen name="RequestCallback" component={Screens.RequestCallback} options={firstOfTab} />
-    </Stack.Navigator>
-  );
-}
-
-function MoreStack() {
-  return (
-    <Stack.Navigator initialRouteName="More" screenOptions={tabStackOptions}>
-      <Stack.Screen name="More" component={Screens.More} options={firstOfTab} />
-      <Stack.Screen name="EULA" component={Screens.EULA} />
-      <Stack.Screen name="Support" component={Screens.Support} />
-    </Stack.Navigator>
-  );
-}
-
-function ConversationsStack() {
-  return (
-    <Stack.Navigator initialRouteName="ViewConversations" screenOptions={tabStackOptions}>
-      <Stack.Screen name="ViewConversations" component={Screens.ViewConversations} options={firstOfTab} />
-      <Stack.Screen name="ViewMessages" component={Screens.ViewMessages} />
-    </Stack.Navigator>
-  );
-}
-
-function ChatStack() {
-  return (
-    <Stack.Navigator
-      initialRouteName="ChatStackNav"
-      screenOptions={{ ...noSwipeBack, headerShown: false, animation: 'slide_from_bottom' }}
-    >
-      <Stack.Screen name="ChatStackNav" component={ConversationsStack} />
-      <Stack.Screen name="ChatModalScreen" component={Screens.ChatModalScreen} />
-      <Stack.Screen name="ChatMembersScreen" component={Screens.ChatMembersScreen} />
-    </Stack.Navigator>
-  );
-}
 
 type IconSet = 'material' | 'community';
 
@@ -156,36 +56,111 @@ const tabSetOptions: BottomTabNavigationOptions = {
   tabBarStyle: { width: '100%' },
 };
 
-export function PatientTabs() {
-  return (
-    <Tab.Navigator initialRouteName="Messages" screenOptions={tabSetOptions}>
-      <Tab.Screen name="Messages" component={MessagesStack} options={tab('Msg', 'material', 'message', 'Messages')} />
-      <Tab.Screen
-        name="Appts"
-        component={AppointmentsStack}
-        options={tab('Appt', 'material', 'perm-contact-calendar', 'Appointments')}
-      />
-      <Tab.Screen
-        name="Prescription"
-        component={PrescriptionStack}
-        options={tab('Pres', 'community', 'prescription', 'Prescriptions')}
-      />
-      <Tab.Screen name="Callback" component={CallbackStack} options={tab('Call', 'material', 'call', 'Callback')} />
-      <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal', 'More options')} />
-    </Tab.Navigator>
-  );
-}
+/** The patient's and the provider's tab sets, showing the screens of the table. */
+export function tabSets(Screens: TabScreens): Omit<LaterScreens, 'SignUpScreen'> {
+  function MessagesStack() {
+    return (
+      <Stack.Navigator screenOptions={tabStackOptions}>
+        <Stack.Screen
+          name="Messages"
+          component={Screens.Messages}
+          options={{ ...firstOfTab, title: 'Messages' }}
+        />
+      </Stack.Navigator>
+    );
+  }
 
-export function ProviderTabs() {
-  return (
-    <Tab.Navigator initialRouteName="Chat" screenOptions={tabSetOptions}>
-      <Tab.Screen
-        name="Prescription"
-        component={PrescriptionStack}
-        options={tab('Pres', 'community', 'prescription', 'Prescriptions')}
-      />
-      <Tab.Screen name="Chat" component={ChatStack} options={tab('Chat', 'community', 'forum')} />
-      <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal', 'More options')} />
-    </Tab.Navigator>
-  );
+  function AppointmentsStack() {
+    return (
+      <Stack.Navigator initialRouteName="Appointments" screenOptions={tabStackOptions}>
+        <Stack.Screen name="Appointments" component={Screens.Appointments} options={firstOfTab} />
+        <Stack.Screen name="RequestAppt" component={Screens.RequestAppt} />
+        <Stack.Screen name="RescheduleAppt" component={Screens.RescheduleAppt} />
+      </Stack.Navigator>
+    );
+  }
+
+  function PrescriptionStack() {
+    return (
+      <Stack.Navigator screenOptions={tabStackOptions}>
+        <Stack.Screen name="RequestPresRefill" component={Screens.RequestPresRefill} options={firstOfTab} />
+      </Stack.Navigator>
+    );
+  }
+
+  function CallbackStack() {
+    return (
+      <Stack.Navigator screenOptions={tabStackOptions}>
+        <Stack.Screen name="RequestCallback" component={Screens.RequestCallback} options={firstOfTab} />
+      </Stack.Navigator>
+    );
+  }
+
+  function MoreStack() {
+    return (
+      <Stack.Navigator initialRouteName="More" screenOptions={tabStackOptions}>
+        <Stack.Screen name="More" component={Screens.More} options={firstOfTab} />
+        <Stack.Screen name="EULA" component={Screens.EULA} />
+        <Stack.Screen name="Support" component={Screens.Support} />
+      </Stack.Navigator>
+    );
+  }
+
+  function ConversationsStack() {
+    return (
+      <Stack.Navigator initialRouteName="ViewConversations" screenOptions={tabStackOptions}>
+        <Stack.Screen name="ViewConversations" component={Screens.ViewConversations} options={firstOfTab} />
+        <Stack.Screen name="ViewMessages" component={Screens.ViewMessages} />
+      </Stack.Navigator>
+    );
+  }
+
+  function ChatStack() {
+    return (
+      <Stack.Navigator
+        initialRouteName="ChatStackNav"
+        screenOptions={{ ...noSwipeBack, headerShown: false, animation: 'slide_from_bottom' }}
+      >
+        <Stack.Screen name="ChatStackNav" component={ConversationsStack} />
+        <Stack.Screen name="ChatModalScreen" component={Screens.ChatModalScreen} />
+        <Stack.Screen name="ChatMembersScreen" component={Screens.ChatMembersScreen} />
+      </Stack.Navigator>
+    );
+  }
+
+  function PatientTabs() {
+    return (
+      <Tab.Navigator initialRouteName="Messages" screenOptions={tabSetOptions}>
+        <Tab.Screen name="Messages" component={MessagesStack} options={tab('Msg', 'material', 'message', 'Messages')} />
+        <Tab.Screen
+          name="Appts"
+          component={AppointmentsStack}
+          options={tab('Appt', 'material', 'perm-contact-calendar', 'Appointments')}
+        />
+        <Tab.Screen
+          name="Prescription"
+          component={PrescriptionStack}
+          options={tab('Pres', 'community', 'prescription', 'Prescriptions')}
+        />
+        <Tab.Screen name="Callback" component={CallbackStack} options={tab('Call', 'material', 'call', 'Callback')} />
+        <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal', 'More options')} />
+      </Tab.Navigator>
+    );
+  }
+
+  function ProviderTabs() {
+    return (
+      <Tab.Navigator initialRouteName="Chat" screenOptions={tabSetOptions}>
+        <Tab.Screen
+          name="Prescription"
+          component={PrescriptionStack}
+          options={tab('Pres', 'community', 'prescription', 'Prescriptions')}
+        />
+        <Tab.Screen name="Chat" component={ChatStack} options={tab('Chat', 'community', 'forum')} />
+        <Tab.Screen name="More" component={MoreStack} options={tab('More', 'community', 'dots-horizontal', 'More options')} />
+      </Tab.Navigator>
+    );
+  }
+
+  return { PatientTabs, ProviderTabs };
 }

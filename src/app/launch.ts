@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { registerRootComponent } from 'expo';
 // Import order is the launch order: settings and display measures, then the error reporter and
 // the analytics tracker, then the store, then the root view is registered.
@@ -6,7 +7,11 @@ import './display';
 import './services';
 import './store';
 import { AppRoot } from './AppRoot';
+import type { ScreenTable } from './screenTable';
 
-export function launch() {
-  registerRootComponent(AppRoot);
+/** Registers the root view over the screens of the app's entry (the composition root). */
+export function launch(screens: ScreenTable) {
+  registerRootComponent(function App() {
+    return createElement(AppRoot, { screens });
+  });
 }

@@ -16,33 +16,38 @@ import { showAlert } from './platform/alert';
 import { deviceInfo, type Subscription } from './platform/device';
 import { checkForAppUpdate, registerForPushNotifications, removeNotificationHandlers } from './notifications';
 import { refreshMessages } from './messages';
-// The sign-in screen is on the first screen's path; every other screen loads when first opened.
-import LoginScreen from '../screens/signin/LoginScreen';
-
-const SignUpScreen = lazyScreen(() => import('./laterScreens').then((m) => ({ default: m.SignUpScreen })));
-const PatientTabs = lazyScreen(() => import('./laterScreens').then((m) => ({ default: m.PatientTabs })));
-const ProviderTabs = lazyScreen(() => import('./laterScreens').then((m) => ({ default: m.ProviderTabs })));
+import type { ScreenTable } from './screenTable';
 
 const Stack = createNativeStackNavigator();
 
-function LoginStack() {
-  return (
-    <Stack.Navigator initialRouteName="SignIn" screenOptions={noSwipeBack}>
-      <Stack.Screen name="SignIn" component={LoginScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="SignUp" component={SignUpScreen} />
-    </Stack.Navigator>
-  );
-}
+/**
+ * The root navigator over the app entry's screens: the sign-in stack first, then one tab set per
+ * role. The sign-in screen is on the first screen's path; every other screen loads when first opened.
+ */
+export function createRootNav(screens: ScreenTable): React.ComponentType {
+  const { LoginScreen } = screens;
+  const SignUpScreen = lazyScreen(() => screens.later().then((m) => ({ default: m.SignUpScreen })));
+  const PatientTabs = lazyScreen(() => screens.later().then((m) => ({ default: m.PatientTabs })));
+  const ProviderTabs = lazyScreen(() => screens.later().then((m) => ({ default: m.ProviderTabs })));
 
-/** The root navigator: the sign-in stack first, then one tab set per role. */
-export function RootNav() {
-  return (
-    <Stack.Navigator initialRouteName="Login" screenOptions={{ ...noSwipeBack, headerShown: false }}>
-      <Stack.Screen name="LoggedPatientIn" component={PatientTabs} />
-      <Stack.Screen name="LoggedProviderIn" component={ProviderTabs} />
-      <Stack.Screen name="Login" component={LoginStack} />
-    </Stack.Navigator>
-  );
+  function LoginStack() {
+    return (
+      <Stack.Navigator initialRouteName="SignIn" screenOptions={noSwipeBack}>
+        <Stack.Screen name="SignIn" component={LoginScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="SignUp" component={SignUpScreen} />
+      </Stack.Navigator>
+    );
+  }
+
+  return function RootNav() {
+    return (
+      <Stack.Navigator initialRouteName="Login" screenOptions={{ ...noSwipeBack, headerShown: false }}>
+        <Stack.Screen name="LoggedPatientIn" component={PatientTabs} />
+        <Stack.Screen name="LoggedProviderIn" component={ProviderTabs} />
+        <Stack.Screen name="Login" component={LoginStack} />
+      </Stack.Navigator>
+    );
+  };
 }
 
 type NavState = NavigationState | PartialState<NavigationState> | undefined;
@@ -66,7 +71,8 @@ export function _handleNavStateChange(before: NavState, after: NavState) {
   if (next === 'ViewConversations') dispatch({ type: 'SET_CHAT_CONVERSATIONS_ISINVIEW', val: true });
 }
 
-type HostProps = StoreProps<{ user: StoreState['user'] }>;
+// The root navigator comes as the child, so the host watches whatever tree the entry hands over.
+type HostProps = StoreProps<{ user: StoreState['user'] }> & { children?: React.ReactNode };
 
 export class RootNavHostView extends React.Component<HostProps> {
   private navRef = createNavigationContainerRef<ParamListBase>();
@@ -107,7 +113,7 @@ export class RootNavHostView extends React.Component<HostProps> {
   render() {
     return (
       <NavigationContainer ref={this.navRef} onReady={this.onReady} onStateChange={this.onStateChange}>
-        <RootNav />
+        {this.props.children}
       </NavigationContainer>
     );
   }

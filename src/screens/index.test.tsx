@@ -1,11 +1,12 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import { store } from './store';
-import { services } from './services';
-import { AppRoot } from './AppRoot';
+import { store } from '../app/store';
+import { services } from '../app/services';
+import { AppRoot } from '../app/AppRoot';
 import { fakeFetch, flush, recordClients } from '../testing/appTesting';
+import { screens } from '.';
 
-jest.mock('./platform/push', () => ({
+jest.mock('../app/platform/push', () => ({
   pushService: {
     requestPermission: jest.fn(async () => 'granted'),
     getToken: jest.fn(async () => 'device-token'),
@@ -17,7 +18,7 @@ jest.mock('./platform/push', () => ({
 it('first draw: the launch notice, no update request, the sign-in route, push registration', async () => {
   const { requests } = fakeFetch(() => ({ res: 0, dat: 0 }));
   const { notices } = recordClients();
-  render(<AppRoot />);
+  render(<AppRoot screens={screens} />);
   await flush(10);
   expect(notices).toEqual(['(not an error) Veltrin app launched']);
   expect(requests).toHaveLength(0);

@@ -1,0 +1,23 @@
+import type { DeviceFacts } from '../platform/device';
+import type { DeploymentSettings } from './deployment';
+
+/** Facts of the phone, read once when the records are built. */
+export function phoneFacts(device: DeviceFacts) {
+  return {
+    Timezone: device.timeZone,
+    StatusBarHeight: device.statusBarHeight,
+  };
+}
+
+/** The app's version, its store and support links, and the branded organisation. */
+export function identitySettings(deployment: DeploymentSettings) {
+  const { SupportEmail, androidPlayStoreID } = deployment;
+  return {
+    appVersion: '1.0.201804011',
+    androidPlayStoreID,
+    androidPlayStoreUpdateLink: 'market://details?id=' + androidPlayStoreID,
+    SupportEmail,
+    SupportEmailLink: 'mailto:' + SupportEmail + '?subject=Email from app&body=Please enter details here ... ',
+    brandedOrgID: deployment.brandedOrgID,
+  };
+}

@@ -1,0 +1,37 @@
+import { tabSets } from '../app/laterScreens';
+import type { LaterScreens } from '../app/screenTable';
+import SignUpScreen from './signin/SignUpScreen';
+import ClinicMessagesScreen from './messages/ClinicMessagesScreen';
+import AppointmentsScreen from './appointments/AppointmentsScreen';
+import NewAppointmentScreen from './appointments/NewAppointmentScreen';
+import RescheduleScreen from './appointments/RescheduleScreen';
+import PrescriptionsScreen from './requests/PrescriptionsScreen';
+import CallbackScreen from './requests/CallbackScreen';
+import MoreScreen from './more/MoreScreen';
+import EULAScreen from './more/EULAScreen';
+import SupportScreen from './more/SupportScreen';
+import ConversationListScreen from './chat/ConversationListScreen';
+import ConversationScreen from './chat/ConversationScreen';
+import NewConversationScreen from './chat/NewConversationScreen';
+import GroupMembersScreen from './chat/GroupMembersScreen';
+
+// Every screen off the first screen's path, with the tab sets that show them: the web build
+// loads this module, as one chunk, when a user first signs in or opens sign-up.
+export const laterScreens: LaterScreens = {
+  SignUpScreen,
+  ...tabSets({
+    Messages: ClinicMessagesScreen,
+    Appointments: AppointmentsScreen,
+    RequestAppt: NewAppointmentScreen,
+    RescheduleAppt: RescheduleScreen,
+    RequestPresRefill: PrescriptionsScreen,
+    RequestCallback: CallbackScreen,
+    More: MoreScreen,
+    EULA: EULAScreen,
+    Support: SupportScreen,
+    ViewConversations: ConversationListScreen,
+    ViewMessages: ConversationScreen,
+    ChatModalScreen: NewConversationScreen,
+    ChatMembersScreen: GroupMembersScreen,
+  }),
+};
