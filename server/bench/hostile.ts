@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildServer, type ServerOptions } from '../src/app';
-import { DEFAULT_CLIENT_ID } from '../src/config';
+import { buildServer, type ServerOptions } from '../src/ops/app';
+import { DEFAULT_CLIENT_ID } from '../src/ops/config';
 import { load, LOAD_SHAPE, type Result } from './load';
 
 /**

@@ -2,16 +2,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Db } from '../src/db';
-import { SqliteStore } from '../src/sqliteStore';
-import { createConversation } from '../src/chat';
-import { demoUsers, DEMO_ORG_ID, seed } from '../src/seed';
-import { DEFAULT_CLIENT_ID } from '../src/config';
+import type { Db } from '../src/store/db';
+import { SqliteStore } from '../src/store/sqliteStore';
+import { createConversation } from '../src/domain/chat';
+import { demoUsers, DEMO_ORG_ID, seed } from '../src/domain/seed';
+import { DEFAULT_CLIENT_ID } from '../src/ops/config';
 import { load, LOAD_SHAPE, type Result } from './load';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { copyDatabase } from '../src/copy';
-import { postgresSql } from '../src/pgStore';
+import { copyDatabase } from '../src/ops/copy';
+import { postgresSql } from '../src/store/pgStore';
 
 /**
  * Requests per second and p99 latency of commands 4, 45 and 46 on a database with over 100,000

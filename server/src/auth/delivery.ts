@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import { badSetting, StartupFailure } from '../startup';
+import { badSetting, StartupFailure } from '../ops/startup';
 import type { Connection } from './identity';
 
 /**

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db, Store } from '../db';
-import { toTimestamp, type Clock } from '../time';
+import type { Db, Store } from '../store/db';
+import { toTimestamp, type Clock } from '../base/time';
 import { DeliveryFailed, type CodeSenders } from './delivery';
 import type { Bucket, BucketRule, RateLimits } from './limits';
 

@@ -1,5 +1,5 @@
-import type { Db, Store, StoreEvent } from '../db';
-import type { Clock } from '../time';
+import type { Db, Store, StoreEvent } from '../store/db';
+import type { Clock } from '../base/time';
 import { hashSecret, type Identity, type LocalIdentityService } from './identity';
 
 /**

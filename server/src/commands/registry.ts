@@ -2,11 +2,11 @@ import { roleGroups } from '../../../src/app/contract';
 import type { Identity } from '../auth/identity';
 import type { BucketRule, RateLimits } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
-import type { Db, Store } from '../db';
-import type { PushSenders } from '../pushSender';
+import type { Db, Store } from '../store/db';
+import type { PushSenders } from '../domain/pushSender';
 import type { CallerCache } from './users';
 import type { ReplyCache } from './replyCache';
-import type { Fields } from '../validate';
+import type { Fields } from './validate';
 
 /** The signed-in clinic user a request runs for. */
 export interface Caller {

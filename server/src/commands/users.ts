@@ -1,5 +1,5 @@
 import type { Identity } from '../auth/identity';
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import type { Caller } from './registry';
 
 interface UserRow {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DatabaseDamaged } from './db';
+import { DatabaseDamaged } from '../store/db';
 
 /**
  * Why the server could not start, in words that name the cause and the fix. `npm start` prints

@@ -1,10 +1,10 @@
-import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../src/app/contract';
-import { codeSendersFromEnv, type CodeSenders } from './auth/delivery';
-import type { BucketRule } from './auth/limits';
-import type { LogFormat } from './logging';
-import type { ExpoPushOptions } from './expoPush';
+import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../../src/app/contract';
+import { codeSendersFromEnv, type CodeSenders } from '../auth/delivery';
+import type { BucketRule } from '../auth/limits';
+import type { LogFormat } from '../http/logging';
+import type { ExpoPushOptions } from '../push/expoPush';
 import { badSetting } from './startup';
-import type { Clock } from './time';
+import type { Clock } from '../base/time';
 
 /** Expo's public push service. */
 export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2';

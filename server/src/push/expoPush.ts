@@ -1,6 +1,6 @@
-import { androidNoticeChannel, type PushNotice } from '../../src/app/contract';
-import type { Store } from './db';
-import { visibleText, type PushSender } from './pushSender';
+import { androidNoticeChannel, type PushNotice } from '../../../src/app/contract';
+import type { Store } from '../store/db';
+import { visibleText, type PushSender } from '../domain/pushSender';
 
 /** Tokens that phones get from expo-notifications' getExpoPushTokenAsync. */
 export const EXPO_PUSH_TOKEN = /^Expo(nent)?PushToken\[[^\]\s]+\]$/;

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from '../store/db';
 
 /**
  * Each clinic keeps its appointments on its own clocks: the console shows and takes times in the

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { PushNotice } from '../../src/app/contract';
-import type { Store, StoreEvent } from './db';
-import type { Clock } from './time';
+import type { PushNotice } from '../../../src/app/contract';
+import type { Store, StoreEvent } from '../store/db';
+import type { Clock } from '../base/time';
 
 /** Push tokens are visible ASCII without blanks, as the web build's random ones and phones' are. */
 export const PUSH_TOKEN = /^[\x21-\x7e]{16,512}$/;

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { authorizationHeaderType } from '../../../src/app/contract';
-import type { Caller, Services } from '../commands/registry';
-import { Refusal } from '../errors';
-import type { Identity } from './identity';
-import { IdentityUnavailable } from './verify';
+import type { Caller, Services } from './registry';
+import { Refusal } from '../domain/errors';
+import type { Identity } from '../auth/identity';
+import { IdentityUnavailable } from '../auth/verify';
 
 // The one sign-in check of the clinic API and the registrars' console: the token in the app's
 // Authorization header, the identity the identity service gives for it, the clinic user behind it.

@@ -2,15 +2,15 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
-import { codeSecret } from './auth/secret';
+import { codeSecret } from '../auth/secret';
 import { databaseUrlOf, optionsFromEnv } from './config';
-import { isPostgresUrl } from './db';
-import { flushLog, flushLogOnExit, type LogFormat } from './logging';
+import { isPostgresUrl } from '../store/db';
+import { flushLog, flushLogOnExit, type LogFormat } from '../http/logging';
 import { demoNotice, demoSignIns } from './seedInfo';
-import { firstClinicWeb } from './branding';
+import { firstClinicWeb } from '../domain/branding';
 import { badSetting, databaseFailure, emptyClinicHint, listenFailure, portOf, StartupFailure, workersOf } from './startup';
-import { isPrecompressed, precompressWeb } from './web';
-import { buildSettingsOf, exportWeb, sourceFingerprint, staleBecause } from './webBuild';
+import { isPrecompressed, precompressWeb } from '../http/web';
+import { buildSettingsOf, exportWeb, sourceFingerprint, staleBecause } from '../http/webBuild';
 
 /**
  * `npm start`: exports the web app again when its sources or its build settings differ from
@@ -19,7 +19,7 @@ import { buildSettingsOf, exportWeb, sourceFingerprint, staleBecause } from './w
  * one checks the settings, builds the export and starts them, and starts again any that dies.
  */
 
-const root = path.resolve(__dirname, '..', '..');
+const root = path.resolve(__dirname, '..', '..', '..');
 /** WEB_DIR: an export made elsewhere, served as it is; by default dist/, rebuilt when stale. */
 const givenWeb = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : undefined;
 const dist = givenWeb ?? path.join(root, 'dist');

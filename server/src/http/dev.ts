@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { activateSignUp, findPatient, listRequests, listSignUps, sendClinicMessage } from './clinic';
-import { listCollected } from './collect';
-import { BadInput, Refusal } from './errors';
-import { asObject, idText, text } from './validate';
-import type { Services } from './commands/registry';
+import { activateSignUp, findPatient, listRequests, listSignUps, sendClinicMessage } from '../domain/clinic';
+import { listCollected } from '../commands/collect';
+import { BadInput, Refusal } from '../domain/errors';
+import { asObject, idText, text } from '../commands/validate';
+import type { Services } from '../commands/registry';
 
 /** Local-run helpers: what a clinic's staff and an SMS gateway would otherwise do. */
 export function registerDevRoutes(app: FastifyInstance, services: Services, reset: () => Promise<void>): void {

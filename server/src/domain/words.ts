@@ -1,5 +1,5 @@
 import type { AvailabilityEntry } from '../../../src/app/contract';
-import { HOUR } from '../time';
+import { HOUR } from '../base/time';
 
 /**
  * The queue's requests written out for a registrar: what was asked, by whom and when, in the

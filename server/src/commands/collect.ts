@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { BucketRule } from './auth/limits';
-import { signedInCaller } from './auth/signIn';
-import type { Services } from './commands/registry';
-import type { Db } from './db';
-import { BadInput, Refusal } from './errors';
-import { toTimestamp } from './time';
+import type { BucketRule } from '../auth/limits';
+import { signedInCaller } from './signIn';
+import type { Services } from './registry';
+import type { Db } from '../store/db';
+import { BadInput, Refusal } from '../domain/errors';
+import { toTimestamp } from '../base/time';
 
 export const COLLECT_BODY_LIMIT = 16 * 1024;
 /** Only this many of each are kept; older ones are dropped as new ones come. */

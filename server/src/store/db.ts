@@ -1,5 +1,5 @@
-import type { PushNotice } from '../../src/app/contract';
-import type { Clock } from './time';
+import type { PushNotice } from '../../../src/app/contract';
+import type { Clock } from '../base/time';
 
 /**
  * Storage behind one interface, over SQLite (one file, the embedded default) or PostgreSQL

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from '../store/db';
 
 /**
  * Which clinic the web app serves in production. A web build is made once, but the clinics are

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BadInput } from './errors';
+import { BadInput } from '../domain/errors';
 
 /** Deeper bodies are refused: no request the app sends comes near, and deep ones exhaust the stack. */
 export const MAX_JSON_DEPTH = 32;

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { databaseUrlOf } from '../config';
-import { DatabaseDamaged, isPostgresUrl, type Store } from '../db';
-import { openStore } from '../openStore';
-import { shownUrl } from '../startup';
-import type { SqliteStore } from '../sqliteStore';
-import { systemClock } from '../time';
-import { AdminRefusal } from './checks';
-import { backupTo, checkCopy, restoreFrom } from './backup';
-import { adminSocketPath, sendToServer, type ChannelReply } from './channel';
-import { parseCommand, runAdmin } from './commands';
+import { databaseUrlOf } from './config';
+import { DatabaseDamaged, isPostgresUrl, type Store } from '../store/db';
+import { openStore } from '../store/openStore';
+import { shownUrl } from './startup';
+import type { SqliteStore } from '../store/sqliteStore';
+import { systemClock } from '../base/time';
+import { AdminRefusal } from '../admin/checks';
+import { backupTo, checkCopy, restoreFrom } from '../admin/backup';
+import { adminSocketPath, sendToServer, type ChannelReply } from '../admin/channel';
+import { parseCommand, runAdmin } from '../admin/commands';
 
 /**
  * `npm run admin -- <command> [options]`: sets up and looks after the clinic's database

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseDamaged, migrations, type Db, type Store, type StoreEvent, type StoreOptions } from './db';
-import { toTimestamp, type Clock } from './time';
+import { toTimestamp, type Clock } from '../base/time';
 
 /**
  * One SQLite file in WAL mode, held by this process alone. Statements are prepared once and

@@ -1,10 +1,10 @@
-import { commandNumbers, notificationTypes, Roles, type SignUpBody } from '../../src/app/contract';
-import type { Identity } from './auth/identity';
-import type { Caller } from './commands/registry';
-import type { Db } from './db';
+import { commandNumbers, notificationTypes, Roles, type SignUpBody } from '../../../src/app/contract';
+import type { Identity } from '../auth/identity';
+import type { Caller } from '../commands/registry';
+import type { Db } from '../store/db';
 import { Refusal } from './errors';
 import type { PushSender } from './pushSender';
-import { toTimestamp } from './time';
+import { toTimestamp } from '../base/time';
 
 /**
  * The clinic's side of the work: the request queue, clinic messages to patients and pending

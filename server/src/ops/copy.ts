@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { dataTables, generatedIds, type Db } from './db';
-import { PgStore } from './pgStore';
-import { SqliteStore } from './sqliteStore';
+import { dataTables, generatedIds, type Db } from '../store/db';
+import { PgStore } from '../store/pgStore';
+import { SqliteStore } from '../store/sqliteStore';
 import { shownUrl } from './startup';
-import { systemClock } from './time';
+import { systemClock } from '../base/time';
 
 /**
  * `npm run db:copy -- --from <sqlite file> --to <postgres url>`: copies every row of a clinic's

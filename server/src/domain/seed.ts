@@ -1,7 +1,7 @@
-import { chatMessageType, DEMO_ORG_ID } from '../../src/app/contract';
+import { chatMessageType, DEMO_ORG_ID } from '../../../src/app/contract';
 import { addChatMessage, createConversation } from './chat';
-import { dataTables, type Db } from './db';
-import { DAY, HOUR, MINUTE, toTimestamp } from './time';
+import { dataTables, type Db } from '../store/db';
+import { DAY, HOUR, MINUTE, toTimestamp } from '../base/time';
 
 /** The demo clinic every local run and test starts from; times are relative to `now`. */
 

@@ -1,6 +1,6 @@
-import type { PushNotice } from '../../src/app/contract';
-import { notificationTypes } from '../../src/app/contract';
-import type { PushHub } from './push';
+import type { PushNotice } from '../../../src/app/contract';
+import { notificationTypes } from '../../../src/app/contract';
+import type { PushHub } from '../push/push';
 
 /**
  * Sends a notice to every device a user registered (command 37). Each adapter serves the tokens

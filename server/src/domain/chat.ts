@@ -1,7 +1,7 @@
 // The chat's storage rules, shared by the chat commands and the seed: a conversation is a group of
 // users, found again by its member key; each message moves the conversation's count and latest.
-import type { Db } from './db';
-import { toTimestamp } from './time';
+import type { Db } from '../store/db';
+import { toTimestamp } from '../base/time';
 
 /** The key of a conversation's members: their user ids, sorted, joined by commas. */
 export function memberKey(sortedIds: number[]): string {

@@ -1,8 +1,8 @@
-import { Roles } from '../../src/app/contract';
-import type { Db } from './admin/storeAccess';
-import { appTimeAsWall, kindTitles, timestampInWords, zoneOffset } from './console/words';
+import { Roles } from '../../../src/app/contract';
+import type { Db } from '../admin/storeAccess';
+import { appTimeAsWall, kindTitles, timestampInWords, zoneOffset } from './words';
 import { Refusal } from './errors';
-import { HOUR, MINUTE, toTimestamp } from './time';
+import { HOUR, MINUTE, toTimestamp } from '../base/time';
 import { zoneAbbreviation } from './zone';
 
 /**

@@ -1,4 +1,4 @@
-import { BadInput } from './errors';
+import { BadInput } from '../domain/errors';
 
 /** Small checks used at the edge; each returns the typed value or throws `BadInput`. */
 
