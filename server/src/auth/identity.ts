@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Connection, Identity } from '../domain/caller';
 import type { Db, Store } from '../store/db';
 import { toTimestamp, type Clock } from '../base/time';
 import { DeliveryFailed, type CodeSenders } from './delivery';
@@ -11,13 +12,7 @@ import type { Bucket, BucketRule, RateLimits } from './limits';
  * HMAC under a key kept outside the database (six digits are too few for a plain hash).
  */
 
-export type Connection = 'sms' | 'email';
-
-/** Who a token belongs to: a proven phone number or e-mail address. */
-export interface Identity {
-  connection: Connection;
-  login: string;
-}
+export type { Connection, Identity } from '../domain/caller';
 
 export interface IdentityConfig {
   clientId: string;

@@ -1,5 +1,5 @@
 import { Roles } from '../../../src/app/contract';
-import type { Db } from '../admin/storeAccess';
+import type { Db } from '../store/db';
 import { appTimeAsWall, kindTitles, timestampInWords, zoneOffset } from './words';
 import { Refusal } from './errors';
 import { HOUR, MINUTE, toTimestamp } from '../base/time';

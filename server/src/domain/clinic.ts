@@ -1,6 +1,5 @@
 import { commandNumbers, notificationTypes, Roles, type SignUpBody } from '../../../src/app/contract';
-import type { Identity } from '../auth/identity';
-import type { Caller } from '../commands/registry';
+import type { Caller, Identity } from './caller';
 import type { Db } from '../store/db';
 import { Refusal } from './errors';
 import type { PushSender } from './pushSender';

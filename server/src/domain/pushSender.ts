@@ -1,6 +1,5 @@
 import type { PushNotice } from '../../../src/app/contract';
 import { notificationTypes } from '../../../src/app/contract';
-import type { PushHub } from '../push/push';
 
 /**
  * Sends a notice to every device a user registered (command 37). Each adapter serves the tokens
@@ -10,10 +9,15 @@ export interface PushSender {
   notifyUser(userId: number, notice: PushNotice): void;
 }
 
+/** The web build's streams (the push hub), which every server process serves. */
+export interface NoticeStreams {
+  notifyUser(userId: number, notice: PushNotice): Promise<unknown>;
+}
+
 /** The web build's streams and Expo's service: both get every notice, each picks its own tokens. */
-export class PushSenders implements PushSender {
+export class PushSenders<Streams extends NoticeStreams = NoticeStreams> implements PushSender {
   constructor(
-    readonly sse: PushHub,
+    readonly sse: Streams,
     readonly expo: PushSender,
   ) {}
 

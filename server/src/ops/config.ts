@@ -3,7 +3,7 @@ import { codeSendersFromEnv, type CodeSenders } from '../auth/delivery';
 import type { BucketRule } from '../auth/limits';
 import type { LogFormat } from '../http/logging';
 import type { ExpoPushOptions } from '../push/expoPush';
-import { badSetting } from './startup';
+import { badSetting } from '../base/failure';
 import type { Clock } from '../base/time';
 
 /** Expo's public push service. */

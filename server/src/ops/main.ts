@@ -8,7 +8,8 @@ import { isPostgresUrl } from '../store/db';
 import { flushLog, flushLogOnExit, type LogFormat } from '../http/logging';
 import { demoNotice, demoSignIns } from './seedInfo';
 import { firstClinicWeb } from '../domain/branding';
-import { badSetting, databaseFailure, emptyClinicHint, listenFailure, portOf, StartupFailure, workersOf } from './startup';
+import { badSetting, StartupFailure } from '../base/failure';
+import { databaseFailure, emptyClinicHint, listenFailure, portOf, workersOf } from './startup';
 import { isPrecompressed, precompressWeb } from '../http/web';
 import { buildSettingsOf, exportWeb, sourceFingerprint, staleBecause } from '../http/webBuild';
 
