@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { runAdmin, type AdminContext } from '../src/admin/commands';
 import { backupTo } from '../src/admin/backup';
-import { dataTables } from '../src/store/db';
+import { dataTables } from '../src/store/tables';
 import { SqliteStore } from '../src/store/sqliteStore';
 import { shownUrl } from '../src/ops/startup';
 import { systemClock } from '../src/base/time';

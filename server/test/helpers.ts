@@ -11,7 +11,8 @@ import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/ops/app';
 import { DEFAULT_CLIENT_ID } from '../src/ops/config';
 import { runAdmin } from '../src/admin/commands';
-import { dataTables, isPostgresUrl } from '../src/store/db';
+import { isPostgresUrl } from '../src/store/db';
+import { dataTables } from '../src/store/tables';
 
 export const CLIENT_ID = DEFAULT_CLIENT_ID;
 export const DEMO_ORG = '6F9619FF-8B86-D011-B42D-00C04FC964FF';

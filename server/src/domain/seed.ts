@@ -1,6 +1,7 @@
 import { chatMessageType, DEMO_ORG_ID } from '../../../src/app/contract';
 import { addChatMessage, createConversation } from './chat';
-import { dataTables, type Db } from '../store/db';
+import type { Db } from '../store/db';
+import { dataTables } from '../store/tables';
 import { DAY, HOUR, MINUTE, toTimestamp } from '../base/time';
 
 /** The demo clinic every local run and test starts from; times are relative to `now`. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { dataTables, generatedIds, type Db } from '../store/db';
+import type { Db } from '../store/db';
+import { dataTables, generatedIds } from '../store/tables';
 import { PgStore } from '../store/pgStore';
 import { SqliteStore } from '../store/sqliteStore';
 import { shownUrl } from './startup';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { migrations, postgresSchema, type Db, type Store, type StoreEvent, type StoreOptions } from './db';
+import type { Db, Store, StoreEvent, StoreOptions } from './db';
+import { migrations, postgresSchema } from './migrations';
 import { toTimestamp } from '../base/time';
 
 // 64-bit integers (ids, times in milliseconds, counts) as numbers: every one of them is far below 2^53.

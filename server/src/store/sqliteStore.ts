@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseDamaged, migrations, type Db, type Store, type StoreEvent, type StoreOptions } from './db';
+import { DatabaseDamaged, type Db, type Store, type StoreEvent, type StoreOptions } from './db';
+import { migrations } from './migrations';
 import { toTimestamp, type Clock } from '../base/time';
 
 /**
