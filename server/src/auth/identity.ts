@@ -2,11 +2,12 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Connection, Identity } from '../domain/caller';
 import type { Db, Store } from '../store/db';
 import { toTimestamp, type Clock } from '../base/time';
-import { DeliveryFailed, type CodeSenders } from './delivery';
+import { DeliveryFailed } from './delivery';
 import { checkClient, checkEmail, checkPhone, connectionOf, IdentityError, invalid, type Fields } from './identityInput';
-import type { Bucket, BucketRule, RateLimits } from './limits';
+import type { IdentityConfig } from './identitySettings';
+import type { Bucket, RateLimits } from './limits';
 import { codeHash, hashSecret, newToken, sealCode, unsealCode } from './sealing';
-import { wrongTriesBlock, type WrongCodeRule } from './wrongCodes';
+import { wrongTriesBlock } from './wrongCodes';
 
 /**
  * The local identity service: a stand-in for the Auth0 tenant with the same three calls the
@@ -16,32 +17,6 @@ import { wrongTriesBlock, type WrongCodeRule } from './wrongCodes';
  */
 
 export type { Connection, Identity } from '../domain/caller';
-
-export interface IdentityConfig {
-  clientId: string;
-  tokenTtlSeconds: number;
-  codeTtlSeconds: number;
-  /** Wrong tries that void one code. */
-  maxWrongTries: number;
-  /**
-   * Wrong tries over the window, whatever codes are asked for: for one phone number or e-mail
-   * address from one caller's network address, and (a higher cap) for it from all callers.
-   */
-  wrongCodes: WrongCodeRule;
-  codeSecret: Buffer;
-  /** Code sends per phone number or address the code goes to, per caller's network address, and in all. */
-  perLogin: BucketRule;
-  perAddress: BucketRule;
-  global: BucketRule;
-  /** Code exchanges (right or wrong) per caller's network address. */
-  exchangesPerAddress: BucketRule;
-  /** A sign-in ends this long after its code exchange, refreshed or not. */
-  refreshLifetimeSeconds: number;
-  /** Write each code to the log and the outbox (local runs only). */
-  deliverLocally: boolean;
-  /** Otherwise each code is sent by e-mail or text message, as its connection says. */
-  senders?: CodeSenders;
-}
 
 export interface OutboxEntry {
   to: string;
