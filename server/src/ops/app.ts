@@ -273,7 +273,7 @@ function stripUndefined<T extends object>(value: T): Partial<T> {
 
 /**
  * In production, index.html as the server makes it: the export's page with the clinic it serves
- * now (server/src/branding.ts). A branding the export was given on purpose counts as set when
+ * now (server/src/domain/branding.ts). A branding the export was given on purpose counts as set when
  * the server's own settings name none. Dev mode serves the page as it was built.
  */
 function brandedPage(opts: ServerOptions, store: Db): (() => Promise<string>) | undefined {
