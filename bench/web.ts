@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { buildServer } from '../server/src/app';
-import { precompressWeb } from '../server/src/web';
+import { buildServer } from '../server/src/ops/app';
+import { precompressWeb } from '../server/src/http/web';
 import { launchBrowser } from '../e2e/harness';
 
 const root = path.resolve(__dirname, '..');

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { journeyClockEnv, ROOT } from './harness';
 
-const MAIN = path.join(ROOT, 'server', 'src', 'admin', 'main.ts');
+const MAIN = path.join(ROOT, 'server', 'src', 'ops', 'admin.ts');
 
 /** Runs one admin command on `dbPath` and answers the JSON object it prints. */
 export function admin<T = Record<string, string>>(dbPath: string, ...argv: string[]): Promise<T> {

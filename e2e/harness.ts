@@ -17,7 +17,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { expect } from '@playwright/test';
-import { buildServer } from '../server/src/app';
+import { buildServer } from '../server/src/ops/app';
 import type { CodeSenders } from '../server/src/auth/delivery';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -113,7 +113,7 @@ async function startWorkers(url: string, dir: string, webDir: string): Promise<S
   await admin(`CREATE SCHEMA ${schema}`);
   const withSchema = new URL(url);
   withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'ops', 'main.ts')], {
     env: {
       ...process.env,
       ...journeyClockEnv(),

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { buildSettingsOf, bundleDisagrees, exportWeb } from '../server/src/webBuild';
+import { buildSettingsOf, bundleDisagrees, exportWeb } from '../server/src/http/webBuild';
 
 const root = path.resolve(__dirname, '..');
 

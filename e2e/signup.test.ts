@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { devGet, devPost, openApp, screenshot, whenStill, type System } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { alertText, answerAlert, codeFor, enterCode, requestCode, signInByEmail, type Login } from './signin';
-import { DEMO_ORG_ID, SECOND_ORG_ID } from '../server/src/seed';
+import { DEMO_ORG_ID, SECOND_ORG_ID } from '../server/src/domain/seed';
 import type { SignUpBody } from '../src/app/contract';
 
 const WAIT_MESSAGE =

@@ -61,7 +61,7 @@ function run(name: string, command: string, args: string[], env: Record<string, 
   });
 }
 
-run('The clinic server', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+run('The clinic server', process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts'], {
   HOST: process.env.HOST || '0.0.0.0',
   PORT: port,
   ...(web ? { CORS_ORIGINS: [process.env.CORS_ORIGINS, `http://localhost:${metroPort}`].filter(Boolean).join(',') } : {}),

@@ -1,13 +1,12 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildServer, type ServerOptions } from '../src/app';
-import { DEFAULT_CLIENT_ID } from '../src/config';
+import { json, openStream, pool, request, sendCode, signIn, type Exchange } from './clients';
 import { load, LOAD_SHAPE, type Result } from './load';
+import { startServer, stopServer, type Probe } from './probedServer';
 
 /**
  * The server against hostile clients, each figure beside its yardstick from the same run:
@@ -29,137 +28,6 @@ const SLOW_READERS = 20;
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const mb = (bytes: number) => fmt(bytes / 1024 / 1024, 0).padStart(6) + ' MB';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-// ---- the server's process ----
-
-interface Probe {
-  rss: number;
-  heapUsed: number;
-  buffers: number;
-  streams: number;
-}
-
-async function serve(dbPath: string, options: Partial<ServerOptions>): Promise<void> {
-  const app = await buildServer({ dbPath, dev: true, logger: false, ...options });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
-  process.on('message', (message: { probe: boolean; gc: boolean }) => {
-    if (message.gc) global.gc?.();
-    const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
-    process.send!({ rss, heapUsed, buffers: external + arrayBuffers, streams: app.services.push.sse.openStreams() } satisfies Probe);
-  });
-  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-}
-
-// ---- the bench ----
-
-interface Server {
-  child: ChildProcess;
-  base: string;
-  port: number;
-  probe(gc: boolean): Promise<Probe>;
-}
-
-function startServer(dir: string, name: string, options: Partial<ServerOptions>): Promise<Server> {
-  const child = fork(__filename, ['serve', path.join(dir, name + '.db'), JSON.stringify(options)], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { port: number }) =>
-      resolve({
-        child,
-        port: m.port,
-        base: `http://127.0.0.1:${m.port}`,
-        probe: (gc) =>
-          new Promise((answer) => {
-            child.once('message', (p: Probe) => answer(p));
-            child.send({ probe: true, gc });
-          }),
-      }),
-    );
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.child.once('exit', () => resolve());
-    server.child.disconnect();
-    setTimeout(() => server.child.kill(), 5000).unref();
-  });
-}
-
-interface Exchange {
-  status: number;
-  body: string;
-  ms: number;
-}
-
-function request(base: string, url: string, options: { method?: string; headers?: Record<string, string>; body?: string; from?: string; agent?: http.Agent } = {}): Promise<Exchange> {
-  const start = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const req = http.request(base + url, { method: options.method ?? 'GET', headers: options.headers, localAddress: options.from, agent: options.agent ?? false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, ms: Number(process.hrtime.bigint() - start) / 1e6 }));
-    });
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
-
-const json = { 'Content-Type': 'application/json' };
-
-function sendCode(base: string, phone: string, from: string, agent?: http.Agent): Promise<Exchange> {
-  const body = JSON.stringify({ client_id: DEFAULT_CLIENT_ID, connection: 'sms', send: 'code', phone_number: phone });
-  return request(base, '/auth/passwordless/start', { method: 'POST', headers: json, body, from, agent });
-}
-
-async function signIn(base: string, phone: string): Promise<string> {
-  await sendCode(base, phone, '127.0.0.1');
-  const outbox = JSON.parse((await request(base, '/auth/dev/outbox')).body) as { to: string; code: string }[];
-  const code = outbox.find((e) => e.to === phone)!.code;
-  const body = JSON.stringify({ client_id: DEFAULT_CLIENT_ID, connection: 'sms', grant_type: 'password', username: phone, password: code, scope: 'openid offline_access' });
-  return JSON.parse((await request(base, '/auth/oauth/ro', { method: 'POST', headers: json, body })).body).access_token;
-}
-
-/**
- * A push stream from `from`, held open by a socket of its own. It answers its status line; a
- * reader that does not read is paused at once and never drains its socket.
- */
-function openStream(port: number, token: string, from: string, read: boolean): Promise<{ status: number; socket: net.Socket }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
-    socket.once('error', reject);
-    socket.once('connect', () => socket.write(`GET /push/stream?token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
-    socket.once('data', (chunk) => {
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? 0);
-      if (status !== 200) socket.destroy();
-      else if (read) socket.on('data', () => {});
-      else socket.pause();
-      resolve({ status, socket });
-    });
-  });
-}
-
-/** Runs `count` tasks, `parallel` at a time. */
-async function pool<T>(count: number, parallel: number, task: (i: number) => Promise<T>): Promise<T[]> {
-  const results: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (next < count) {
-        const i = next++;
-        results[i] = await task(i);
-      }
-    }),
-  );
-  return results;
-}
 
 const streamToken = (label: string, i: number) => `made-up-${label}-${String(i).padStart(8, '0')}`;
 
@@ -332,11 +200,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') {
-  void serve(process.argv[3], JSON.parse(process.argv[4]) as Partial<ServerOptions>);
-} else {
-  main().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

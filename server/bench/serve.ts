@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
-import { buildServer } from '../src/app';
-import { flushLog, type LogFormat } from '../src/logging';
+import { buildServer } from '../src/ops/app';
+import { flushLog, type LogFormat } from '../src/http/logging';
 
 /**
  * A server for the benchmark, in a process of its own: a bare Fastify JSON route with no logger,

@@ -7,10 +7,10 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { runAdmin, type AdminContext } from '../src/admin/commands';
 import { backupTo } from '../src/admin/backup';
-import { dataTables } from '../src/db';
-import { SqliteStore } from '../src/sqliteStore';
-import { shownUrl } from '../src/startup';
-import { systemClock } from '../src/time';
+import { dataTables } from '../src/store/tables';
+import { SqliteStore } from '../src/store/sqliteStore';
+import { shownUrl } from '../src/ops/startup';
+import { systemClock } from '../src/base/time';
 import {
   api,
   onPostgres,
@@ -23,7 +23,7 @@ import {
   type TestServer,
 } from './helpers';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'admin', 'main.ts');
+const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 const NOW = Date.UTC(2027, 2, 14, 9, 0);
 
 type Outcome = { code: number | null; out: any; stderr: string };
@@ -529,7 +529,7 @@ describe('a production start on an empty database', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-empty-'));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.resolve(__dirname, '..', 'src', 'main.ts')],
+      ['--import', 'tsx', path.resolve(__dirname, '..', 'src', 'ops', 'main.ts')],
       {
         env: {
           ...process.env,

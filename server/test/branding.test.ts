@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/commands';
-import { brandingOf } from '../src/branding';
-import { RECORD } from '../src/webBuild';
+import { brandingOf } from '../src/domain/branding';
+import { RECORD } from '../src/http/webBuild';
 import { DEMO_ORG_ID } from '../../src/app/contract';
 import { startServer, type TestServer } from './helpers';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Writable } from 'node:stream';
 import { codeSendersFromEnv, smsGatewaySender, smtpSender } from '../src/auth/delivery';
-import { StartupFailure } from '../src/startup';
+import { StartupFailure } from '../src/base/failure';
 import { CLIENT_ID, exchange, post, startServer, type TestServer } from './helpers';
 import { startSmsGateway, startSmtpSink, type SmsGateway, type SmtpSink } from './sinks';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { listCollected } from '../src/collect';
+import { listCollected } from '../src/commands/collect';
 import { httpCall, phones, startServer, tokenFor, type TestServer } from './helpers';
 
 const HEADER = 'AUTH0-USERINFO-ACCESSTOKEN ';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
-import { pickedDayInWords, splitCallbackText, timestampInWords } from '../src/console/words';
+import { pickedDayInWords, splitCallbackText, timestampInWords } from '../src/domain/words';
 import { runAdmin } from '../src/admin/commands';
-import { toTimestamp } from '../src/time';
+import { toTimestamp } from '../src/base/time';
 import {
   api,
   DEMO_ORG,

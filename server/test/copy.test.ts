@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildServer } from '../src/app';
+import { buildServer } from '../src/ops/app';
 import { api, dropDatabase, freshDatabaseUrl, get, onPostgres, phones, startServer, tokenFor, type TestServer } from './helpers';
 
-const COPY = path.resolve(__dirname, '..', 'src', 'copy.ts');
+const COPY = path.resolve(__dirname, '..', 'src', 'ops', 'copy.ts');
 const TEXT = 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120';
 
 function copy(...args: string[]) {

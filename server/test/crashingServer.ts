@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { buildServer } from '../src/app';
-import { flushLogOnExit } from '../src/logging';
+import { buildServer } from '../src/ops/app';
+import { flushLogOnExit } from '../src/http/logging';
 
 /**
  * A clinic server with the production log on standard output and one route more, `/crash`, whose

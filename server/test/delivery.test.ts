@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { precompressWeb } from '../src/web';
+import { precompressWeb } from '../src/http/web';
 import { api, startServer, tokenFor, phones, type TestServer } from './helpers';
 
 const HASHED_JS = '_expo/static/js/web/index-d66a3804abd12f8243ab5fb695fde574.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sqliteOnly } from './helpers';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
+const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'main.ts');
 
 describe('npm start in dev mode', { skip: sqliteOnly }, () => {
   let dir: string;

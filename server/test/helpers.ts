@@ -8,10 +8,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildServer, type ServerOptions } from '../src/app';
-import { DEFAULT_CLIENT_ID } from '../src/config';
+import { buildServer, type ServerOptions } from '../src/ops/app';
+import { DEFAULT_CLIENT_ID } from '../src/ops/config';
 import { runAdmin } from '../src/admin/commands';
-import { dataTables, isPostgresUrl } from '../src/db';
+import { isPostgresUrl } from '../src/store/db';
+import { dataTables } from '../src/store/tables';
 
 export const CLIENT_ID = DEFAULT_CLIENT_ID;
 export const DEMO_ORG = '6F9619FF-8B86-D011-B42D-00C04FC964FF';

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { sqliteOnly } from './helpers';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
+const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'main.ts');
 const CRASHING = path.resolve(__dirname, 'crashingServer.ts');
 
 /** The log's lines as JSON records, as far as they are written. */

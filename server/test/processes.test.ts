@@ -7,9 +7,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { runAdmin } from '../src/admin/commands';
-import { openStore } from '../src/openStore';
-import { DEMO_ORG_ID, demoUsers } from '../src/seed';
-import { systemClock } from '../src/time';
+import { openStore } from '../src/store/openStore';
+import { DEMO_ORG_ID, demoUsers } from '../src/domain/seed';
+import { systemClock } from '../src/base/time';
 import { api, dropDatabase, freshDatabaseUrl, onPostgres, openStream, phones, sendCode, startServer, tokenFor } from './helpers';
 
 /** Several server processes on one PostgreSQL database, as behind a load balancer. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { enqueueRequest } from '../src/clinic';
+import { enqueueRequest } from '../src/domain/clinic';
 import { findCaller } from '../src/commands/users';
 import { api, get, phones, startServer, tokenFor, type Answer, type TestServer } from './helpers';
 

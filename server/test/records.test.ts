@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildServer } from '../src/app';
-import { migrations, type Db } from '../src/db';
-import { openStore } from '../src/openStore';
-import { demoUsers, seed } from '../src/seed';
+import { buildServer } from '../src/ops/app';
+import type { Db } from '../src/store/db';
+import { migrations } from '../src/store/migrations';
+import { openStore } from '../src/store/openStore';
+import { demoUsers, seed } from '../src/domain/seed';
 import { api, DEMO_ORG, dropDatabase, freshDatabaseUrl, get, onPostgres, phones, signIn, sqliteOnly, startServer, tokenFor, type TestServer } from './helpers';
 
 describe('decided sign-ups', () => {

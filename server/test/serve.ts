@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildServer } from '../src/app';
+import { buildServer } from '../src/ops/app';
 
 /**
  * One clinic server in a process of its own, for the tests with several processes on one

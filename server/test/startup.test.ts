@@ -5,11 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { formatLine } from '../src/prettyLog';
-import { adminTarget } from '../src/startup';
+import { formatLine } from '../src/http/prettyLog';
+import { adminTarget } from '../src/ops/startup';
 import { sqliteOnly, startServer, type TestServer } from './helpers';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
+const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'main.ts');
 
 /** Runs `npm start`'s server in production mode (no web export) with `env`, until it ends. */
 function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {

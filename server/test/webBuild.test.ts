@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildSettingsOf, RECORD, sourceFingerprint, staleBecause, type BuildRecord } from '../src/webBuild';
+import { buildSettingsOf, RECORD, sourceFingerprint, staleBecause, type BuildRecord } from '../src/http/webBuild';
 
 describe('whether npm start must export the web app again', () => {
   let root: string;

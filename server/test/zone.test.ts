@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ianaZone, zoneAbbreviation } from '../src/zone';
+import { ianaZone, zoneAbbreviation } from '../src/domain/zone';
 
 describe('clinic time zones', () => {
   test('only IANA names are zones, kept by their canonical spelling', () => {

@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
-import { brandingFrom, brandingNote } from '../branding';
+import { brandingFrom, brandingNote } from '../domain/branding';
 import { AdminRefusal } from './checks';
 import { addUser, importUsers, removeUser } from './people';
 import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
-import { processZone } from '../zone';
+import { processZone } from '../domain/zone';
 import type { Db } from './storeAccess';
 
 /**

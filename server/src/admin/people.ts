@@ -1,4 +1,4 @@
-import { toTimestamp } from '../time';
+import { toTimestamp } from '../base/time';
 import {
   AdminRefusal,
   dobProblem,

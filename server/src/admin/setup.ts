@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { compareVersions } from '../commands/session';
-import { ianaZone } from '../zone';
+import { ianaZone } from '../domain/zone';
 import { AdminRefusal, isRealDate, nameOf, orgIdOf } from './checks';
 import type { Db } from './storeAccess';
 

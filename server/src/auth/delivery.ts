@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
-import { badSetting, StartupFailure } from '../startup';
-import type { Connection } from './identity';
+import { badSetting, StartupFailure } from '../base/failure';
+import type { Connection } from '../domain/caller';
 
 /**
  * How one-time codes reach people when no one reads the dev outbox: e-mail over SMTP and text

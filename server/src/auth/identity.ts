@@ -1,8 +1,13 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db, Store } from '../db';
-import { toTimestamp, type Clock } from '../time';
-import { DeliveryFailed, type CodeSenders } from './delivery';
-import type { Bucket, BucketRule, RateLimits } from './limits';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Connection, Identity } from '../domain/caller';
+import type { Db, Store } from '../store/db';
+import { toTimestamp, type Clock } from '../base/time';
+import { DeliveryFailed } from './delivery';
+import { checkClient, checkEmail, checkPhone, connectionOf, IdentityError, invalid, type Fields } from './identityInput';
+import type { IdentityConfig } from './identitySettings';
+import type { Bucket, RateLimits } from './limits';
+import { codeHash, hashSecret, newToken, sealCode, unsealCode } from './sealing';
+import { wrongTriesBlock } from './wrongCodes';
 
 /**
  * The local identity service: a stand-in for the Auth0 tenant with the same three calls the
@@ -11,39 +16,7 @@ import type { Bucket, BucketRule, RateLimits } from './limits';
  * HMAC under a key kept outside the database (six digits are too few for a plain hash).
  */
 
-export type Connection = 'sms' | 'email';
-
-/** Who a token belongs to: a proven phone number or e-mail address. */
-export interface Identity {
-  connection: Connection;
-  login: string;
-}
-
-export interface IdentityConfig {
-  clientId: string;
-  tokenTtlSeconds: number;
-  codeTtlSeconds: number;
-  /** Wrong tries that void one code. */
-  maxWrongTries: number;
-  /**
-   * Wrong tries over the window, whatever codes are asked for: for one phone number or e-mail
-   * address from one caller's network address, and (a higher cap) for it from all callers.
-   */
-  wrongCodes: { perAddress: number; perLogin: number; windowSeconds: number };
-  codeSecret: Buffer;
-  /** Code sends per phone number or address the code goes to, per caller's network address, and in all. */
-  perLogin: BucketRule;
-  perAddress: BucketRule;
-  global: BucketRule;
-  /** Code exchanges (right or wrong) per caller's network address. */
-  exchangesPerAddress: BucketRule;
-  /** A sign-in ends this long after its code exchange, refreshed or not. */
-  refreshLifetimeSeconds: number;
-  /** Write each code to the log and the outbox (local runs only). */
-  deliverLocally: boolean;
-  /** Otherwise each code is sent by e-mail or text message, as its connection says. */
-  senders?: CodeSenders;
-}
+export type { Connection, Identity } from '../domain/caller';
 
 export interface OutboxEntry {
   to: string;
@@ -52,35 +25,11 @@ export interface OutboxEntry {
   sentAt: string;
 }
 
-/** A refused identity call: HTTP status and Auth0's `error` / `error_description`. */
-export class IdentityError extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    readonly description: string,
-    readonly retryAfter?: number,
-  ) {
-    super(description);
-  }
-}
-
-type Fields = Record<string, unknown>;
-
-const PHONE = /^\+\d{1,15}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const OUTBOX_SIZE = 200;
 const removedLogin = {
   sms: 'SELECT 1 FROM users WHERE sms_login = ? AND removed_at IS NOT NULL',
   email: 'SELECT 1 FROM users WHERE email_login = ? AND removed_at IS NOT NULL',
 };
-
-export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
-}
-
-function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 export class LocalIdentityService {
   constructor(
@@ -100,25 +49,7 @@ export class LocalIdentityService {
     const rows = await this.store.all<Omit<OutboxEntry, 'code'> & { sealed: string }>(
       `SELECT login AS "to", connection, code AS sealed, sent_at AS "sentAt" FROM dev_outbox ORDER BY entry_id DESC LIMIT ${OUTBOX_SIZE}`,
     );
-    return rows.map(({ sealed, ...entry }) => ({ ...entry, code: this.unseal(sealed) }));
-  }
-
-  private outboxKey(): Buffer {
-    return createHmac('sha256', this.config.codeSecret).update('dev outbox').digest();
-  }
-
-  private seal(code: string): string {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.outboxKey(), iv);
-    const sealed = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
-    return [iv, sealed, cipher.getAuthTag()].map((part) => part.toString('hex')).join('.');
-  }
-
-  private unseal(text: string): string {
-    const [iv, sealed, tag] = text.split('.').map((part) => Buffer.from(part, 'hex'));
-    const decipher = createDecipheriv('aes-256-gcm', this.outboxKey(), iv);
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(sealed), decipher.final()]).toString('utf8');
+    return rows.map(({ sealed, ...entry }) => ({ ...entry, code: unsealCode(this.config.codeSecret, sealed) }));
   }
 
   /**
@@ -127,8 +58,8 @@ export class LocalIdentityService {
    * under a ceiling for everyone together that one address alone cannot reach.
    */
   async startPasswordless(body: Fields, caller: string): Promise<Fields> {
-    this.checkClient(body);
-    const connection = this.connectionOf(body);
+    checkClient(body, this.config.clientId);
+    const connection = connectionOf(body);
     if (body.send !== undefined && body.send !== 'code') throw invalid('Only "send": "code" is supported');
     const login = connection === 'sms' ? checkPhone(body.phone_number) : checkEmail(body.email);
     const buckets: Bucket[] = [
@@ -152,7 +83,7 @@ export class LocalIdentityService {
       connection,
       login,
       salt,
-      this.codeHash(salt, code),
+      codeHash(this.config.codeSecret, salt, code),
       this.clock() + this.config.codeTtlSeconds * 1000,
       );
       if (this.config.deliverLocally) {
@@ -160,7 +91,7 @@ export class LocalIdentityService {
           'INSERT INTO dev_outbox (connection, login, code, sent_at) VALUES (?, ?, ?, ?) RETURNING entry_id AS id',
           connection,
           login,
-          this.seal(code),
+          sealCode(this.config.codeSecret, code),
           toTimestamp(this.clock()),
         );
         await tx.run('DELETE FROM dev_outbox WHERE entry_id <= ?', entry!.id - OUTBOX_SIZE);
@@ -195,8 +126,8 @@ export class LocalIdentityService {
 
   /** POST /oauth/ro, from the network address `caller`: exchanges a one-time code for tokens. */
   async exchangeCode(body: Fields, caller: string): Promise<Fields> {
-    this.checkClient(body);
-    const connection = this.connectionOf(body);
+    checkClient(body, this.config.clientId);
+    const connection = connectionOf(body);
     if (body.grant_type !== 'password') throw invalid('grant_type must be "password"');
     if (typeof body.username !== 'string' || typeof body.password !== 'string') {
       throw invalid('username and password must be texts');
@@ -221,9 +152,9 @@ export class LocalIdentityService {
         return new IdentityError(403, 'invalid_user_password', 'The verification code has expired. Please request a new one.');
       }
       // Past the window's wrong tries even the right code is refused: else guessing would go on.
-      const blocked = await this.wrongTriesBlock(tx, connection, login, caller);
+      const blocked = await wrongTriesBlock(tx, this.clock(), this.config.wrongCodes, connection, login, caller);
       if (blocked) return blocked;
-      const given = Buffer.from(this.codeHash(row.salt, body.password as string), 'hex');
+      const given = Buffer.from(codeHash(this.config.codeSecret, row.salt, body.password as string), 'hex');
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
         await tx.run('INSERT INTO code_failures (connection, login, address, failed_at) VALUES (?, ?, ?, ?)', connection, login, caller, this.clock());
         // Counted in the row itself, so that wrong tries sent at once to several processes all count.
@@ -276,7 +207,7 @@ export class LocalIdentityService {
 
   /** POST /oauth/token with grant_type "refresh_token". */
   async refresh(body: Fields): Promise<Fields> {
-    this.checkClient(body);
+    checkClient(body, this.config.clientId);
     if (body.grant_type !== 'refresh_token') throw invalid('grant_type must be "refresh_token"');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw invalid('refresh_token must be a text');
     return this.store.write(async (tx) => {
@@ -341,67 +272,10 @@ export class LocalIdentityService {
     return { token, expiresIn: Math.floor((expiresAt - now) / 1000) };
   }
 
-  private codeHash(salt: string, code: string): string {
-    return createHmac('sha256', this.config.codeSecret).update(salt).update(code).digest('hex');
-  }
-
-  /**
-   * The refusal for a phone number or e-mail address that has used up its wrong tries from this
-   * caller's address, or from everyone (a higher cap), if it has. Counting per caller alone would
-   * let anyone lock a person out with a few wrong codes; the cap for everyone keeps guessing
-   * from many addresses bounded.
-   */
-  private async wrongTriesBlock(tx: Db, connection: Connection, login: string, caller: string): Promise<IdentityError | null> {
-    const { perAddress, perLogin, windowSeconds } = this.config.wrongCodes;
-    const since = this.clock() - windowSeconds * 1000;
-    await tx.run('DELETE FROM code_failures WHERE failed_at <= ?', since);
-    const row = (await tx.get<{ n: number; first: number; mine: number; myFirst: number | null }>(
-      `SELECT count(*) AS n, min(failed_at) AS first, count(CASE WHEN address = ? THEN 1 END) AS mine,
-         min(CASE WHEN address = ? THEN failed_at END) AS "myFirst"
-       FROM code_failures WHERE connection = ? AND login = ? AND failed_at > ?`,
-      caller,
-      caller,
-      connection,
-      login,
-      since,
-    ))!;
-    const first = Number(row.n) >= perLogin ? Number(row.first) : Number(row.mine) >= perAddress ? Number(row.myFirst) : null;
-    if (first === null) return null;
-    const wait = Math.max(1, Math.ceil((first + windowSeconds * 1000 - this.clock()) / 1000));
-    return new IdentityError(429, 'too_many_attempts', 'Too many wrong codes. Please wait and try again later.', wait);
-  }
-
   /** Deletes the code (only the one with `salt`, when given); answers how many were deleted. */
   private deleteCode(tx: Db, connection: Connection, login: string, salt?: string): Promise<number> {
     return salt === undefined
       ? tx.run('DELETE FROM login_codes WHERE connection = ? AND login = ?', connection, login)
       : tx.run('DELETE FROM login_codes WHERE connection = ? AND login = ? AND salt = ?', connection, login, salt);
   }
-
-  private checkClient(body: Fields): void {
-    if (body.client_id !== this.config.clientId) throw new IdentityError(401, 'unauthorized_client', 'Unknown client_id.');
-  }
-
-  private connectionOf(body: Fields): Connection {
-    if (body.connection === 'sms' || body.connection === 'email') return body.connection;
-    throw invalid('connection must be "sms" or "email"');
-  }
-}
-
-function invalid(description: string): IdentityError {
-  return new IdentityError(400, 'invalid_request', description);
-}
-
-function checkPhone(value: unknown): string {
-  if (typeof value !== 'string' || !PHONE.test(value)) {
-    throw new IdentityError(400, 'bad.phone_number', 'phone_number must be a plus sign followed by up to 15 digits.');
-  }
-  return value;
-}
-
-function checkEmail(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 254 || !EMAIL.test(value)) {
-    throw new IdentityError(400, 'bad.email', 'email must be an e-mail address.');
-  }
-  return value.toLowerCase();
 }

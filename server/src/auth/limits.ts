@@ -1,5 +1,5 @@
-import type { Clock } from '../time';
-import type { Db } from '../db';
+import type { Clock } from '../base/time';
+import type { Db } from '../store/db';
 
 export interface BucketRule {
   /** How many sends may come at once. */

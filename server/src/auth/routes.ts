@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { IdentityError, type Identity, type LocalIdentityService } from './identity';
+import type { Identity, LocalIdentityService } from './identity';
+import { IdentityError } from './identityInput';
 
 const AUTH_BODY_LIMIT = 8 * 1024;
 

@@ -1,6 +1,7 @@
-import type { Db, Store, StoreEvent } from '../db';
-import type { Clock } from '../time';
-import { hashSecret, type Identity, type LocalIdentityService } from './identity';
+import type { Db, Store, StoreEvent } from '../store/db';
+import type { Clock } from '../base/time';
+import type { Identity, LocalIdentityService } from './identity';
+import { hashSecret } from './sealing';
 
 /**
  * Answers who an access token belongs to, and revokes tokens on logout. Answers are remembered

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { accessTokenOf, callerOf, identityOf } from '../auth/signIn';
-import { BadInput, Refusal } from '../errors';
-import type { Fields } from '../validate';
+import { accessTokenOf, callerOf, identityOf } from './signIn';
+import { BadInput, Refusal } from '../domain/errors';
+import type { Fields } from './validate';
 import { appointmentCommands } from './appointments';
 import { chatCommands } from './chat';
 import { messageCommands } from './messages';

@@ -1,5 +1,5 @@
 import { commandNumbers, type AppointmentRecord, type AppointmentTypeRecord, type PatientDetails, type PrescriptionRecord } from '../../../src/app/contract';
-import { toTimestamp, DAY } from '../time';
+import { toTimestamp, DAY } from '../base/time';
 import { command, PATIENT, type Command } from './registry';
 
 const getAppointmentTypes = command({

@@ -8,10 +8,10 @@ import {
   type GroupMemberRecord,
   type UserFoundRecord,
 } from '../../../src/app/contract';
-import { BadInput, Refusal } from '../errors';
-import { addChatMessage, createConversation, findConversation } from '../chat';
-import type { Db } from '../db';
-import { asObject, idText, likePattern, oneOf, optionalQueryText, queryInt, queryText, text, type Fields } from '../validate';
+import { BadInput, Refusal } from '../domain/errors';
+import { addChatMessage, createConversation, findConversation } from '../domain/chat';
+import type { Db } from '../store/db';
+import { asObject, idText, likePattern, oneOf, optionalQueryText, queryInt, queryText, text, type Fields } from './validate';
 import { CHAT_ROLES, command, type Command } from './registry';
 
 /** Chat is for providers and registrars; a conversation is for its members only. */

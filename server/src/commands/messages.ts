@@ -1,7 +1,7 @@
 import { commandNumbers, type MessageRecord } from '../../../src/app/contract';
-import { BadInput, Refusal } from '../errors';
-import { toTimestamp } from '../time';
-import { asObject } from '../validate';
+import { BadInput, Refusal } from '../domain/errors';
+import { toTimestamp } from '../base/time';
+import { asObject } from './validate';
 import { command, PATIENT, type Command } from './registry';
 
 const getMessages = command({

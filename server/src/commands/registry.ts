@@ -1,26 +1,19 @@
 import { roleGroups } from '../../../src/app/contract';
-import type { Identity } from '../auth/identity';
+import type { Caller, Identity } from '../domain/caller';
 import type { BucketRule, RateLimits } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
-import type { Db, Store } from '../db';
-import type { PushSenders } from '../pushSender';
+import type { Db, Store } from '../store/db';
+import type { PushSenders } from '../domain/pushSender';
+import type { PushHub } from '../push/push';
 import type { CallerCache } from './users';
 import type { ReplyCache } from './replyCache';
-import type { Fields } from '../validate';
+import type { Fields } from './validate';
 
-/** The signed-in clinic user a request runs for. */
-export interface Caller {
-  userId: number;
-  orgId: string;
-  fname: string;
-  lname: string;
-  phone: string | null;
-  roles: string[];
-}
+export type { Caller } from '../domain/caller';
 
 export interface Services {
   store: Store;
-  push: PushSenders;
+  push: PushSenders<PushHub>;
   verifier: TokenVerifier;
   callers: CallerCache;
   replies: ReplyCache;

@@ -9,9 +9,9 @@ import {
   type PresRequestBody,
   type RescheduleRequestBody,
 } from '../../../src/app/contract';
-import { BadInput } from '../errors';
-import { asObject, text, type Fields } from '../validate';
-import { enqueueRequest } from '../clinic';
+import { BadInput } from '../domain/errors';
+import { asObject, text, type Fields } from './validate';
+import { enqueueRequest } from '../domain/clinic';
 import { command, PATIENT, REFILL_ROLES, type Command, type CommandContext } from './registry';
 
 /**

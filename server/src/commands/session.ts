@@ -1,8 +1,8 @@
 import { AppUpdate, commandNumbers, type UserRecord } from '../../../src/app/contract';
-import { BadInput, Refusal } from '../errors';
-import { PUSH_TOKEN } from '../push';
-import { toTimestamp } from '../time';
-import { asObject, oneOf, queryText, text } from '../validate';
+import { BadInput, Refusal } from '../domain/errors';
+import { PUSH_TOKEN } from '../push/push';
+import { toTimestamp } from '../base/time';
+import { asObject, oneOf, queryText, text } from './validate';
 import { command, type Command } from './registry';
 
 interface OrgRow {

@@ -1,7 +1,7 @@
 import { commandNumbers, type LocationRecord, type OrganizationRecord, type SignUpBody } from '../../../src/app/contract';
-import { recordSignUp } from '../clinic';
-import { BadInput, Refusal } from '../errors';
-import { asObject, queryText, text, textOrNull } from '../validate';
+import { recordSignUp } from '../domain/clinic';
+import { BadInput, Refusal } from '../domain/errors';
+import { asObject, queryText, text, textOrNull } from './validate';
 import { findCaller } from './users';
 import { command, type Command } from './registry';
 

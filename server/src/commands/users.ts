@@ -1,6 +1,5 @@
-import type { Identity } from '../auth/identity';
-import type { Db } from '../db';
-import type { Caller } from './registry';
+import type { Caller, Identity } from '../domain/caller';
+import type { Db } from '../store/db';
 
 interface UserRow {
   user_id: number;

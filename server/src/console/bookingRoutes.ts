@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { noticeDetails, notificationTypes, type PushNotice } from '../../../src/app/contract';
-import { answerRequest, bookRequest, cancelFromRequest, type Handled } from '../booking';
+import { answerRequest, bookRequest, cancelFromRequest, type Handled } from '../domain/booking';
 import type { Caller, Services } from '../commands/registry';
-import { BadInput } from '../errors';
-import { asObject, idText, text, type Fields } from '../validate';
-import { timestampInWords, wallTimeToInstant } from './words';
+import { BadInput } from '../domain/errors';
+import { asObject, idText, text, type Fields } from '../commands/validate';
+import { timestampInWords, wallTimeToInstant } from '../domain/words';
 
 /**
  * The queue's actions beyond "Mark done": book an appointment or reschedule request, cancel the

@@ -1,5 +1,5 @@
-import { COLLECT_KEEP, listCollected } from '../collect';
-import type { Db } from '../db';
+import { COLLECT_KEEP, listCollected } from '../commands/collect';
+import type { Db } from '../store/db';
 
 /**
  * Counts of what the collectors received, for one clinic. Only the site tag of an error report and

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Roles } from '../../../src/app/contract';
-import { signedInCaller } from '../auth/signIn';
+import { signedInCaller } from '../commands/signIn';
 import {
   activateSignUp,
   listRequests,
@@ -10,17 +10,17 @@ import {
   markRequestDone,
   rejectSignUp,
   sendClinicMessage,
-} from '../clinic';
+} from '../domain/clinic';
 import type { Caller, Services } from '../commands/registry';
 import { hasRole } from '../commands/users';
-import { BadInput, Refusal } from '../errors';
-import { asObject, idText, queryInt, text, type Fields } from '../validate';
-import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../booking';
+import { BadInput, Refusal } from '../domain/errors';
+import { asObject, idText, queryInt, text, type Fields } from '../commands/validate';
+import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../domain/booking';
 import { registerBookingRoutes } from './bookingRoutes';
 import { countReports } from './reports';
 import { sharedModules } from './shared';
-import { clinicZone, zoneAbbreviation } from '../zone';
-import { describeRequest, kindTitles, timestampInWords } from './words';
+import { clinicZone, zoneAbbreviation } from '../domain/zone';
+import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
 
 /**
  * The registrars' console: a static page at /console and its JSON routes under /console/api.

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { databaseUrlOf } from './config';
+import { DatabaseDamaged, isPostgresUrl, type Store } from '../store/db';
+import { openStore } from '../store/openStore';
+import { shownUrl } from './startup';
+import type { SqliteStore } from '../store/sqliteStore';
+import { systemClock } from '../base/time';
+import { AdminRefusal } from '../admin/checks';
+import { backupTo, checkCopy, restoreFrom } from '../admin/backup';
+import { adminSocketPath, sendToServer, type ChannelReply } from '../admin/channel';
+import { parseCommand, runAdmin } from '../admin/commands';
+
+/**
+ * `npm run admin -- <command> [options]`: sets up and looks after the clinic's database
+ * (CLINIC_DB). While a server runs on it the command goes to that server over its admin channel;
+ * otherwise the command opens the file itself. Success prints one JSON object, whose `database`
+ * names the database it worked on; a refusal prints one line and exits with 1, having written
+ * nothing.
+ */
+
+const root = path.resolve(__dirname, '..', '..', '..');
+
+/** The database the command works on, as every reply names it (a PostgreSQL URL without its password). */
+let shownDatabase = '';
+
+async function main(argv: string[]): Promise<ChannelReply> {
+  const envFile = path.join(root, '.env');
+  if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
+  const dbPath = path.resolve(process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db'));
+  const databaseUrl = databaseUrlOf(process.env);
+  const onPostgres = isPostgresUrl(databaseUrl);
+  shownDatabase = onPostgres ? shownUrl(databaseUrl) : dbPath;
+  // Over PostgreSQL every server shares the database, so the command opens it too.
+  const socket = onPostgres ? null : adminSocketPath(dbPath);
+  if (onPostgres && ['check', 'restore', 'backup'].includes(argv[0])) {
+    throw new AdminRefusal('on PostgreSQL, back up with pg_dump and restore with pg_restore (see README.md)');
+  }
+
+  if (argv[0] === 'check' || argv[0] === 'restore') {
+    const flag = argv[0] === 'check' ? '--file' : '--from';
+    if (argv.length !== 3 || argv[1] !== flag) throw new AdminRefusal(`usage: ${argv[0]} ${flag} FILE`);
+    if (argv[0] === 'check') {
+      const checked = checkCopy(argv[2]);
+      shownDatabase = checked.file;
+      return { ok: true, result: checked };
+    }
+    if (socket && (await sendToServer(socket, { argv: ['ping'] }).catch(() => null)) !== null) {
+      throw new AdminRefusal(`a clinic server is running on ${dbPath}: stop it, then restore`);
+    }
+    return { ok: true, result: await restoreFrom(argv[2], dbPath, Date.now()) };
+  }
+
+  // Checked here first, so that a bad line is refused without a server or a database.
+  const { name, values } = parseCommand(argv);
+  const line = [...argv];
+  let fileText: string | undefined;
+  if (name === 'users import' && typeof values.file === 'string') {
+    try {
+      fileText = fs.readFileSync(values.file, 'utf8');
+    } catch (error) {
+      throw new AdminRefusal(`cannot read ${values.file}: ${(error as Error).message}`);
+    }
+  }
+  if (name === 'backup' && typeof values.to === 'string') {
+    // The server resolves nothing against its own folder: the copy lands where it was asked for.
+    const at = line.findIndex((a) => a === '--to' || a.startsWith('--to='));
+    if (line[at] === '--to') line[at + 1] = path.resolve(values.to);
+    else line[at] = '--to=' + path.resolve(values.to);
+  }
+
+  const viaServer = socket ? await sendToServer(socket, { argv: line, fileText }) : null;
+  if (viaServer) return viaServer;
+
+  let store: Store;
+  try {
+    store = await openStore({ databaseUrl, dbPath, clock: systemClock });
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+      throw new AdminRefusal(`${dbPath} is held by a process that has no admin channel (a clinic server of an older version?)`);
+    }
+    if (error instanceof DatabaseDamaged) throw new AdminRefusal(error.message);
+    throw error;
+  }
+  try {
+    return await runAdmin(line, {
+      db: store,
+      now: Date.now(),
+      fileText,
+      backup: (to) => backupTo((store as SqliteStore).db, to),
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (answer) => {
+    if (answer.ok) {
+      process.stdout.write(JSON.stringify({ ...answer.result, database: shownDatabase }) + '\n');
+    } else {
+      process.stderr.write(`admin: ${answer.reason}\n`);
+      process.exitCode = 1;
+    }
+  },
+  (error) => {
+    process.stderr.write(
+      `admin: ${error instanceof AdminRefusal ? error.message : (error as Error).stack}\n`,
+    );
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,285 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LocalIdentityService } from '../auth/identity';
+import { MemoryRateLimits, StoredRateLimits, type RateLimits } from '../auth/limits';
+import { codeSecret } from '../auth/secret';
+import { registerIdentityRoutes } from '../auth/routes';
+import { LocalVerifier, RemoteVerifier, type TokenVerifier } from '../auth/verify';
+import { registerCollectors } from '../commands/collect';
+import { registerConsole } from '../console/routes';
+import { backupTo } from '../admin/backup';
+import { adminSocketPath, openAdminChannel } from '../admin/channel';
+import { registerApi } from '../commands/api';
+import { ReplyCache } from '../commands/replyCache';
+import { CallerCache } from '../commands/users';
+import type { Services } from '../commands/registry';
+import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
+import type { Db, StoreEvent } from '../store/db';
+import { openStore } from '../store/openStore';
+import type { SqliteStore } from '../store/sqliteStore';
+import { registerDevRoutes } from '../http/dev';
+import { DEV_REFUSAL, isDevPath, isDirectLocal } from '../http/devAccess';
+import { registerBodies } from '../http/body';
+import { BadInput, Refusal } from '../domain/errors';
+import { ExpoPushSender } from '../push/expoPush';
+import { PushHub, registerPushRoutes } from '../push/push';
+import { PushSenders } from '../domain/pushSender';
+import { seed } from '../domain/seed';
+import { systemClock } from '../base/time';
+import { processZone } from '../domain/zone';
+import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
+import { registerSecurityHeaders } from '../http/securityHeaders';
+import { brandingFrom, withBranding } from '../domain/branding';
+import { appPolicy, registerWeb, RESERVED } from '../http/web';
+import { readRecord } from '../http/webBuild';
+
+export type { ServerOptions } from './config';
+
+/** Replies that hold data, a user's often, which no browser may keep on disk. */
+const DATA = /^\/(api|auth|console\/api|dev|collect|push)(\/|$|\?)/;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+    identity: LocalIdentityService | null;
+    resetToSeed: () => Promise<void>;
+  }
+}
+
+/** The whole server: clinic API, identity stand-in, push, collectors, dev helpers and web build. */
+export async function buildServer(given: ServerOptions): Promise<FastifyInstance> {
+  const opts = { ...optionsFromEnv(process.env), ...stripUndefined(given) } as ServerOptions;
+  const clock = opts.clock ?? systemClock;
+  const store = await openStore({
+    databaseUrl: opts.databaseUrl,
+    dbPath: opts.dbPath,
+    busyTimeoutMs: opts.busyTimeoutMs,
+    poolSize: opts.poolSize,
+    clock,
+    // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
+    seedIfEmpty: opts.seed ?? opts.dev ? (db) => seed(db, clock()) : undefined,
+  });
+  // One SQLite process keeps its limits in memory; processes sharing PostgreSQL keep them in it.
+  const limits: RateLimits = store.kind === 'sqlite' ? new MemoryRateLimits(clock) : new StoredRateLimits(store, clock);
+
+  const serverLog = createLog(opts);
+  const app = Fastify({
+    ...fastifyLogOptions(serverLog),
+    genReqId: () => randomUUID(),
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 64 * 1024,
+    trustProxy: trustProxyOption(opts.trustProxy),
+  });
+  const cors = new Set(opts.corsOrigins ?? []);
+
+  registerRequestLog(app, serverLog);
+  const log = (message: string, fields: object = {}) => app.clinicLog.info(fields, message);
+  let identity: LocalIdentityService | null = null;
+  let verifier: TokenVerifier;
+  if (opts.identityDomain) {
+    verifier = new RemoteVerifier(identityOrigin(opts.identityDomain), store, clock);
+  } else {
+    identity = new LocalIdentityService(
+      store,
+      clock,
+      {
+        clientId: opts.clientId!,
+        tokenTtlSeconds: opts.tokenTtlSeconds!,
+        codeTtlSeconds: opts.codeTtlSeconds ?? 300,
+        maxWrongTries: opts.maxWrongTries ?? 5,
+        wrongCodes: opts.wrongCodes!,
+        codeSecret: codeSecret(opts.dbPath, opts.codeSecret),
+        perLogin: opts.codeSendsPerLogin!,
+        perAddress: opts.codeSendsPerAddress!,
+        global: opts.codeSendsGlobal!,
+        exchangesPerAddress: opts.codeExchangesPerAddress!,
+        refreshLifetimeSeconds: opts.refreshLifetimeSeconds!,
+        deliverLocally: opts.dev,
+        senders: opts.codeSenders,
+      },
+      limits,
+      log,
+    );
+    verifier = new LocalVerifier(identity, clock);
+  }
+  const push = new PushHub(store, clock, {
+    pingMs: opts.pushPingMs!,
+    perAddress: opts.pushStreamsPerAddress!,
+    total: opts.pushStreamsTotal!,
+    graceMs: opts.pushGraceSeconds! * 1000,
+    bufferBytes: opts.pushBufferBytes!,
+  });
+  const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
+  const callers = new CallerCache();
+  const replies = new ReplyCache(store, opts.replyCache ?? true);
+  const services: Services = {
+    store,
+    push: new PushSenders(push, expoPush),
+    verifier,
+    callers,
+    replies,
+    limits,
+    userWrites: opts.userWrites!,
+    clock,
+    timeZone: opts.timeZone ?? processZone(),
+    appVersions: opts.appVersions ?? {},
+  };
+  app.decorate('services', services);
+  app.decorate('identity', identity);
+  const hear = (event: StoreEvent) => {
+    verifier.hear(event);
+    push.hear(event);
+    if (event.type === 'reset') callers.clear();
+    if (event.type === 'removed') callers.forget(event.userId);
+  };
+  store.onEvent(hear);
+  app.decorate('resetToSeed', async () => {
+    await seed(store, clock());
+    await limits.reset();
+    // This process at once, the others when the event reaches them.
+    hear({ type: 'reset' });
+    await store.publish({ type: 'reset' });
+  });
+
+  const corsHeaders = (origin?: string): Record<string, string> =>
+    origin && cors.has(origin)
+      ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', 'Access-Control-Allow-Headers': 'Authorization, Content-Type', 'Access-Control-Allow-Methods': 'GET, POST, PUT' }
+      : {};
+
+  // Security headers on every reply; the console's page sets a stricter policy of its own.
+  const common = { frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' } } as const;
+  registerSecurityHeaders(
+    app,
+    {
+      page: { ...common, contentSecurityPolicy: { useDefaults: false, directives: appPolicy(opts.connectOrigins ?? []) } },
+      data: {
+        ...common,
+        contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+        // Pages carry these two; on data a frame-ancestors policy already covers framing.
+        frameguard: false,
+        strictTransportSecurity: false,
+        crossOriginOpenerPolicy: false,
+        originAgentCluster: false,
+        xDnsPrefetchControl: false,
+        xDownloadOptions: false,
+        xPermittedCrossDomainPolicies: false,
+        xXssProtection: false,
+      },
+    },
+    (url) => DATA.test(url),
+  );
+
+  // A plain (not async) hook: it runs on every request, and most pass it untouched.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isDevPath(request.routeOptions.url ?? request.url) && !isDirectLocal(request.socket.remoteAddress, request.headers)) {
+      reply.code(403).send({ res: 1, dat: DEV_REFUSAL });
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && cors.has(origin)) {
+      reply.headers(corsHeaders(origin));
+      if (request.method === 'OPTIONS') {
+        reply.code(204).send();
+        return;
+      }
+    }
+    done();
+  });
+  // After the headers above, so that a refused body's reply carries them too.
+  registerBodies(app, cors);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));
+  const webPage = brandedPage(opts, store);
+  app.setNotFoundHandler((request, reply) => {
+    if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(request.url)) {
+      if (webPage) return webPage().then((html) => reply.code(200).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html));
+      return reply.type('text/html').sendFile('index.html');
+    }
+    if (request.url.startsWith('/auth')) return reply.code(404).send({ error: 'not_found', error_description: 'No such endpoint.' });
+    return reply.code(404).send({ res: 1, dat: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  registerApi(app, services);
+  registerConsole(app, services, { clientId: opts.clientId!, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
+  if (identity) registerIdentityRoutes(app, identity, opts.dev);
+  registerPushRoutes(app, push, corsHeaders);
+  registerCollectors(app, services, opts.collectPerAddress!);
+  if (opts.dev) registerDevRoutes(app, services, () => app.resetToSeed());
+
+  if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
+    await registerWeb(app, opts.webDir, webPage);
+  } else {
+    opts.webDir = undefined;
+  }
+
+  // Over PostgreSQL nothing holds the database alone: `npm run admin` opens it itself.
+  const socket = store.kind !== 'sqlite' || opts.adminChannel === false ? null : adminSocketPath(opts.dbPath);
+  if (socket) {
+    const channel = await openAdminChannel(
+      socket,
+      () => ({ db: store, now: clock(), zone: services.timeZone, backup: (to) => backupTo((store as SqliteStore).db, to) }),
+      // Users, roles and sign-ins may have changed: what was remembered of them is dropped.
+      () => {
+        callers.clear();
+        verifier.reset();
+      },
+    );
+    app.addHook('preClose', () => channel.close());
+  }
+
+  app.addHook('preClose', async () => {
+    push.close();
+    expoPush.close();
+  });
+  app.addHook('onClose', async () => store.close());
+  return app;
+}
+
+function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const isAuth = request.url.startsWith('/auth');
+  let status: number;
+  let message: string;
+  if (error instanceof BadInput || error instanceof Refusal) {
+    status = error.status;
+    message = error.message;
+  } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    status = 413;
+    message = 'The body is too large';
+  } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    status = error.statusCode;
+    message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'Unsupported content type' : 'Bad request';
+  } else {
+    request.log.error({ err: error, reqId: request.id }, 'Unexpected fault');
+    status = 500;
+    message = `Internal error ${request.id}`;
+  }
+  if (isAuth) {
+    return reply.code(status).send({ error: status === 500 ? 'server_error' : 'invalid_request', error_description: message });
+  }
+  return reply.code(status).send({ res: 1, dat: message });
+}
+
+/** A number of hops becomes the check Fastify runs for it: the nearest `hops` proxies are believed. */
+function trustProxyOption(value: ServerOptions['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return value ?? false;
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/**
+ * In production, index.html as the server makes it: the export's page with the clinic it serves
+ * now (server/src/domain/branding.ts). A branding the export was given on purpose counts as set when
+ * the server's own settings name none. Dev mode serves the page as it was built.
+ */
+function brandedPage(opts: ServerOptions, store: Db): (() => Promise<string>) | undefined {
+  const index = opts.webDir && path.join(opts.webDir, 'index.html');
+  if (opts.dev || !index || !fs.existsSync(index)) return undefined;
+  const html = fs.readFileSync(index, 'utf8');
+  const setting = opts.brandedOrgSetting ?? readRecord(opts.webDir!)?.settings?.EXPO_PUBLIC_BRANDED_ORG_ID;
+  return async () => withBranding(html, (await brandingFrom(store, setting)).orgID);
+}

@@ -1,0 +1,207 @@
+import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../../src/app/contract';
+import { codeSendersFromEnv, type CodeSenders } from '../auth/delivery';
+import type { BucketRule } from '../auth/limits';
+import type { LogFormat } from '../http/logging';
+import type { ExpoPushOptions } from '../push/expoPush';
+import { badSetting } from '../base/failure';
+import type { Clock } from '../base/time';
+
+/** Expo's public push service. */
+export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2';
+
+export const DEFAULT_CLIENT_ID = LOCAL_CLIENT_ID;
+
+export interface ServerOptions {
+  /** The SQLite file, used when `databaseUrl` is unset. */
+  dbPath: string;
+  /** A postgres:// URL: the database several server processes share. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize?: number;
+  /** Dev endpoints, and one-time codes written to the log and the outbox. */
+  dev: boolean;
+  /** Seed the demo clinic into an empty database (default: in dev mode). */
+  seed?: boolean;
+  /** Take `npm run admin` commands over a Unix socket beside the database (on by default). */
+  adminChannel?: boolean;
+  /** The web build to serve at "/" (with index.html for unknown paths). */
+  webDir?: string;
+  /** EXPO_PUBLIC_BRANDED_ORG_ID as the server reads it: in production, the clinic its web app serves. */
+  brandedOrgSetting?: string;
+  /** The client id the local identity service accepts. */
+  clientId?: string;
+  /** Lifetime of access tokens the local identity service issues. */
+  tokenTtlSeconds?: number;
+  /** The request log: off, or one line per request (JSON, or for people with `logFormat` "pretty"). */
+  logger?: boolean;
+  /** Where the JSON lines go when `logger` is on (default: standard output, written asynchronously). */
+  logStream?: NodeJS.WritableStream;
+  logFormat?: LogFormat;
+  /** A real identity tenant: a host name (reached over HTTPS) or a full origin. Unset: the local service. */
+  identityDomain?: string;
+  codeTtlSeconds?: number;
+  /** How codes reach people outside dev mode: SMTP_URL and MAIL_FROM, the SMS_ settings. */
+  codeSenders?: CodeSenders;
+  /** Wrong tries that void one code. */
+  maxWrongTries?: number;
+  /** Wrong tries over a window, across codes: for one phone number or e-mail from one caller's address, and for it from everyone. */
+  wrongCodes?: { perAddress: number; perLogin: number; windowSeconds: number };
+  /** The key of the one-time codes' HMAC; unset: made on first start and kept beside the database. */
+  codeSecret?: string;
+  /** Code sends per phone number or e-mail address the code goes to. */
+  codeSendsPerLogin?: BucketRule;
+  /** Code sends per caller's network address. */
+  codeSendsPerAddress?: BucketRule;
+  /** Code exchanges (sign-in tries, right or wrong) per caller's network address. */
+  codeExchangesPerAddress?: BucketRule;
+  /** Code sends of everyone together: a ceiling no one address can reach. */
+  codeSendsGlobal?: BucketRule;
+  /** How long a sign-in (its refresh token, and every access token issued with it) may last. */
+  refreshLifetimeSeconds?: number;
+  /** Fastify's `trustProxy`: whom to believe about the caller's address (X-Forwarded-For). */
+  trustProxy?: boolean | number | string;
+  /** Error reports and analytics hits one caller's network address may send. */
+  collectPerAddress?: BucketRule;
+  /** Writes (command calls that change data) one clinic user may make: a person's pace. */
+  userWrites?: BucketRule;
+  /** Current and minimum app versions by organisation id, over the database's. */
+  appVersions?: Record<string, { current: string; minimum: string }>;
+  /** Origins besides its own that the web app may connect to (identity, collectors, push). */
+  connectOrigins?: string[];
+  /** Origins allowed to call from other pages (CORS); none by default. */
+  corsOrigins?: string[];
+  pushPingMs?: number;
+  /** Open push streams per caller's network address, and in all. */
+  pushStreamsPerAddress?: number;
+  pushStreamsTotal?: number;
+  /** How long a stream whose token no signed-in user has registered stays open. */
+  pushGraceSeconds?: number;
+  /** Bytes a stream may hold unsent for a client that does not read; past it the stream is closed. */
+  pushBufferBytes?: number;
+  /** Expo's push service, for phones' tokens (EXPO_PUSH_URL, EXPO_ACCESS_TOKEN). */
+  expoPush?: Omit<ExpoPushOptions, 'log'>;
+  /** Keep replies of read commands until the next write (on by default). */
+  replyCache?: boolean;
+  busyTimeoutMs?: number;
+  clock?: Clock;
+  /** The zone of clinics that have none of their own; by default this process's (TZ). */
+  timeZone?: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw badSetting(name, value, 'a positive whole number', `a whole number such as ${fallback}`);
+  return n;
+}
+
+const VERSIONS_EXAMPLE = 'JSON such as {"<orgID>": {"current": "1.2.0", "minimum": "1.0.0"}}';
+
+/** APP_VERSIONS: current and minimum version texts by organisation id. */
+function appVersionsOf(value: string | undefined): ServerOptions['appVersions'] {
+  if (value === undefined || value.trim() === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw badSetting('APP_VERSIONS', value, 'JSON', VERSIONS_EXAMPLE);
+  }
+  const isVersions = (v: unknown): v is { current: string; minimum: string } =>
+    v !== null && typeof v === 'object' && typeof (v as Record<string, unknown>).current === 'string' && typeof (v as Record<string, unknown>).minimum === 'string';
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !Object.values(parsed).every(isVersions)) {
+    throw badSetting('APP_VERSIONS', value, 'an object of {"current", "minimum"} version texts by organisation id', VERSIONS_EXAMPLE);
+  }
+  return parsed as ServerOptions['appVersions'];
+}
+
+function trustProxyOf(value: string | undefined): boolean | number | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+/**
+ * DATABASE_URL: the PostgreSQL database to use instead of the SQLite file. Only `npm start` reads
+ * it (and passes it on): a server built in a test never lands on a database by accident.
+ */
+export function databaseUrlOf(env: Env): string | undefined {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw badSetting('DATABASE_URL', url, 'a postgres:// URL', 'postgres://user:password@host:5432/database, or leave it out for the SQLite file CLINIC_DB');
+  }
+  return url;
+}
+
+function httpURL(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^https?:\/\/[^/\s]+/.test(value)) throw badSetting(name, value, 'an http or https URL', `a URL such as ${DEFAULT_EXPO_PUSH_URL}`);
+  return value;
+}
+
+/** The settings a run takes from its environment; anything passed to buildServer wins. */
+export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> {
+  return {
+    clientId: env.AUTH0_CLIENT_ID || DEFAULT_CLIENT_ID,
+    identityDomain: env.AUTH0_DOMAIN || undefined,
+    tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', tokenLifetimes.accessTokenIssued),
+    codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', tokenLifetimes.code),
+    codeSenders: codeSendersFromEnv(env),
+    maxWrongTries: 5,
+    wrongCodes: {
+      perAddress: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10),
+      perLogin: int(env, 'AUTH_WRONG_CODES_PER_LOGIN', 50),
+      windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600),
+    },
+    codeSecret: env.AUTH_CODE_SECRET || undefined,
+    codeSendsPerLogin: { burst: int(env, 'AUTH_CODE_BURST_PER_LOGIN', 5), refillSeconds: 60 },
+    codeSendsPerAddress: { burst: int(env, 'AUTH_CODE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },
+    codeSendsGlobal: { burst: int(env, 'AUTH_CODE_BURST_GLOBAL', 1000), refillSeconds: 0.05 },
+    codeExchangesPerAddress: { burst: int(env, 'AUTH_EXCHANGE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },
+    refreshLifetimeSeconds: int(env, 'REFRESH_TOKEN_LIFETIME_DAYS', 30) * 86_400,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    userWrites: { burst: int(env, 'USER_WRITE_BURST', 30), refillSeconds: int(env, 'USER_WRITE_REFILL_SECONDS', 2) },
+    collectPerAddress: { burst: int(env, 'COLLECT_BURST_PER_ADDRESS', 60), refillSeconds: int(env, 'COLLECT_REFILL_SECONDS', 1) },
+    appVersions: appVersionsOf(env.APP_VERSIONS),
+    connectOrigins: connectOriginsOf(env),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    pushPingMs: int(env, 'PUSH_PING_SECONDS', 25) * 1000,
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 20),
+    pushStreamsTotal: int(env, 'PUSH_STREAMS_TOTAL', 2000),
+    pushGraceSeconds: int(env, 'PUSH_GRACE_SECONDS', 600),
+    pushBufferBytes: int(env, 'PUSH_BUFFER_KB', 64) * 1024,
+    expoPush: { url: httpURL(env.EXPO_PUSH_URL, 'EXPO_PUSH_URL') ?? DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
+    busyTimeoutMs: 5000,
+    poolSize: int(env, 'PG_POOL_SIZE', 10),
+    brandedOrgSetting: env.EXPO_PUBLIC_BRANDED_ORG_ID,
+  };
+}
+
+/** "tenant.auth0.com" is reached over HTTPS; "http://127.0.0.1:8080/auth" is taken as it is. */
+export function identityOrigin(domain: string): string {
+  return domain.includes('://') ? domain.replace(/\/+$/, '') : 'https://' + domain;
+}
+
+/**
+ * The origins the web build talks to besides the one serving it: the identity tenant, and any API,
+ * collector or push URL the build was given (the same variables `expo export` reads).
+ */
+function connectOriginsOf(env: Env): string[] {
+  const origins = new Set<string>();
+  const add = (name: string, url: string) => {
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      throw badSetting(name, url, 'a URL', 'a full URL such as https://clinic.example/collect/errors');
+    }
+  };
+  for (const name of ['AUTH0_DOMAIN', 'EXPO_PUBLIC_AUTH0_DOMAIN']) if (env[name]) add(name, identityOrigin(env[name]!));
+  for (const name of ['EXPO_PUBLIC_API_URL', 'EXPO_PUBLIC_ERROR_COLLECTOR_URL', 'EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL', 'EXPO_PUBLIC_PUSH_URL']) {
+    if (env[name]) add(name, env[name]!);
+  }
+  return [...origins];
+}

@@ -1,0 +1,254 @@
+/**
+ * The schema, in SQLite's words; the PostgreSQL store maps its types (`postgresSchema`). Each
+ * entry is applied once, in order, and recorded in schema_migrations.
+ */
+export const migrations: string[] = [
+  `
+  CREATE TABLE organisations (
+    org_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    short_name TEXT NOT NULL,
+    hl7_info INTEGER NOT NULL,
+    when_closed TEXT,
+    current_version TEXT NOT NULL,
+    minimum_version TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE locations (
+    location_id TEXT PRIMARY KEY,
+    org_id TEXT NOT NULL REFERENCES organisations(org_id),
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX locations_by_org ON locations(org_id, position);
+  CREATE TABLE appointment_types (
+    appointment_type_id INTEGER PRIMARY KEY,
+    org_id TEXT NOT NULL REFERENCES organisations(org_id),
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX appointment_types_by_org ON appointment_types(org_id, position);
+
+  -- sms_login and email_login are the identities that sign a user in; phone is the number on record.
+  CREATE TABLE users (
+    user_id INTEGER PRIMARY KEY,
+    org_id TEXT NOT NULL REFERENCES organisations(org_id),
+    fname TEXT NOT NULL,
+    lname TEXT NOT NULL,
+    sms_login TEXT UNIQUE,
+    email_login TEXT UNIQUE,
+    phone TEXT,
+    location_id TEXT REFERENCES locations(location_id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX users_by_org ON users(org_id);
+  CREATE TABLE user_roles (
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    role TEXT NOT NULL,
+    PRIMARY KEY (user_id, role)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE messages (
+    message_id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    archived_at TEXT
+  );
+  CREATE INDEX messages_by_user ON messages(user_id, created_at);
+
+  CREATE TABLE appointments (
+    appointment_id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    start_time TEXT NOT NULL,
+    appointment_type_id INTEGER NOT NULL REFERENCES appointment_types(appointment_type_id)
+  );
+  CREATE INDEX appointments_by_user ON appointments(user_id, start_time);
+  CREATE TABLE prescriptions (
+    prescription_id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    name TEXT NOT NULL,
+    current INTEGER NOT NULL
+  );
+  CREATE INDEX prescriptions_by_user ON prescriptions(user_id);
+
+  -- The clinic's work queue: every request a patient or provider sends, with its whole body.
+  CREATE TABLE requests (
+    request_id INTEGER PRIMARY KEY,
+    org_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    command INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    done_at TEXT
+  );
+  CREATE INDEX requests_by_org ON requests(org_id, request_id);
+
+  CREATE TABLE signups (
+    signup_id INTEGER PRIMARY KEY,
+    connection TEXT NOT NULL,
+    login TEXT NOT NULL,
+    requested_org_id TEXT NOT NULL REFERENCES organisations(org_id),
+    location_id TEXT NOT NULL REFERENCES locations(location_id),
+    fname TEXT NOT NULL,
+    lname TEXT NOT NULL,
+    dob TEXT NOT NULL,
+    ssn TEXT,
+    created_at TEXT NOT NULL,
+    status TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(user_id),
+    decided_at TEXT
+  );
+  CREATE INDEX signups_by_status ON signups(status, requested_org_id);
+
+  -- member_key: the sorted member ids, so that a new message to the same people finds the conversation.
+  CREATE TABLE conversations (
+    conversation_id INTEGER PRIMARY KEY,
+    org_id TEXT NOT NULL,
+    member_key TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    last_message_id INTEGER,
+    last_message_at TEXT,
+    message_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE UNIQUE INDEX conversations_by_members ON conversations(org_id, member_key);
+  -- display_name: the conversation's name as this member sees it (the other members' names).
+  CREATE TABLE conversation_members (
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    conversation_id INTEGER NOT NULL REFERENCES conversations(conversation_id),
+    display_name TEXT NOT NULL,
+    PRIMARY KEY (user_id, conversation_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX members_by_conversation ON conversation_members(conversation_id);
+  CREATE TABLE chat_messages (
+    chat_message_id INTEGER PRIMARY KEY,
+    conversation_id INTEGER NOT NULL REFERENCES conversations(conversation_id),
+    sender_id INTEGER NOT NULL REFERENCES users(user_id),
+    content TEXT NOT NULL,
+    msg_type TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX chat_messages_by_conversation ON chat_messages(conversation_id, created_at, chat_message_id);
+
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX push_tokens_by_user ON push_tokens(user_id);
+
+  -- The local identity service. Codes and tokens are kept only as hashes.
+  CREATE TABLE identities (
+    identity_id INTEGER PRIMARY KEY,
+    connection TEXT NOT NULL,
+    login TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (connection, login)
+  );
+  CREATE TABLE login_codes (
+    connection TEXT NOT NULL,
+    login TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (connection, login)
+  ) WITHOUT ROWID;
+  CREATE TABLE grants (
+    grant_id INTEGER PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES identities(identity_id),
+    refresh_hash TEXT UNIQUE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    grant_id INTEGER NOT NULL REFERENCES grants(grant_id),
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX access_tokens_by_grant ON access_tokens(grant_id);
+  -- Tokens of a real tenant that this server was asked to revoke, until they would have expired.
+  CREATE TABLE revoked_tokens (
+    token_hash TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE error_reports (
+    report_id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE TABLE analytics_events (
+    event_id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    body TEXT NOT NULL
+  );
+  `,
+  `
+  -- Wrong one-time codes per phone number or address, kept for the counting window.
+  CREATE TABLE code_failures (
+    connection TEXT NOT NULL,
+    login TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_failures_by_login ON code_failures(connection, login, failed_at);
+  CREATE INDEX code_failures_by_time ON code_failures(failed_at);
+  `,
+  `
+  -- Send and write limits shared by every server process: one token bucket per rule and key.
+  CREATE TABLE rate_buckets (
+    rule TEXT NOT NULL,
+    key TEXT NOT NULL,
+    tokens DOUBLE PRECISION NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (rule, key)
+  );
+  -- Codes a local run would have sent, newest last (dev mode only; a real tenant sends them).
+  CREATE TABLE dev_outbox (
+    entry_id INTEGER PRIMARY KEY,
+    connection TEXT NOT NULL,
+    login TEXT NOT NULL,
+    code TEXT NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  `,
+  `
+  -- Set up by the clinic's administrator: a patient's date of birth, and users removed from the clinic.
+  ALTER TABLE users ADD COLUMN dob TEXT;
+  ALTER TABLE users ADD COLUMN removed_at TEXT;
+  -- Where a booked appointment takes place.
+  ALTER TABLE appointments ADD COLUMN location_id TEXT REFERENCES locations(location_id);
+  -- What a registrar did with a request, and who.
+  ALTER TABLE requests ADD COLUMN done_by INTEGER REFERENCES users(user_id);
+  ALTER TABLE requests ADD COLUMN outcome TEXT;
+  `,
+  `
+  -- An activated sign-up's date of birth lives on in the user's record; the sign-up row keeps
+  -- neither it nor the social security digits.
+  UPDATE users SET dob = (SELECT s.dob FROM signups s WHERE s.user_id = users.user_id AND s.status = 'active' AND s.dob != '' ORDER BY s.signup_id DESC LIMIT 1)
+    WHERE dob IS NULL AND EXISTS (SELECT 1 FROM signups s WHERE s.user_id = users.user_id AND s.status = 'active' AND s.dob != '');
+  UPDATE signups SET dob = '', ssn = NULL WHERE status = 'active';
+  `,
+  `
+  -- The caller's network address of each wrong one-time code, so that wrong codes are also counted per number and address.
+  ALTER TABLE code_failures ADD COLUMN address TEXT;
+  `,
+  `
+  -- The user whose access token came with a report; unset: unverified, counted for no clinic.
+  ALTER TABLE error_reports ADD COLUMN user_id INTEGER;
+  ALTER TABLE analytics_events ADD COLUMN user_id INTEGER;
+  `,
+  `
+  -- The clinic's own time zone (an IANA name); a clinic without one follows the server's.
+  ALTER TABLE organisations ADD COLUMN time_zone TEXT;
+  `,
+];
+
+/** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */
+export function postgresSchema(sql: string): string {
+  return sql
+    .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\)\s*WITHOUT ROWID;/g, ');');
+}
