@@ -1,6 +1,19 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** The server's folders from the top (start-up) down to the base; a folder imports only those below it. */
+const SERVER_LAYERS = [['ops'], ['http'], ['console', 'admin'], ['commands'], ['auth'], ['push'], ['domain'], ['store'], ['base']];
+
+function serverLayers() {
+  return SERVER_LAYERS.flatMap((layer, depth) =>
+    layer.map((folder) => ({
+      target: `./server/src/${folder}`,
+      from: [...SERVER_LAYERS.slice(0, depth).flat(), ...layer.filter((other) => other !== folder)].map((above) => `./server/src/${above}`),
+      message: `server/src/${folder} imports only the folders below it: ${SERVER_LAYERS.slice(depth + 1).flat().join(', ')}.`,
+    })),
+  ).filter((zone) => zone.from.length > 0);
+}
+
 module.exports = defineConfig([
   expoConfig,
   // Generated folders (web exports, test output, Expo's cache) and the blank benchmark app.
@@ -37,6 +50,15 @@ module.exports = defineConfig([
               from: './src/screens',
               except: ['./signin/licenseText.ts'],
               message: 'Journeys drive the app through the browser; they import no screen.',
+            },
+            // The server's folders, in the order server/README.md draws: each imports only the
+            // folders below it (console and admin stand side by side, and neither imports the other).
+            ...serverLayers(),
+            {
+              target: './server',
+              from: './src/app',
+              except: ['./contract.ts'],
+              message: 'The server shares only the contract with the app (and src/shared\'s pure rules).',
             },
             {
               target: './src/shared',
