@@ -10,7 +10,7 @@ import { transformSync } from 'esbuild';
 const SHARED = [
   {
     url: '/console/shared/chatRules.js',
-    source: path.resolve(__dirname, '..', '..', '..', 'src', 'screens', 'chat', 'chatRules.ts'),
+    source: path.resolve(__dirname, '..', '..', '..', 'src', 'shared', 'chatRules.ts'),
   },
 ];
 
