@@ -7,10 +7,4 @@ module.exports = defineConfig([
   {
     ignores: ['dist*/', 'data/', 'test-results/', '.expo/', 'web-build/', 'bench/blank/', 'node_modules/'],
   },
-  // The console's shared modules are the app's TypeScript, which the server transpiles and serves
-  // under /console/shared/ (server/src/console/shared.ts): there is no file at that path.
-  {
-    files: ['server/console/**/*.js'],
-    rules: { 'import/no-unresolved': ['error', { ignore: ['/shared/chatRules\\.js$'] }] },
-  },
 ]);
