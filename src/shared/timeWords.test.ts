@@ -1,0 +1,56 @@
+import { formatTimestampToNow } from '../app/display';
+import { chatSentLabel, chatTimeToNow, dayInWords, ordinal, timestampInWords } from './timeWords';
+
+// Noon UTC on Wednesday 2026-12-23.
+const now = Date.parse('2026-12-23T12:00:00Z');
+
+describe('the chat times the console shows', () => {
+  // [why, timestamp, zone, time to now, sent label]
+  const cases: [string, string, string, string, string][] = [
+    ['earlier today', '2026-12-23T09:05:00', 'UTC', '9:05 am', 'at 9:05 am'],
+    ['yesterday', '2026-12-22T09:05:00', 'UTC', 'Tuesday 9:05 am', 'on Tuesday at 9:05 am'],
+    ['six days ago', '2026-12-17T23:59:00', 'UTC', 'Thursday 11:59 pm', 'on Thursday at 11:59 pm'],
+    ['seven days ago', '2026-12-16T00:00:00', 'UTC', '12/16/26 12:00 am', 'on 12/16/26 at 12:00 am'],
+    ['tomorrow', '2026-12-24T08:00:00', 'UTC', 'Thursday 8:00 am', 'on Thursday at 8:00 am'],
+    ['the zone decides the day', '2026-12-23T02:30:00', 'America/New_York', 'Tuesday 9:30 pm', 'on Tuesday at 9:30 pm'],
+    ['a zone ahead of UTC', '2026-12-23T20:30:00', 'Asia/Tokyo', 'Thursday 5:30 am', 'on Thursday at 5:30 am'],
+    ['across a clock change', '2026-03-08T06:30:00', 'America/New_York', '3/8/26 1:30 am', 'on 3/8/26 at 1:30 am'],
+    ['not a date', '...', 'UTC', 'Invalid Date', 'at Invalid Date'],
+  ];
+
+  it.each(cases)('%s', (_why, timestamp, zone, toNow, sent) => {
+    expect(chatTimeToNow(timestamp, zone, now)).toBe(toNow);
+    expect(chatSentLabel(timestamp, zone, now)).toBe(sent);
+  });
+
+  // The console's chat and the app's chat say a message's time in the same words.
+  it.each(cases)('as the app says it: %s', (_why, timestamp, zone, toNow) => {
+    expect(formatTimestampToNow(timestamp, zone, now)).toBe(toNow);
+  });
+
+  it('follows the day as the zone counts it, at every hour of a day', () => {
+    for (let hour = 0; hour < 48; hour++) {
+      const timestamp = new Date(Date.parse('2026-12-21T00:00:00Z') + hour * 3_600_000).toISOString().slice(0, 19);
+      for (const zone of ['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati'])
+        expect([zone, chatTimeToNow(timestamp, zone, now)]).toEqual([zone, formatTimestampToNow(timestamp, zone, now)]);
+    }
+  });
+});
+
+describe('the queue and booking message wording', () => {
+  it.each([
+    ['2026-12-23T14:05:00', 'America/New_York', 'Wed, Dec 23rd 2026, 9:05 am'],
+    ['2026-12-24T00:30:00', 'UTC', 'Thu, Dec 24th 2026, 12:30 am'],
+    ['2027-01-11T12:00:00', 'Asia/Tokyo', 'Mon, Jan 11th 2027, 9:00 pm'],
+    ['not a time', 'UTC', 'not a time'],
+  ])('%s in %s', (timestamp, zone, words) => {
+    expect(timestampInWords(timestamp, zone)).toBe(words);
+  });
+
+  it('writes the day in full, with its ordinal', () => {
+    expect(dayInWords(Date.parse('2027-01-05T12:00:00Z'), 'UTC')).toBe('Tuesday, January 5th 2027');
+    expect([1, 2, 3, 4, 11, 12, 13, 21, 22, 23, 31].map(ordinal).join(' ')).toBe(
+      '1st 2nd 3rd 4th 11th 12th 13th 21st 22nd 23rd 31st',
+    );
+  });
+});
