@@ -1,5 +1,8 @@
 import { formatTimestampToNow } from '../app/display';
-import { chatSentLabel, chatTimeToNow, dayInWords, ordinal, timestampInWords } from './timeWords';
+import { dayInWords, formatByDay, sentFormats, timestampFormats, timestampInWords } from './timeWords';
+
+const chatTimeToNow = (timestamp: string, zone: string, now: number) => formatByDay(timestamp, timestampFormats, zone, now);
+const chatSentLabel = (timestamp: string, zone: string, now: number) => formatByDay(timestamp, sentFormats, zone, now);
 
 // Noon UTC on Wednesday 2026-12-23.
 const now = Date.parse('2026-12-23T12:00:00Z');
@@ -48,9 +51,41 @@ describe('the queue and booking message wording', () => {
   });
 
   it('writes the day in full, with its ordinal', () => {
-    expect(dayInWords(Date.parse('2027-01-05T12:00:00Z'), 'UTC')).toBe('Tuesday, January 5th 2027');
-    expect([1, 2, 3, 4, 11, 12, 13, 21, 22, 23, 31].map(ordinal).join(' ')).toBe(
-      '1st 2nd 3rd 4th 11th 12th 13th 21st 22nd 23rd 31st',
+    const days = [1, 2, 3, 4, 11, 12, 13, 21, 22, 23, 31];
+    expect(days.map((day) => dayInWords(Date.UTC(2027, 0, day, 12), 'UTC')).join(' | ')).toBe(
+      'Friday, January 1st 2027 | Saturday, January 2nd 2027 | Sunday, January 3rd 2027 | Monday, January 4th 2027 | ' +
+        'Monday, January 11th 2027 | Tuesday, January 12th 2027 | Wednesday, January 13th 2027 | ' +
+        'Thursday, January 21st 2027 | Friday, January 22nd 2027 | Saturday, January 23rd 2027 | Sunday, January 31st 2027',
     );
+  });
+
+  // What the server wrote with Intl before the wording was shared: the same text at every hour of a year.
+  it('says every hour of a year as Intl does', () => {
+    const intl = (ms: number, zone: string) => {
+      const p = Object.fromEntries(
+        new Intl.DateTimeFormat('en-US', {
+          timeZone: zone,
+          weekday: 'short',
+          month: 'short',
+          day: 'numeric',
+          year: 'numeric',
+          hour: 'numeric',
+          minute: '2-digit',
+          hour12: true,
+        })
+          .formatToParts(new Date(ms))
+          .map((part) => [part.type, part.value]),
+      );
+      const day = Number(p.day);
+      const th = day % 100 >= 11 && day % 100 <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][day % 10] ?? 'th');
+      return `${p.weekday}, ${p.month} ${day}${th} ${p.year}, ${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()}`;
+    };
+    const start = Date.UTC(2026, 0, 1);
+    for (let hour = 0; hour < 366 * 24; hour += 7) {
+      const ms = start + hour * 3_600_000 + 5 * 60_000;
+      const timestamp = new Date(ms).toISOString().slice(0, 19);
+      for (const zone of ['America/New_York', 'Europe/London', 'Asia/Kolkata'])
+        expect([timestamp, zone, timestampInWords(timestamp, zone)]).toEqual([timestamp, zone, intl(ms, zone)]);
+    }
   });
 });

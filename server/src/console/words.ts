@@ -1,5 +1,5 @@
 import type { AvailabilityEntry } from '../../../src/app/contract';
-import { dayInWords, partsIn, timestampInWords } from '../../../src/shared/timeWords';
+import { dayInWords, timestampInWords } from '../../../src/shared/timeWords';
 import { HOUR } from '../time';
 
 export { timestampInWords };
@@ -24,6 +24,11 @@ export const kindTitles: Record<string, string> = {
 };
 
 const NOT_GIVEN = '(not given)';
+
+function partsIn(ms: number, zone: string, options: Intl.DateTimeFormatOptions): Record<string, string> {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, ...options }).formatToParts(new Date(ms));
+  return Object.fromEntries(parts.map((p) => [p.type, p.value]));
+}
 
 /**
  * The calendar day a picked entry names. The app sends the instant at which the day starts in the
