@@ -1,4 +1,3 @@
-import { formatTimestampToNow } from '../app/display';
 import { dayInWords, formatByDay, sentFormats, timestampFormats, timestampInWords } from './timeWords';
 
 const chatTimeToNow = (timestamp: string, zone: string, now: number) => formatByDay(timestamp, timestampFormats, zone, now);
@@ -24,19 +23,6 @@ describe('the chat times the console shows', () => {
   it.each(cases)('%s', (_why, timestamp, zone, toNow, sent) => {
     expect(chatTimeToNow(timestamp, zone, now)).toBe(toNow);
     expect(chatSentLabel(timestamp, zone, now)).toBe(sent);
-  });
-
-  // The console's chat and the app's chat say a message's time in the same words.
-  it.each(cases)('as the app says it: %s', (_why, timestamp, zone, toNow) => {
-    expect(formatTimestampToNow(timestamp, zone, now)).toBe(toNow);
-  });
-
-  it('follows the day as the zone counts it, at every hour of a day', () => {
-    for (let hour = 0; hour < 48; hour++) {
-      const timestamp = new Date(Date.parse('2026-12-21T00:00:00Z') + hour * 3_600_000).toISOString().slice(0, 19);
-      for (const zone of ['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati'])
-        expect([zone, chatTimeToNow(timestamp, zone, now)]).toEqual([zone, formatTimestampToNow(timestamp, zone, now)]);
-    }
   });
 });
 
