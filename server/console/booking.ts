@@ -63,12 +63,23 @@ function appointmentChoice(r: QueueRequest, id: string, label: string, withNone:
   return field(id, label, choices(id, options, named ? named.appointmentID : options[0]?.value));
 }
 
-function bookForm(r: QueueRequest, setup: BookingSetup, onHandled: (handled: Handled) => void, onError: (message: string) => void) {
+function bookForm(
+  r: QueueRequest,
+  setup: BookingSetup,
+  onHandled: (handled: Handled) => void,
+  onError: (message: string) => void,
+) {
   const p = `r${r.requestID}-`;
   // The date and time are the clinic's, whatever the browser's zone: the note says which.
   const note = h('p', { class: 'hint', id: p + 'zone' }, zoneNote());
   const date = h('input', { id: p + 'date', type: 'date', required: true, 'aria-describedby': p + 'zone' });
-  const time = h('input', { id: p + 'time', type: 'time', step: 300, required: true, 'aria-describedby': p + 'zone' });
+  const time = h('input', {
+    id: p + 'time',
+    type: 'time',
+    step: 300,
+    required: true,
+    'aria-describedby': p + 'zone',
+  });
   const location = choices(
     p + 'location',
     setup.locations.map((l) => ({ value: l.locationID, label: l.name })),
@@ -126,7 +137,11 @@ function bookForm(r: QueueRequest, setup: BookingSetup, onHandled: (handled: Han
   );
 }
 
-function cancelForm(r: QueueRequest, onHandled: (handled: Handled) => void, onError: (message: string) => void) {
+function cancelForm(
+  r: QueueRequest,
+  onHandled: (handled: Handled) => void,
+  onError: (message: string) => void,
+) {
   if (r.appointments.length === 0) {
     return h(
       'p',
@@ -153,7 +168,11 @@ function cancelForm(r: QueueRequest, onHandled: (handled: Handled) => void, onEr
   );
 }
 
-function answerForm(r: QueueRequest, onHandled: (handled: Handled) => void, onError: (message: string) => void) {
+function answerForm(
+  r: QueueRequest,
+  onHandled: (handled: Handled) => void,
+  onError: (message: string) => void,
+) {
   const id = `r${r.requestID}-answer`;
   const text = h('textarea', { id, rows: 2, maxlength: ANSWER_MAX });
   const pharmacy = h('button', { type: 'button', class: 'primary' }, 'Sent to your pharmacy');

@@ -19,7 +19,9 @@ export function h<K extends keyof HTMLElementTagNameMap>(
     if (name.startsWith('on')) node.addEventListener(name.slice(2), value as EventListener);
     else node.setAttribute(name, value === true ? '' : String(value));
   }
-  for (const child of (children as unknown[]).flat(Infinity) as (Node | string | null | undefined | false)[]) {
+  for (const child of (children as unknown[]).flat(Infinity) as (
+    Node | string | null | undefined | false
+  )[]) {
     if (child === undefined || child === null || child === false) continue;
     node.append(child);
   }

@@ -235,7 +235,10 @@ export function queuePanel(me: { name: string }): {
     draw();
   }
 
-  return { node: frame.node, load, setWriteTo: (fn) => {
+  return {
+    node: frame.node,
+    load,
+    setWriteTo: (fn) => {
       writeTo = fn;
     },
   };

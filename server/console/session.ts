@@ -35,8 +35,7 @@ export interface IdentityReply {
 }
 
 export type Outcome<T = any> =
-  | { ok: true; dat: T }
-  | { ok: false; message: string; ended?: boolean; network?: boolean; reply?: Reply };
+  { ok: true; dat: T } | { ok: false; message: string; ended?: boolean; network?: boolean; reply?: Reply };
 
 export const texts = {
   network: 'We are having network or server issues. Please check back later.',

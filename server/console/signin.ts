@@ -6,7 +6,10 @@ const COUNTRY_PREFIX = '+1';
 
 type Connection = 'sms' | 'email';
 
-const connections: Record<Connection, Record<'label' | 'fieldLabel' | 'placeholder' | 'type' | 'inputmode' | 'autocomplete' | 'invalid', string>> = {
+const connections: Record<
+  Connection,
+  Record<'label' | 'fieldLabel' | 'placeholder' | 'type' | 'inputmode' | 'autocomplete' | 'invalid', string>
+> = {
   sms: {
     label: 'Text',
     fieldLabel: 'Phone number',

@@ -1,7 +1,9 @@
 import { dayInWords, formatByDay, sentFormats, timestampFormats, timestampInWords } from './timeWords';
 
-const chatTimeToNow = (timestamp: string, zone: string, now: number) => formatByDay(timestamp, timestampFormats, zone, now);
-const chatSentLabel = (timestamp: string, zone: string, now: number) => formatByDay(timestamp, sentFormats, zone, now);
+const chatTimeToNow = (timestamp: string, zone: string, now: number) =>
+  formatByDay(timestamp, timestampFormats, zone, now);
+const chatSentLabel = (timestamp: string, zone: string, now: number) =>
+  formatByDay(timestamp, sentFormats, zone, now);
 
 // Noon UTC on Wednesday 2026-12-23.
 const now = Date.parse('2026-12-23T12:00:00Z');
@@ -14,9 +16,27 @@ describe('the chat times the console shows', () => {
     ['six days ago', '2026-12-17T23:59:00', 'UTC', 'Thursday 11:59 pm', 'on Thursday at 11:59 pm'],
     ['seven days ago', '2026-12-16T00:00:00', 'UTC', '12/16/26 12:00 am', 'on 12/16/26 at 12:00 am'],
     ['tomorrow', '2026-12-24T08:00:00', 'UTC', 'Thursday 8:00 am', 'on Thursday at 8:00 am'],
-    ['the zone decides the day', '2026-12-23T02:30:00', 'America/New_York', 'Tuesday 9:30 pm', 'on Tuesday at 9:30 pm'],
-    ['a zone ahead of UTC', '2026-12-23T20:30:00', 'Asia/Tokyo', 'Thursday 5:30 am', 'on Thursday at 5:30 am'],
-    ['across a clock change', '2026-03-08T06:30:00', 'America/New_York', '3/8/26 1:30 am', 'on 3/8/26 at 1:30 am'],
+    [
+      'the zone decides the day',
+      '2026-12-23T02:30:00',
+      'America/New_York',
+      'Tuesday 9:30 pm',
+      'on Tuesday at 9:30 pm',
+    ],
+    [
+      'a zone ahead of UTC',
+      '2026-12-23T20:30:00',
+      'Asia/Tokyo',
+      'Thursday 5:30 am',
+      'on Thursday at 5:30 am',
+    ],
+    [
+      'across a clock change',
+      '2026-03-08T06:30:00',
+      'America/New_York',
+      '3/8/26 1:30 am',
+      'on 3/8/26 at 1:30 am',
+    ],
     ['not a date', '...', 'UTC', 'Invalid Date', 'at Invalid Date'],
   ];
 
@@ -71,7 +91,11 @@ describe('the queue and booking message wording', () => {
       const ms = start + hour * 3_600_000 + 5 * 60_000;
       const timestamp = new Date(ms).toISOString().slice(0, 19);
       for (const zone of ['America/New_York', 'Europe/London', 'Asia/Kolkata'])
-        expect([timestamp, zone, timestampInWords(timestamp, zone)]).toEqual([timestamp, zone, intl(ms, zone)]);
+        expect([timestamp, zone, timestampInWords(timestamp, zone)]).toEqual([
+          timestamp,
+          zone,
+          intl(ms, zone),
+        ]);
     }
   });
 });

@@ -1,7 +1,13 @@
 // The registrar's conversations, a page at a time, with the app's search field and badges: the
 // badge counts the messages added since the conversation was last opened from this list.
 import { h, replace, setBusy } from '../dom';
-import { clearBadge, mergeConversations, newBadgeMaps, withBadges, badgeLook } from '../../../src/shared/chatRules';
+import {
+  clearBadge,
+  mergeConversations,
+  newBadgeMaps,
+  withBadges,
+  badgeLook,
+} from '../../../src/shared/chatRules';
 import { commandNumbers, type ChatConversationRecord } from '../../../src/app/contract';
 import { clinicApi, showFailure } from '../session';
 import { formatTimestampToNow } from './time';
@@ -79,7 +85,10 @@ export function conversationList({
     const button = replaceAll ? null : more;
     if (button) setBusy(button, true, 'Loading…');
     status.textContent = replaceAll ? 'Loading conversations…' : '';
-    const query: Record<string, string> = { startIndex: String(replaceAll ? 0 : convs.length), count: String(PAGE) };
+    const query: Record<string, string> = {
+      startIndex: String(replaceAll ? 0 : convs.length),
+      count: String(PAGE),
+    };
     if (search.value) query.searchString = search.value;
     const outcome = await clinicApi(GET_CONVERSATIONS, { query });
     if (button) setBusy(button, false);
@@ -94,7 +103,10 @@ export function conversationList({
       });
       return;
     }
-    const page = withBadges(maps, Array.isArray(outcome.dat) ? (outcome.dat as ChatConversationRecord[]) : []);
+    const page = withBadges(
+      maps,
+      Array.isArray(outcome.dat) ? (outcome.dat as ChatConversationRecord[]) : [],
+    );
     const next = mergeConversations(convs, page, replaceAll);
     endReached = !replaceAll && page.length === 0;
     if (next !== convs || replaceAll) {

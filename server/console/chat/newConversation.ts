@@ -54,11 +54,18 @@ export function newConversationView({
       'div',
       { class: 'panel-head' },
       h('h2', {}, 'New Conversation'),
-      h('button', { type: 'button', class: 'secondary', onclick: () => {
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          onclick: () => {
             stop();
             close();
           },
-        }, 'Close'),
+        },
+        'Close',
+      ),
     ),
     strip,
     search,
@@ -102,7 +109,11 @@ export function newConversationView({
       searchWasSkipped = false;
       return;
     }
-    matchingUsers = matchingUsersOf(Array.isArray(outcome.dat) ? (outcome.dat as UserFoundRecord[]) : [], recipients, me);
+    matchingUsers = matchingUsersOf(
+      Array.isArray(outcome.dat) ? (outcome.dat as UserFoundRecord[]) : [],
+      recipients,
+      me,
+    );
     draw();
     if (searchWasSkipped) {
       searchWasSkipped = false;

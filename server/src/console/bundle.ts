@@ -28,7 +28,10 @@ let built: ConsoleAsset[] | undefined;
 function compressed(body: Buffer): Pick<ConsoleAsset, 'br' | 'gzip'> {
   return {
     br: zlib.brotliCompressSync(body, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
     }),
     gzip: zlib.gzipSync(body, { level: 9 }),
   };
