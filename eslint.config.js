@@ -20,12 +20,6 @@ module.exports = defineConfig([
   {
     ignores: ['dist*/', 'data/', 'test-results/', '.expo/', 'web-build/', 'bench/blank/', 'node_modules/'],
   },
-  // The console's shared modules are the app's TypeScript, which the server transpiles and serves
-  // under /console/shared/ (server/src/console/shared.ts): there is no file at that path.
-  {
-    files: ['server/console/**/*.js'],
-    rules: { 'import/no-unresolved': ['error', { ignore: ['/shared/chatRules\\.js$'] }] },
-  },
   // The direction of imports that README.md's Layout draws. Only the app's entry (index.ts, the
   // composition root) puts the foundation and the screens together.
   {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { pickedDayInWords, splitCallbackText, timestampInWords } from '../src/domain/words';
@@ -641,19 +643,44 @@ describe('the console page', () => {
   });
   after(() => s.close());
 
-  test('serves its modules and the chat rules it shares with the app under the strict policy', async () => {
-    for (const url of ['/console', '/console/console.js', '/console/chat/chatPanel.js', '/console/shared/chatRules.js']) {
+  test('serves its one bundled script and style sheet, compressed as asked, under the strict policy', async () => {
+    for (const url of ['/console', '/console/console.js', '/console/console.css']) {
       const reply = await fetch(s.base + url);
       assert.equal(reply.status, 200, url);
       assert.match(reply.headers.get('content-security-policy') ?? '', /script-src 'self'; style-src 'self'/, url);
     }
-    const rules = await (await fetch(s.base + '/console/shared/chatRules.js')).text();
-    assert.match(rules, /function applyBadgeRule\(maps, record, noBadge = NO_BADGE\)/);
-    assert.doesNotMatch(rules, /^\s*import /m);
-    const { applyBadgeRule, newBadgeMaps } = await import('data:text/javascript,' + encodeURIComponent(rules));
-    const maps = newBadgeMaps();
-    assert.deepEqual([applyBadgeRule(maps, { recipientID: '1', count: 7 }), applyBadgeRule(maps, { recipientID: '1', count: 10 })], ['-', 3]);
+    // The bundle holds the modules it imports (the chat's rules, the contract): the page loads nothing else.
+    const plain = await bodyOf('/console/console.js', 'identity');
+    assert.equal(plain.encoding, null);
+    assert.doesNotMatch(plain.body.toString(), /^\s*import\s|\bimport\(/m);
+    assert.ok(plain.body.toString().includes('AUTH0-USERINFO-ACCESSTOKEN'));
+    for (const [asked, encoding, decode] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      for (const url of ['/console/console.js', '/console/console.css']) {
+        const sent = await bodyOf(url, asked);
+        assert.equal(sent.encoding, encoding, url);
+        assert.ok(sent.body.length < (await bodyOf(url, 'identity')).body.length, url);
+        assert.deepEqual(decode(sent.body), (await bodyOf(url, 'identity')).body, url);
+      }
+    }
   });
+
+  /** The body as sent, undecoded (fetch would decode it). */
+  function bodyOf(url: string, acceptEncoding: string): Promise<{ encoding: string | null; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(s.base + url, { headers: { 'accept-encoding': acceptEncoding } }, (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () =>
+            resolve({ encoding: (reply.headers['content-encoding'] as string | undefined) ?? null, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    });
+  }
 });
 
 describe('the queue kept live', () => {

@@ -1,15 +1,9 @@
-import dayjs from 'dayjs';
-import utc from 'dayjs/plugin/utc';
-import timezone from 'dayjs/plugin/timezone';
-import advancedFormat from 'dayjs/plugin/advancedFormat';
+import { dayjs, formatByDay as formatTimestamp, timestampFormats, type DayFormats } from '../shared/timeWords';
 import { AppSettings } from './settings';
 import { deviceInfo } from './platform/device';
 
-dayjs.extend(utc);
-dayjs.extend(timezone);
-dayjs.extend(advancedFormat);
-
-export { dayjs };
+// The time wording is the shared one (src/shared/timeWords.ts); these read the app's zone.
+export { dayjs, type DayFormats } from '../shared/timeWords';
 
 export interface DisplayMeasures {
   pixelRatio: number;
@@ -59,20 +53,6 @@ export function readableSize(base: number, scale: (size: number) => number = nor
   return Math.max(MIN_TEXT_SIZE, scale(base));
 }
 
-/** Where a moment's day falls, seen from today: the same day, within the last six days (or later), or before. */
-export type DaySpan = 'today' | 'week' | 'older';
-
-/** A format for each span, and what goes before dayjs's invalid-date text for an unreadable timestamp. */
-export type DayFormats = Record<DaySpan, string> & { invalidPrefix?: string };
-
-function daySpan(local: dayjs.Dayjs, zone: string, now: dayjs.ConfigType): DaySpan {
-  const dayStart = local.startOf('day');
-  const todayStart = dayjs(now).tz(zone).startOf('day');
-  if (dayStart.valueOf() === todayStart.valueOf()) return 'today';
-  if (dayStart.isAfter(todayStart.subtract(7, 'day'))) return 'week';
-  return 'older';
-}
-
 /**
  * A server timestamp (UTC, no zone designator) in the format for its day's span, days being
  * compared by their starts in `zone`. An empty timestamp gives the empty text; an unreadable one
@@ -84,14 +64,8 @@ export function formatByDay(
   zone: string = AppSettings.Timezone,
   now: dayjs.ConfigType = undefined,
 ): string {
-  if (!timestamp) return '';
-  const read = dayjs.utc(timestamp + 'Z');
-  if (!read.isValid()) return (formats.invalidPrefix ?? '') + read.format();
-  const local = read.tz(zone);
-  return local.format(formats[daySpan(local, zone, now)]);
+  return formatTimestamp(timestamp, formats, zone, now);
 }
-
-const timestampFormats: DayFormats = { today: 'h:mm a', week: 'dddd h:mm a', older: 'M/D/YY h:mm a' };
 
 /** A server timestamp as a short text relative to today in `zone`. */
 export function formatTimestampToNow(

@@ -3,14 +3,14 @@ import { failureDetail, report } from './api';
 import { getPatientDetails, getPatientDetailsAgain, type PatientDetails } from './clinic/patient';
 import type { AuthorisedResult } from './clinic/authorised';
 import { dayjs } from './display';
+import { timeFormat } from '../shared/timeWords';
 import { dispatch, store } from './store';
 import { showAlert } from './platform/alert';
 import type { AppointmentItem, UserRecord } from './records';
 
 /** An appointment's start as the list shows it and as requests name it, e.g. "Tue, Apr 10th 2018, 3:05 pm". */
 export function appointmentTime(startTime: string, zone: string = AppSettings.Timezone): string {
-  // dayjs has no single-letter year token: YYYY prints the full year.
-  return dayjs.utc(startTime + 'Z').tz(zone).format('ddd, MMM Do YYYY, h:mm a');
+  return dayjs.utc(startTime + 'Z').tz(zone).format(timeFormat);
 }
 
 type DetailsFetch = () => Promise<AuthorisedResult<PatientDetails>>;

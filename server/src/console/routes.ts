@@ -18,7 +18,7 @@ import { asObject, idText, queryInt, text, type Fields } from '../commands/valid
 import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../domain/booking';
 import { registerBookingRoutes } from './bookingRoutes';
 import { countReports } from './reports';
-import { sharedModules } from './shared';
+import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
 
@@ -35,24 +35,7 @@ export interface ConsoleOptions {
   identityOrigin: string | null;
 }
 
-const PAGE_DIR = path.resolve(__dirname, '..', '..', 'console');
-const TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
-
-/** The page at /console, and each module and style sheet beside it under its own path. */
-function pageFiles(): { url: string; body: Buffer; type: string }[] {
-  const files = [{ url: '/console', body: fs.readFileSync(path.join(PAGE_DIR, 'index.html')), type: 'text/html; charset=utf-8' }];
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(path.join(PAGE_DIR, dir), { withFileTypes: true })) {
-      const relative = path.posix.join(dir, entry.name);
-      if (entry.isDirectory()) walk(relative);
-      else if (TYPES[path.extname(entry.name)]) {
-        files.push({ url: '/console/' + relative, body: fs.readFileSync(path.join(PAGE_DIR, relative)), type: TYPES[path.extname(entry.name)] });
-      }
-    }
-  };
-  walk('');
-  return files;
-}
+const PAGE = fs.readFileSync(path.resolve(__dirname, '..', '..', 'console', 'index.html'));
 
 export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only.";
 /** A patient who is also a provider uses the app's provider tabs, where no clinic message shows. */
@@ -78,19 +61,20 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
-  for (const page of [...pageFiles(), ...sharedModules()]) {
-    const body = page.body;
-    app.get(page.url, async (_request, reply) =>
-      reply
-        .headers({
-          'Content-Security-Policy': csp,
-          'X-Content-Type-Options': 'nosniff',
-          'Referrer-Policy': 'no-referrer',
-          'Cache-Control': 'no-cache',
-        })
-        .type(page.type)
-        .send(body),
-    );
+  const pageHeaders = {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-cache',
+  };
+  app.get('/console', async (_request, reply) => reply.headers(pageHeaders).type('text/html; charset=utf-8').send(PAGE));
+  for (const asset of consoleAssets()) {
+    app.get(asset.url, async (request, reply) => {
+      const encoding = encodingFor(request.headers['accept-encoding']);
+      reply.headers({ ...pageHeaders, Vary: 'Accept-Encoding' }).type(asset.type);
+      if (encoding) reply.header('Content-Encoding', encoding);
+      return reply.send(encoding === 'br' ? asset.br : encoding === 'gzip' ? asset.gzip : asset.body);
+    });
   }
 
   const registrarOf = async (request: FastifyRequest): Promise<Caller> => {

@@ -1,5 +1,8 @@
 import type { AvailabilityEntry } from '../../../src/app/contract';
+import { dayInWords, timestampInWords } from '../../../src/shared/timeWords';
 import { HOUR } from '../base/time';
+
+export { timestampInWords };
 
 /**
  * The queue's requests written out for a registrar: what was asked, by whom and when, in the
@@ -22,12 +25,6 @@ export const kindTitles: Record<string, string> = {
 
 const NOT_GIVEN = '(not given)';
 
-function ordinal(day: number): string {
-  const tens = day % 100;
-  if (tens >= 11 && tens <= 13) return day + 'th';
-  return day + (['th', 'st', 'nd', 'rd'][day % 10] ?? 'th');
-}
-
 function partsIn(ms: number, zone: string, options: Intl.DateTimeFormatOptions): Record<string, string> {
   const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, ...options }).formatToParts(new Date(ms));
   return Object.fromEntries(parts.map((p) => [p.type, p.value]));
@@ -41,29 +38,7 @@ function partsIn(ms: number, zone: string, options: Intl.DateTimeFormatOptions):
 export function pickedDayInWords(instant: string, zone: string): string | null {
   const ms = Date.parse(instant);
   if (Number.isNaN(ms)) return null;
-  const p = partsIn(ms + 12 * HOUR, zone, {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    year: 'numeric',
-  });
-  return `${p.weekday}, ${p.month} ${ordinal(Number(p.day))} ${p.year}`;
-}
-
-/** A server timestamp (UTC, no zone designator) as "Wed, Dec 23rd 2026, 9:05 am" in `zone`. */
-export function timestampInWords(timestamp: string, zone: string): string {
-  const ms = Date.parse(timestamp + 'Z');
-  if (Number.isNaN(ms)) return timestamp;
-  const p = partsIn(ms, zone, {
-    weekday: 'short',
-    month: 'short',
-    day: 'numeric',
-    year: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    hour12: true,
-  });
-  return `${p.weekday}, ${p.month} ${ordinal(Number(p.day))} ${p.year}, ${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()}`;
+  return dayInWords(ms + 12 * HOUR, zone);
 }
 
 /** "Tuesday, January 5th 2027: AM or PM", one line per picked entry, in the patient's order. */

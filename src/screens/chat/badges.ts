@@ -1,11 +1,11 @@
 import { AppSettings } from '../../app/settings';
-import * as rules from './chatRules';
-import type { BadgeMaps } from './chatRules';
+import * as rules from '../../shared/chatRules';
+import type { BadgeMaps } from '../../shared/chatRules';
 import type { BadgeValue } from './chatTypes';
 
 // The badge rules are the chat's own (chatRules.ts, which the console shares); the app's setting
 // names the "not seen twice yet" badge.
-export { clearBadge, mergeConversations, newBadgeMaps, type BadgeMaps } from './chatRules';
+export { clearBadge, mergeConversations, newBadgeMaps, type BadgeMaps } from '../../shared/chatRules';
 
 export function applyBadgeRule(maps: BadgeMaps, record: { recipientID: string; count: number }): BadgeValue {
   return rules.applyBadgeRule(maps, record, AppSettings.chatConversationNoBadgeValue);

@@ -1,1 +1,1 @@
-export { isPicked, matchingUsersOf } from './chatRules';
+export { isPicked, matchingUsersOf } from '../../shared/chatRules';

@@ -1,10 +1,10 @@
 import { formatTimestampToNow } from '../../app/display';
-import * as rules from './chatRules';
+import * as rules from '../../shared/chatRules';
 import type { ChatMessage } from './chatTypes';
 
 // Sections are the chat's own rule (chatRules.ts, which the console shares); the app titles them
 // with its display helper.
-export { followsSameSender } from './chatRules';
+export { followsSameSender } from '../../shared/chatRules';
 export type MessageSection<M = ChatMessage> = rules.MessageSection<M>;
 
 export function makeSections<M extends { timestamp: string }>(

@@ -1,1 +1,1 @@
-export { isOwnMessage, sameID } from './chatRules';
+export { isOwnMessage, sameID } from '../../shared/chatRules';

@@ -1,12 +1,6 @@
 import { AppSettings } from '../../app/settings';
-import { formatByDay, type dayjs, type DayFormats } from '../../app/display';
-
-const sentFormats: DayFormats = {
-  today: '[at] h:mm a',
-  week: '[on] dddd [at] h:mm a',
-  older: '[on] M/D/YY [at] h:mm a',
-  invalidPrefix: 'at ',
-};
+import { formatByDay, type dayjs } from '../../app/display';
+import { sentFormats } from '../../shared/timeWords';
 
 /**
  * When a message was sent, for the "Sent by" alert: "at 3:07 pm" today, "on Friday at 3:07 pm"

@@ -1,29 +1,34 @@
 // The clinic's request queue, newest first, with what was done about each request and by whom.
 // It keeps up by itself: the server's "newRequest" notice on the push channel brings each new
 // request in at the top.
-import { detailList, h, replace, setBusy, timeNode } from './dom.js';
-import { actionForm } from './booking.js';
-import { startPush } from './chat/push.js';
-import { panelFrame } from './panel.js';
-import { consoleCall } from './session.js';
+import { detailList, h, replace, setBusy, timeNode } from './dom';
+import { actionForm } from './booking';
+import { startPush } from './chat/push';
+import { panelFrame } from './panel';
+import type { BookingSetup, Handled, Person, QueueRequest } from './records';
+import { consoleCall } from './session';
 
 /** Requests per page of the queue, as the server answers them. */
 const QUEUE_PAGE = 50;
 /** The notice the server sends the clinic's registrars when a patient or provider sends a request. */
 const NEW_REQUEST = 'newRequest';
 
-export function queuePanel(me) {
-  let requests = [];
+export function queuePanel(me: { name: string }): {
+  node: HTMLElement;
+  load: () => Promise<boolean | undefined>;
+  setWriteTo: (fn: (person: Person) => void) => void;
+} {
+  let requests: QueueRequest[] = [];
   /** Whether the last page came back full, so that older requests may follow. */
   let more = false;
-  let writeTo = () => {};
+  let writeTo: (person: Person) => void = () => {};
   const frame = panelFrame('queue', 'Requests', 'Refresh queue', () => load());
 
   /** The clinic's locations and appointment types, for booking. */
-  let setup = { locations: [], types: [] };
+  let setup: BookingSetup = { locations: [], types: [] };
   /** The drawn list and its summary line, which new requests join without drawing the rest again. */
-  let listNode = null;
-  let summaryNode = null;
+  let listNode: HTMLElement | null = null;
+  let summaryNode: HTMLElement | null = null;
 
   /** A full load under way, and whether a notice came while it ran (its answer may predate the request). */
   let loadRunning = false;
@@ -36,7 +41,7 @@ export function queuePanel(me) {
     try {
       const booking = await consoleCall('GET', '/booking');
       if (booking.ok) setup = booking.dat;
-      return await frame.loading('/queue', (list) => {
+      return await frame.loading('/queue', (list: QueueRequest[]) => {
         requests = list;
         more = list.length === QUEUE_PAGE;
         draw();
@@ -58,17 +63,18 @@ export function queuePanel(me) {
       return;
     }
     const known = new Set(requests.map((r) => r.requestID));
-    const fresh = outcome.dat.filter((r) => !known.has(r.requestID));
+    const newest = outcome.dat as QueueRequest[];
+    const fresh = newest.filter((r) => !known.has(r.requestID));
     if (fresh.length === 0) return;
     if (fresh.length === QUEUE_PAGE || listNode === null || !listNode.isConnected) {
       // A whole page is new (a gap may lie below it), or nothing is listed yet: the newest page anew.
-      requests = outcome.dat;
-      more = outcome.dat.length === QUEUE_PAGE;
+      requests = newest;
+      more = newest.length === QUEUE_PAGE;
       draw();
     } else {
       requests = fresh.concat(requests);
       listNode.prepend(...fresh.map((r) => h('li', {}, item(r))));
-      summaryNode.textContent = summary();
+      summaryNode!.textContent = summary();
     }
     frame.status.textContent =
       fresh.length === 1
@@ -77,7 +83,7 @@ export function queuePanel(me) {
   }
 
   /** One fetch at a time; notices that come meanwhile make one more. */
-  let catching = null;
+  let catching: Promise<void> | null = null;
   let again = false;
   function catchUp() {
     if (catching) {
@@ -102,9 +108,11 @@ export function queuePanel(me) {
     if (notice.type === NEW_REQUEST) heard();
   });
   // A request sent before the stream's token was registered was not heard: fetch it.
-  push.ready.then((ok) => ok && heard());
+  push.ready.then((ok) => {
+    if (ok) heard();
+  });
 
-  async function loadOlder(button) {
+  async function loadOlder(button: HTMLButtonElement) {
     if (button.disabled) return;
     setBusy(button, true, 'Loading…');
     const last = requests[requests.length - 1];
@@ -114,11 +122,11 @@ export function queuePanel(me) {
       frame.error.textContent = outcome.message;
       return;
     }
-    requests = requests.concat(outcome.dat);
+    requests = requests.concat(outcome.dat as QueueRequest[]);
     more = outcome.dat.length === QUEUE_PAGE;
     frame.status.textContent = `${outcome.dat.length} older requests shown.`;
     draw();
-    const next = frame.content.querySelector('button.older');
+    const next = frame.content.querySelector<HTMLButtonElement>('button.older');
     if (next) next.focus();
   }
 
@@ -147,7 +155,7 @@ export function queuePanel(me) {
     replace(frame.content, summaryNode, listNode, more ? older : null);
   }
 
-  function item(r) {
+  function item(r: QueueRequest) {
     const from = r.person.name + (r.person.patient ? '' : ' (provider)');
     const actions = h('div', { class: 'actions' });
     const form = actionForm(
@@ -200,7 +208,7 @@ export function queuePanel(me) {
     );
   }
 
-  async function markDone(request, button) {
+  async function markDone(request: QueueRequest, button: HTMLButtonElement) {
     if (button.disabled) return;
     setBusy(button, true, 'Marking done…');
     const outcome = await consoleCall('POST', `/queue/${encodeURIComponent(request.requestID)}/done`);
@@ -213,7 +221,7 @@ export function queuePanel(me) {
   }
 
   /** The request as the server closed it: the queue says what was done, and by whom. */
-  function done(request, handled) {
+  function done(request: QueueRequest, handled: Handled) {
     Object.assign(request, {
       doneAt: handled.doneAt,
       doneInWords: handled.doneInWords,
@@ -227,5 +235,11 @@ export function queuePanel(me) {
     draw();
   }
 
-  return { node: frame.node, load, setWriteTo: (fn) => (writeTo = fn) };
+  return {
+    node: frame.node,
+    load,
+    setWriteTo: (fn) => {
+      writeTo = fn;
+    },
+  };
 }

@@ -1,10 +1,19 @@
 // The members of one conversation, loaded each time the view opens.
-import { h, replace } from '../dom.js';
-import { clinicApi } from '../session.js';
+import { h, replace } from '../dom';
+import { commandNumbers, type GroupMemberRecord } from '../../../src/app/contract';
+import { clinicApi } from '../session';
 
-const GET_MEMBERS = 56;
+const GET_MEMBERS = commandNumbers.CmdGetChatGroupMembers;
 
-export function membersView({ recipientID, back, showError }) {
+export function membersView({
+  recipientID,
+  back,
+  showError,
+}: {
+  recipientID: string;
+  back: () => void;
+  showError: (text: string) => void;
+}): { node: HTMLElement } {
   const list = h('ul', { class: 'members', 'aria-label': 'Group members', 'aria-busy': 'true' });
   const node = h(
     'div',
@@ -24,7 +33,7 @@ export function membersView({ recipientID, back, showError }) {
     if (outcome.ok) {
       replace(
         list,
-        (outcome.dat ?? []).map((m) => h('li', {}, `${m.fname} ${m.lname}`)),
+        ((outcome.dat ?? []) as GroupMemberRecord[]).map((m) => h('li', {}, `${m.fname} ${m.lname}`)),
       );
     } else if (!outcome.ended && !outcome.reply) {
       showError(`Oops! We are having network or server issues. Please try later. Error URL ${GET_MEMBERS}`);

@@ -1,15 +1,32 @@
 // The registrar's conversations, a page at a time, with the app's search field and badges: the
 // badge counts the messages added since the conversation was last opened from this list.
-import { h, replace, setBusy } from '../dom.js';
-import { clearBadge, mergeConversations, newBadgeMaps, withBadges, badgeLook } from '../shared/chatRules.js';
-import { clinicApi, showFailure } from '../session.js';
-import { formatTimestampToNow } from './time.js';
+import { h, replace, setBusy } from '../dom';
+import {
+  clearBadge,
+  mergeConversations,
+  newBadgeMaps,
+  withBadges,
+  badgeLook,
+} from '../../../src/shared/chatRules';
+import { commandNumbers, type ChatConversationRecord } from '../../../src/app/contract';
+import { clinicApi, showFailure } from '../session';
+import { formatTimestampToNow } from './time';
 
-const GET_CONVERSATIONS = 45;
+const GET_CONVERSATIONS = commandNumbers.CmdGetChatConversations;
 const PAGE = 15;
 
-export function conversationList({ open, startNew, showError }) {
-  let convs = [];
+type Row = ReturnType<typeof withBadges<ChatConversationRecord>>[number] & { rowKey: string };
+
+export function conversationList({
+  open,
+  startNew,
+  showError,
+}: {
+  open: (recipientID: string, name: string) => void;
+  startNew: () => void;
+  showError: (text: string) => void;
+}): { node: HTMLElement; refresh: () => void; focus: () => void } {
+  let convs: readonly Row[] = [];
   let refreshing = false;
   let convsLoading = false;
   /** An empty next page ends the paging until a refresh changes the list. */
@@ -64,11 +81,14 @@ export function conversationList({ open, startNew, showError }) {
     load(false);
   }
 
-  async function load(replaceAll) {
+  async function load(replaceAll: boolean) {
     const button = replaceAll ? null : more;
     if (button) setBusy(button, true, 'Loading…');
     status.textContent = replaceAll ? 'Loading conversations…' : '';
-    const query = { startIndex: String(replaceAll ? 0 : convs.length), count: String(PAGE) };
+    const query: Record<string, string> = {
+      startIndex: String(replaceAll ? 0 : convs.length),
+      count: String(PAGE),
+    };
     if (search.value) query.searchString = search.value;
     const outcome = await clinicApi(GET_CONVERSATIONS, { query });
     if (button) setBusy(button, false);
@@ -83,7 +103,10 @@ export function conversationList({ open, startNew, showError }) {
       });
       return;
     }
-    const page = withBadges(maps, Array.isArray(outcome.dat) ? outcome.dat : []);
+    const page = withBadges(
+      maps,
+      Array.isArray(outcome.dat) ? (outcome.dat as ChatConversationRecord[]) : [],
+    );
     const next = mergeConversations(convs, page, replaceAll);
     endReached = !replaceAll && page.length === 0;
     if (next !== convs || replaceAll) {
@@ -107,7 +130,7 @@ export function conversationList({ open, startNew, showError }) {
     );
   }
 
-  function row(c) {
+  function row(c: Row) {
     const look = badgeLook(c.badgeValue);
     const badge =
       look === 'none'

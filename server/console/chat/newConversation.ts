@@ -1,23 +1,34 @@
 // A new conversation: look people up among the clinic's registrars and providers, pick one or
 // more, and send the first message; the server makes the conversation from it.
-import { h, replace } from '../dom.js';
-import { matchingUsersOf, isPicked } from '../shared/chatRules.js';
-import { clinicApi, showFailure } from '../session.js';
-import { composer } from './composer.js';
+import { h, replace } from '../dom';
+import { matchingUsersOf, isPicked } from '../../../src/shared/chatRules';
+import { commandNumbers, Roles, type UserFoundRecord } from '../../../src/app/contract';
+import { clinicApi, showFailure } from '../session';
+import { composer } from './composer';
 
-const SEARCH_USERS = 49;
+const SEARCH_USERS = commandNumbers.CmdSearchUsersByName;
 /** Registrars, then providers, as the app asks. */
-const ROLES = JSON.stringify(['3', '2']);
+const ROLES = JSON.stringify([Roles.Registrar, Roles.Provider]);
 const LIMIT = 50;
 const DEBOUNCE_MS = 500;
 
-export function newConversationView({ me, close, sent, showError }) {
-  let recipients = [];
-  let matchingUsers = [];
+export function newConversationView({
+  me,
+  close,
+  sent,
+  showError,
+}: {
+  me: { userID: string };
+  close: () => void;
+  sent: () => void;
+  showError: (text: string) => void;
+}): { node: HTMLElement; focus: () => void; stop: () => void } {
+  let recipients: UserFoundRecord[] = [];
+  let matchingUsers: UserFoundRecord[] = [];
   let ss = '';
   let searchLoading = false;
   let searchWasSkipped = false;
-  let timer = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
 
   const strip = h('div', { class: 'recipients', role: 'group', 'aria-label': 'Recipients' });
   const search = h('input', {
@@ -43,7 +54,18 @@ export function newConversationView({ me, close, sent, showError }) {
       'div',
       { class: 'panel-head' },
       h('h2', {}, 'New Conversation'),
-      h('button', { type: 'button', class: 'secondary', onclick: () => stop() || close() }, 'Close'),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          onclick: () => {
+            stop();
+            close();
+          },
+        },
+        'Close',
+      ),
     ),
     strip,
     search,
@@ -52,12 +74,12 @@ export function newConversationView({ me, close, sent, showError }) {
     write.node,
   );
 
-  function stop() {
+  function stop(): void {
     if (timer) clearTimeout(timer);
     timer = null;
   }
 
-  function debounceSearchUsers(text) {
+  function debounceSearchUsers(text: string) {
     stop();
     timer = setTimeout(() => {
       timer = null;
@@ -87,7 +109,11 @@ export function newConversationView({ me, close, sent, showError }) {
       searchWasSkipped = false;
       return;
     }
-    matchingUsers = matchingUsersOf(Array.isArray(outcome.dat) ? outcome.dat : [], recipients, me);
+    matchingUsers = matchingUsersOf(
+      Array.isArray(outcome.dat) ? (outcome.dat as UserFoundRecord[]) : [],
+      recipients,
+      me,
+    );
     draw();
     if (searchWasSkipped) {
       searchWasSkipped = false;
@@ -95,7 +121,7 @@ export function newConversationView({ me, close, sent, showError }) {
     }
   }
 
-  function handleUserWithAdd(user) {
+  function handleUserWithAdd(user: UserFoundRecord) {
     if (isPicked(recipients, user.userID)) {
       showError('Duplicate: User already in receiver list');
       return;
@@ -105,7 +131,7 @@ export function newConversationView({ me, close, sent, showError }) {
     draw();
   }
 
-  function deleteRecipient(position) {
+  function deleteRecipient(position: number) {
     recipients = recipients.filter((_, i) => i !== position);
     draw();
     searchUsers();

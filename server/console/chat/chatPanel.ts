@@ -1,14 +1,14 @@
 // The Chat tab: the registrar's conversations, one conversation, a new conversation or a
 // conversation's members, one at a time as in the app, kept live through the push channel.
-import { h, replace } from '../dom.js';
-import { noticeRefreshes } from '../shared/chatRules.js';
-import { conversationView } from './conversation.js';
-import { conversationList } from './list.js';
-import { membersView } from './members.js';
-import { newConversationView } from './newConversation.js';
-import { startPush } from './push.js';
+import { h, replace } from '../dom';
+import { noticeRefreshes } from '../../../src/shared/chatRules';
+import { conversationView, type ConversationView } from './conversation';
+import { conversationList } from './list';
+import { membersView } from './members';
+import { newConversationView } from './newConversation';
+import { startPush } from './push';
 
-export function chatPanel(me) {
+export function chatPanel(me: { userID: string }): { node: HTMLElement; load: () => void } {
   const error = h('p', { class: 'error', role: 'alert' });
   const stage = h('div', { class: 'chat-stage' });
   const node = h(
@@ -17,7 +17,7 @@ export function chatPanel(me) {
     error,
     stage,
   );
-  const showError = (message) => (error.textContent = message);
+  const showError = (message: string) => (error.textContent = message);
   const user = { userID: me.userID };
 
   // The list stays alive under the other views and keeps its badge counts, as in the app.
@@ -26,24 +26,24 @@ export function chatPanel(me) {
     startNew: () => openNew(),
     showError,
   });
-  let conversation = null;
+  let conversation: ConversationView | null = null;
   let view = 'list';
 
-  function show(next, content, name) {
+  function show(next: { focus?: () => void } | null, content: HTMLElement, name: string) {
     view = name;
     error.textContent = '';
     replace(stage, content);
     next?.focus?.();
   }
 
-  function showList(refresh) {
+  function showList(refresh: boolean) {
     conversation = null;
     show(list, list.node, 'list');
     if (refresh) list.refresh();
   }
 
-  function openConversation(recipientID, name) {
-    conversation = conversationView({
+  function openConversation(recipientID: string, name: string) {
+    const opened = conversationView({
       recipientID,
       name,
       me: user,
@@ -53,15 +53,16 @@ export function chatPanel(me) {
           null,
           membersView({
             recipientID,
-            back: () => show(conversation, conversation.node, 'conversation'),
+            back: () => show(opened, opened.node, 'conversation'),
             showError,
           }).node,
           'members',
         ),
       showError,
     });
-    show(conversation, conversation.node, 'conversation');
-    conversation.refresh();
+    conversation = opened;
+    show(opened, opened.node, 'conversation');
+    opened.refresh();
   }
 
   function openNew() {
@@ -80,10 +81,15 @@ export function chatPanel(me) {
       recipientID: conversation && view !== 'list' && view !== 'new' ? conversation.recipientID : null,
       listOnTop: view === 'list' && !node.hidden,
     });
-    if (refreshes.conversation) conversation.refresh();
+    if (refreshes.conversation) conversation?.refresh();
     if (refreshes.list) list.refresh();
   });
 
   showList(false);
-  return { node, load: () => view === 'list' && list.refresh() };
+  return {
+    node,
+    load: () => {
+      if (view === 'list') list.refresh();
+    },
+  };
 }

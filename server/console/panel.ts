@@ -1,8 +1,8 @@
 // A tab's panel: heading, refresh button, status and error lines, and its content.
-import { h, setBusy } from './dom.js';
-import { consoleCall } from './session.js';
+import { h, setBusy } from './dom';
+import { consoleCall } from './session';
 
-export function panelFrame(id, title, refreshLabel, onRefresh) {
+export function panelFrame(id: string, title: string, refreshLabel: string, onRefresh: () => void) {
   const refresh = h(
     'button',
     { type: 'button', class: 'secondary', 'aria-label': refreshLabel, onclick: () => onRefresh() },
@@ -21,7 +21,7 @@ export function panelFrame(id, title, refreshLabel, onRefresh) {
   );
 
   /** Loads with the refresh button busy; a second load while one runs is dropped. */
-  async function loading(path, draw) {
+  async function loading(path: string, draw: (dat: any) => void): Promise<boolean | undefined> {
     if (refresh.disabled) return;
     setBusy(refresh, true, 'Loading…');
     content.setAttribute('aria-busy', 'true');

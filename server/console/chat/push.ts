@@ -1,16 +1,19 @@
 // The console's live notices through the push channel, as the web app gets them: one Server-Sent
 // Events stream for this page, found by a random push token that the signed-in registrar
 // registers (command 37) and unregisters when the session ends. The chat and the queue share it.
-import { clinicApi, onSessionEnd } from '../session.js';
+import { commandNumbers, type PushNotice } from '../../../src/app/contract';
+import { clinicApi, onSessionEnd, type Outcome } from '../session';
 
-const EDIT_NOTIFICATIONS = 37;
+const EDIT_NOTIFICATIONS = commandNumbers.CmdEditUserNotifications;
+
+type Listener = (notice: PushNotice) => void;
 
 /** The session's stream and who hears it; null while no session has asked for one. */
-let channel = null;
+let channel: { listeners: Set<Listener>; registered: Promise<Outcome> } | null = null;
 
 function openChannel() {
   const token = 'console-' + crypto.randomUUID().replace(/-/g, '');
-  const listeners = new Set();
+  const listeners = new Set<Listener>();
   const source = new EventSource('/push/stream?token=' + encodeURIComponent(token));
   source.addEventListener('message', (event) => {
     let notice;
@@ -41,8 +44,8 @@ function openChannel() {
  * `onNotice` gets each notice record of this session. `ready` settles once the token is
  * registered: notices come from then on, so whatever happened before is fetched, not heard.
  */
-export function startPush(onNotice) {
-  if (!channel) channel = openChannel();
-  channel.listeners.add(onNotice);
-  return { ready: channel.registered.then((outcome) => outcome.ok) };
+export function startPush(onNotice: Listener): { ready: Promise<boolean> } {
+  const open = (channel ??= openChannel());
+  open.listeners.add(onNotice);
+  return { ready: open.registered.then((outcome) => outcome.ok) };
 }

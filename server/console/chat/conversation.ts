@@ -1,18 +1,41 @@
 // One conversation, laid out top to bottom as the app's: the search field, the messages newest
 // first in sections that break where more than 15 minutes lie between two messages (older pages
 // follow at their end), and under them the composer addressed to it.
-import { h, replace, setBusy } from '../dom.js';
-import { followsSameSender, isOwnMessage, makeSections, mergeMessages } from '../shared/chatRules.js';
-import { clinicApi, showFailure } from '../session.js';
-import { composer } from './composer.js';
-import { formatTimestampToNow, sentTimeLabel } from './time.js';
+import { h, replace, setBusy } from '../dom';
+import { followsSameSender, isOwnMessage, makeSections, mergeMessages } from '../../../src/shared/chatRules';
+import { commandNumbers, type ChatMessageRecord } from '../../../src/app/contract';
+import type { MessageSection } from '../../../src/shared/chatRules';
+import { clinicApi, showFailure } from '../session';
+import { composer } from './composer';
+import { formatTimestampToNow, sentTimeLabel } from './time';
 
-const GET_MESSAGES = 46;
+const GET_MESSAGES = commandNumbers.CmdGetConversationMessages;
 const PAGE = 15;
 
-export function conversationView({ recipientID, name, me, back, members, showError }) {
-  let msgs = [];
-  let sections = [];
+export interface ConversationView {
+  node: HTMLElement;
+  recipientID: string;
+  refresh: () => void;
+  focus: () => void;
+}
+
+export function conversationView({
+  recipientID,
+  name,
+  me,
+  back,
+  members,
+  showError,
+}: {
+  recipientID: string;
+  name: string;
+  me: { userID: string };
+  back: () => void;
+  members: () => void;
+  showError: (text: string) => void;
+}): ConversationView {
+  let msgs: readonly ChatMessageRecord[] = [];
+  let sections: MessageSection<ChatMessageRecord>[] = [];
   let refreshing = false;
   let msgsLoading = false;
 
@@ -77,9 +100,9 @@ export function conversationView({ recipientID, name, me, back, members, showErr
     load(false);
   }
 
-  async function load(replaceAll) {
+  async function load(replaceAll: boolean) {
     if (!replaceAll) setBusy(older, true, 'Loading…');
-    const query = {
+    const query: Record<string, string> = {
       recID: recipientID,
       startIndex: String(replaceAll ? 0 : msgs.length),
       count: String(PAGE),
@@ -97,7 +120,7 @@ export function conversationView({ recipientID, name, me, back, members, showErr
       });
       return;
     }
-    const page = Array.isArray(outcome.dat) ? outcome.dat : [];
+    const page = Array.isArray(outcome.dat) ? (outcome.dat as ChatMessageRecord[]) : [];
     const next = mergeMessages(msgs, page, replaceAll);
     older.hidden = !replaceAll && page.length === 0;
     if (next === msgs && !replaceAll) return;
@@ -127,7 +150,7 @@ export function conversationView({ recipientID, name, me, back, members, showErr
   }
 
   /** As the app draws them: one's own on the right without a name; a run of one sender's under one name line. */
-  function bubble(message, section, position) {
+  function bubble(message: ChatMessageRecord, section: MessageSection<ChatMessageRecord>, position: number) {
     const own = isOwnMessage(message, me);
     const squeezeTop = own || followsSameSender(msgs, section, position);
     const sent = own

@@ -2,9 +2,40 @@
 // requests made with it. The session lives in this module only, never in storage or a cookie:
 // reloading or closing the page signs the registrar out.
 
-export const AUTH_HEADER_TYPE = 'AUTH0-USERINFO-ACCESSTOKEN';
+import { authorizationHeaderType, commandNumbers, tokenLifetimes, type Reply } from '../../src/app/contract';
+
 /** Used when the identity service leaves `expires_in` out: 23 hours, as in the app. */
-const DEFAULT_EXPIRES_IN = 82800;
+const DEFAULT_EXPIRES_IN = tokenLifetimes.accessTokenAssumed;
+
+interface Session {
+  accessToken: string;
+  expiresAt: number;
+  refreshToken: string | null;
+}
+
+interface ConsoleConfig {
+  clientId: string;
+  identity: string;
+}
+
+/** A sign-in view's notice: a status line or an error. */
+export interface Notice {
+  status?: string;
+  error?: string;
+}
+
+/** The identity service's JSON answer, a token or an error. */
+export interface IdentityReply {
+  access_token?: unknown;
+  refresh_token?: unknown;
+  expires_in?: unknown;
+  error?: unknown;
+  error_description?: unknown;
+  [key: string]: unknown;
+}
+
+export type Outcome<T = any> =
+  { ok: true; dat: T } | { ok: false; message: string; ended?: boolean; network?: boolean; reply?: Reply };
 
 export const texts = {
   network: 'We are having network or server issues. Please check back later.',
@@ -14,35 +45,38 @@ export const texts = {
 };
 
 /** `expiresAt` is when the access token stops being used. */
-let session = null;
+let session: Session | null = null;
 /** A refresh under way, shared by every request that finds the token expired meanwhile. */
-let refreshing = null;
-export let config = null;
+let refreshing: Promise<string | null> | null = null;
+export let config: ConsoleConfig | null = null;
 /** What ends the session shows: the sign-in, with a notice. */
-let showSignIn = () => {};
+let showSignIn: (notice: Notice) => void = () => {};
 /** Work to undo when the session ends (the push stream, the chat's token). */
-const endings = new Set();
+const endings = new Set<(token: string | null) => unknown>();
 
-export function setSignInView(view) {
+export function setSignInView(view: (notice: Notice) => void): void {
   showSignIn = view;
 }
 
-export function onSessionEnd(fn) {
+export function onSessionEnd(fn: (token: string | null) => unknown): () => boolean {
   endings.add(fn);
   return () => endings.delete(fn);
 }
 
-export async function loadConfig() {
+export async function loadConfig(): Promise<void> {
   const response = await fetch('/console/api/config');
   const reply = await response.json();
   if (Number(reply.res) !== 0) throw new Error(String(reply.dat));
   config = reply.dat;
 }
 
-export async function identityPost(path, body) {
+export async function identityPost(
+  path: string,
+  body: unknown,
+): Promise<{ ok: true; reply: IdentityReply } | { ok: false; message: string }> {
   let reply;
   try {
-    const response = await fetch(config.identity + path, {
+    const response = await fetch(config!.identity + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -56,13 +90,13 @@ export async function identityPost(path, body) {
   return { ok: true, reply };
 }
 
-function expiresInOf(reply) {
+function expiresInOf(reply: IdentityReply): number {
   return typeof reply.expires_in === 'number' ? reply.expires_in : DEFAULT_EXPIRES_IN;
 }
 
-export function startSession(reply) {
+export function startSession(reply: IdentityReply): void {
   session = {
-    accessToken: reply.access_token,
+    accessToken: reply.access_token as string,
     expiresAt: Date.now() + expiresInOf(reply) * 1000,
     refreshToken: typeof reply.refresh_token === 'string' ? reply.refresh_token : null,
   };
@@ -70,7 +104,7 @@ export function startSession(reply) {
 
 /** A token that is still valid, refreshed first when it has expired; null when there is none. */
 
-export function validToken() {
+export function validToken(): Promise<string | null> {
   if (!session || !session.accessToken) return Promise.resolve(null);
   if (Date.now() < session.expiresAt) return Promise.resolve(session.accessToken);
   if (!session.refreshToken) return Promise.resolve(null);
@@ -82,10 +116,10 @@ export function validToken() {
   return refreshing;
 }
 
-async function refreshSession(current) {
+async function refreshSession(current: Session): Promise<string | null> {
   const outcome = await identityPost('/oauth/token', {
     grant_type: 'refresh_token',
-    client_id: config.clientId,
+    client_id: config!.clientId,
     refresh_token: current.refreshToken,
   });
   // A refusal comes back as JSON without a token: it ends the session like a failed refresh.
@@ -98,14 +132,15 @@ async function refreshSession(current) {
 
 /** Revokes the token on the server; the page forgets it whatever the answer. */
 
-export function revoke(token) {
-  fetch('/api?c=38', { method: 'POST', headers: { Authorization: AUTH_HEADER_TYPE + ' ' + token } }).catch(
-    () => {},
-  );
+export function revoke(token: string): void {
+  fetch('/api?c=' + commandNumbers.CmdInvalidateAccessToken, {
+    method: 'POST',
+    headers: { Authorization: authorizationHeaderType + ' ' + token },
+  }).catch(() => {});
 }
 
 /** Runs the session's endings with its last token; they may still use it (to unregister) until they settle. */
-function ended(token) {
+function ended(token: string | null): Promise<unknown[]> {
   const all = [...endings].map((fn) =>
     Promise.resolve()
       .then(() => fn(token))
@@ -115,14 +150,14 @@ function ended(token) {
   return Promise.all(all);
 }
 
-export function logout() {
+export function logout(): void {
   const token = session && session.accessToken;
   session = null;
   ended(token).then(() => token && revoke(token));
   showSignIn({ status: texts.signedOut });
 }
 
-export function endSession() {
+export function endSession(): void {
   const token = session && session.accessToken;
   session = null;
   ended(token);
@@ -130,13 +165,13 @@ export function endSession() {
 }
 
 /** Forgets a session that may not use the console, leaving no live token behind. */
-export function dropSession() {
+export function dropSession(): void {
   if (session) revoke(session.accessToken);
   session = null;
 }
 
 /** One console request: `{ok, dat}` or `{ok: false, message}`; `ended` when the session is gone. */
-export async function api(method, path, body) {
+export async function api(method: string, path: string, body?: unknown): Promise<Outcome> {
   const token = await validToken();
   if (!token) return { ok: false, ended: true, message: texts.sessionEnded };
   let response;
@@ -146,7 +181,7 @@ export async function api(method, path, body) {
     response = await fetch('/console/api' + path, {
       method,
       headers: {
-        Authorization: AUTH_HEADER_TYPE + ' ' + token,
+        Authorization: authorizationHeaderType + ' ' + token,
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -161,9 +196,9 @@ export async function api(method, path, body) {
 }
 
 /** Runs a console request; a lost session takes the registrar back to sign-in. */
-export async function consoleCall(method, path, body) {
+export async function consoleCall(method: string, path: string, body?: unknown): Promise<Outcome> {
   const outcome = await api(method, path, body);
-  if (outcome.ended) endSession();
+  if (!outcome.ok && outcome.ended) endSession();
   return outcome;
 }
 
@@ -171,8 +206,12 @@ export async function consoleCall(method, path, body) {
  * Tells the registrar what failed, as the app's chat does: after an error reply its text and the
  * whole reply, after no reply its text and the command. Nothing once the session has ended.
  */
-export function showFailure(showError, outcome, { errorText, failureText, command }) {
-  if (outcome.ended) return;
+export function showFailure(
+  showError: (text: string) => void,
+  outcome: Outcome,
+  { errorText, failureText, command }: { errorText: string; failureText: string; command: number },
+): void {
+  if (outcome.ok || outcome.ended) return;
   showError(outcome.reply ? errorText + JSON.stringify(outcome.reply) : failureText + command);
 }
 
@@ -180,19 +219,27 @@ export function showFailure(showError, outcome, { errorText, failureText, comman
  * One clinic API command, as the app sends it (the chat's commands take registrars too):
  * `{ok, dat}`, or `{ok: false, message, reply}` with the whole reply when there was one.
  */
-export async function clinicApi(c, { method = 'GET', query = {}, body, token } = {}) {
+export async function clinicApi(
+  c: number,
+  {
+    method = 'GET',
+    query = {},
+    body,
+    token,
+  }: { method?: string; query?: Record<string, string | number>; body?: unknown; token?: string | null } = {},
+): Promise<Outcome> {
   const bearer = token ?? (await validToken());
   if (!bearer) {
     endSession();
     return { ok: false, ended: true, message: texts.sessionEnded };
   }
-  const params = new URLSearchParams({ c: String(c), ...query });
+  const params = new URLSearchParams({ c: String(c), ...query } as Record<string, string>);
   let response;
   let reply;
   try {
     response = await fetch('/api?' + params, {
       method,
-      headers: { Authorization: AUTH_HEADER_TYPE + ' ' + bearer, 'Content-Type': 'application/json' },
+      headers: { Authorization: authorizationHeaderType + ' ' + bearer, 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     reply = await response.json();

@@ -1,15 +1,16 @@
 // Pending sign-ups, and messages to patients.
-import { detailList, h, replace, setBusy, timeNode } from './dom.js';
-import { panelFrame } from './panel.js';
-import { consoleCall } from './session.js';
+import { detailList, h, replace, setBusy, timeNode } from './dom';
+import { panelFrame } from './panel';
+import type { Patient, SignUp } from './records';
+import { consoleCall } from './session';
 
 const MESSAGE_MAX = 4000;
 
-export function signUpsPanel() {
+export function signUpsPanel(): { node: HTMLElement; load: () => Promise<boolean | undefined> } {
   const frame = panelFrame('signups', 'Pending sign-ups', 'Refresh sign-ups', () => load());
 
   const load = () =>
-    frame.loading('/signups', (list) => {
+    frame.loading('/signups', (list: SignUp[]) => {
       if (list.length === 0) {
         replace(frame.content, h('p', { class: 'empty' }, 'No pending sign-ups.'));
         return;
@@ -24,7 +25,7 @@ export function signUpsPanel() {
       );
     });
 
-  function item(s) {
+  function item(s: SignUp) {
     const actions = h('div', { class: 'actions' });
     const drawActions = () => {
       const activate = h(
@@ -69,7 +70,7 @@ export function signUpsPanel() {
     );
   }
 
-  async function decide(s, action, button) {
+  async function decide(s: SignUp, action: 'activate' | 'reject', button: HTMLButtonElement) {
     if (button.disabled) return;
     setBusy(button, true, action === 'activate' ? 'Activating…' : 'Rejecting…');
     const outcome = await consoleCall('POST', `/signups/${encodeURIComponent(s.signupID)}/${action}`);
@@ -88,7 +89,11 @@ export function signUpsPanel() {
   return { node: frame.node, load };
 }
 
-export function messagesPanel() {
+export function messagesPanel(): {
+  node: HTMLElement;
+  load: () => Promise<boolean | undefined>;
+  choose: (userID: string) => void;
+} {
   let chosen = '';
   const frame = panelFrame('messages', 'Message to a patient', 'Refresh patient list', () => load());
   const select = h(
@@ -115,7 +120,7 @@ export function messagesPanel() {
 
   const form = h(
     'form',
-    { novalidate: true, class: 'message-form', onsubmit: (event) => submit(event) },
+    { novalidate: true, class: 'message-form', onsubmit: (event: Event) => submit(event) },
     h('label', { for: 'patient' }, 'Patient'),
     select,
     patientInvalid,
@@ -133,7 +138,7 @@ export function messagesPanel() {
   replace(frame.content, form);
 
   const load = () =>
-    frame.loading('/patients', (patients) => {
+    frame.loading('/patients', (patients: Patient[]) => {
       replace(
         select,
         h('option', { value: '' }, 'Choose a patient …'),
@@ -143,7 +148,7 @@ export function messagesPanel() {
       if (select.value !== '') textarea.focus();
     });
 
-  async function submit(event) {
+  async function submit(event: Event) {
     event.preventDefault();
     if (send.disabled) return;
     const userID = select.value;
@@ -170,7 +175,7 @@ export function messagesPanel() {
   return {
     node: frame.node,
     load,
-    choose: (userID) => {
+    choose: (userID: string) => {
       chosen = userID;
       select.value = userID;
     },

@@ -1,17 +1,30 @@
 // The message composer, as in the app: a text field of at most 1600 characters and a send button
 // that sends command 44 to a conversation or to picked users.
-import { h, setBusy } from '../dom.js';
-import { clinicApi, showFailure } from '../session.js';
+import { h, setBusy } from '../dom';
+import { chatMessageType, commandNumbers } from '../../../src/app/contract';
+import { clinicApi, showFailure } from '../session';
 
-const CREATE_CHAT_MESSAGE = 44;
+const CREATE_CHAT_MESSAGE = commandNumbers.CmdCreateChatMessage;
 const MAX = 1600;
-const TEXT_TYPE = 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120';
+const TEXT_TYPE = chatMessageType.Text;
 
 /**
  * `to()` answers the address at the moment of sending: a conversation's recipientID, or the
  * picked users' ids. Nothing is sent while it or the text is empty.
  */
-export function composer({ id, to, clearOnSuccess = false, onSuccess = () => {}, showError }) {
+export function composer({
+  id,
+  to,
+  clearOnSuccess = false,
+  onSuccess = () => {},
+  showError,
+}: {
+  id: string;
+  to: () => string | string[] | null | undefined;
+  clearOnSuccess?: boolean;
+  onSuccess?: () => void;
+  showError: (text: string) => void;
+}): { node: HTMLFormElement; focus: () => void } {
   const field = h('textarea', { id, rows: 2, maxlength: MAX, placeholder: 'Write a message …' });
   const send = h('button', { type: 'submit', class: 'primary' }, 'Send');
   const form = h(
@@ -19,7 +32,7 @@ export function composer({ id, to, clearOnSuccess = false, onSuccess = () => {},
     {
       class: 'composer',
       novalidate: true,
-      onsubmit: (event) => {
+      onsubmit: (event: Event) => {
         event.preventDefault();
         sendMessage();
       },

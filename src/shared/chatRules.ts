@@ -1,6 +1,5 @@
 // The chat's rules, written once. The app's chat screens import this module, and so does the
-// registrars' console, which the server hands it transpiled (/console/shared/chatRules.js); it
-// therefore imports nothing and touches no platform.
+// registrars' console (bundled into its page); it imports nothing and touches no platform.
 
 export type ID = string | number;
 

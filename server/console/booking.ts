@@ -1,15 +1,21 @@
 // What a registrar does with an open request besides marking it done: book the appointment it
 // asks for, cancel the appointment it names, or answer a refill. Each form tells the queue what
 // was done through `onHandled`, with the server's record of it.
-import { h, setBusy } from './dom.js';
-import { consoleCall } from './session.js';
-import { zoneNote } from './zone.js';
+import { h, setBusy } from './dom';
+import type { BookingSetup, Handled, QueueRequest } from './records';
+import { consoleCall } from './session';
+import { zoneNote } from './zone';
 
 const PHARMACY_ANSWER = 'Your prescription refill request has been sent to your pharmacy.';
 const ANSWER_MAX = 4000;
 
 /** The form for this request, or null when only "Mark done" applies. */
-export function actionForm(r, setup, onHandled, onError) {
+export function actionForm(
+  r: QueueRequest,
+  setup: BookingSetup,
+  onHandled: (handled: Handled) => void,
+  onError: (message: string) => void,
+): HTMLElement | null {
   if (!r.person.patient || r.doneAt !== null) return null;
   if (r.kind === 'appointment' || r.kind === 'reschedule') return bookForm(r, setup, onHandled, onError);
   if (r.kind === 'cancellation') return cancelForm(r, onHandled, onError);
@@ -17,7 +23,15 @@ export function actionForm(r, setup, onHandled, onError) {
   return null;
 }
 
-async function send(r, action, body, button, busyText, onHandled, onError) {
+async function send(
+  r: QueueRequest,
+  action: string,
+  body: unknown,
+  button: HTMLButtonElement,
+  busyText: string,
+  onHandled: (handled: Handled) => void,
+  onError: (message: string) => void,
+) {
   if (button.disabled) return;
   setBusy(button, true, busyText);
   const outcome = await consoleCall('POST', `/queue/${encodeURIComponent(r.requestID)}/${action}`, body);
@@ -26,11 +40,11 @@ async function send(r, action, body, button, busyText, onHandled, onError) {
   else onError(outcome.message);
 }
 
-function field(id, label, control) {
+function field(id: string, label: string, control: HTMLElement) {
   return h('div', { class: 'field' }, h('label', { for: id }, label), control);
 }
 
-function choices(id, options, chosen) {
+function choices(id: string, options: { value: string; label: string }[], chosen: string | null | undefined) {
   const select = h(
     'select',
     { id },
@@ -39,7 +53,7 @@ function choices(id, options, chosen) {
   return select;
 }
 
-function appointmentChoice(r, id, label, withNone) {
+function appointmentChoice(r: QueueRequest, id: string, label: string, withNone: boolean) {
   const options = r.appointments.map((a) => ({
     value: a.appointmentID,
     label: `${a.inWords}, ${a.type}${a.named ? ' (the one named)' : ''}`,
@@ -49,12 +63,23 @@ function appointmentChoice(r, id, label, withNone) {
   return field(id, label, choices(id, options, named ? named.appointmentID : options[0]?.value));
 }
 
-function bookForm(r, setup, onHandled, onError) {
+function bookForm(
+  r: QueueRequest,
+  setup: BookingSetup,
+  onHandled: (handled: Handled) => void,
+  onError: (message: string) => void,
+) {
   const p = `r${r.requestID}-`;
   // The date and time are the clinic's, whatever the browser's zone: the note says which.
   const note = h('p', { class: 'hint', id: p + 'zone' }, zoneNote());
   const date = h('input', { id: p + 'date', type: 'date', required: true, 'aria-describedby': p + 'zone' });
-  const time = h('input', { id: p + 'time', type: 'time', step: 300, required: true, 'aria-describedby': p + 'zone' });
+  const time = h('input', {
+    id: p + 'time',
+    type: 'time',
+    step: 300,
+    required: true,
+    'aria-describedby': p + 'zone',
+  });
   const location = choices(
     p + 'location',
     setup.locations.map((l) => ({ value: l.locationID, label: l.name })),
@@ -74,11 +99,11 @@ function bookForm(r, setup, onHandled, onError) {
       class: 'action-form',
       novalidate: true,
       'aria-label': 'Book an appointment for ' + r.person.name,
-      onsubmit: (event) => {
+      onsubmit: (event: Event) => {
         event.preventDefault();
         invalid.textContent = date.value === '' || time.value === '' ? 'Choose a date and a time.' : '';
         if (invalid.textContent !== '') return;
-        const chosen = replaces ? replaces.querySelector('select').value : '';
+        const chosen = replaces ? replaces.querySelector('select')!.value : '';
         send(
           r,
           'book',
@@ -112,7 +137,11 @@ function bookForm(r, setup, onHandled, onError) {
   );
 }
 
-function cancelForm(r, onHandled, onError) {
+function cancelForm(
+  r: QueueRequest,
+  onHandled: (handled: Handled) => void,
+  onError: (message: string) => void,
+) {
   if (r.appointments.length === 0) {
     return h(
       'p',
@@ -128,9 +157,9 @@ function cancelForm(r, onHandled, onError) {
       class: 'action-form',
       novalidate: true,
       'aria-label': 'Cancel an appointment of ' + r.person.name,
-      onsubmit: (event) => {
+      onsubmit: (event: Event) => {
         event.preventDefault();
-        const appointmentID = choice.querySelector('select').value;
+        const appointmentID = choice.querySelector('select')!.value;
         send(r, 'cancel', { appointmentID }, button, 'Cancelling…', onHandled, onError);
       },
     },
@@ -139,7 +168,11 @@ function cancelForm(r, onHandled, onError) {
   );
 }
 
-function answerForm(r, onHandled, onError) {
+function answerForm(
+  r: QueueRequest,
+  onHandled: (handled: Handled) => void,
+  onError: (message: string) => void,
+) {
   const id = `r${r.requestID}-answer`;
   const text = h('textarea', { id, rows: 2, maxlength: ANSWER_MAX });
   const pharmacy = h('button', { type: 'button', class: 'primary' }, 'Sent to your pharmacy');
@@ -154,7 +187,7 @@ function answerForm(r, onHandled, onError) {
       class: 'action-form',
       novalidate: true,
       'aria-label': 'Answer ' + r.person.name,
-      onsubmit: (event) => {
+      onsubmit: (event: Event) => {
         event.preventDefault();
         invalid.textContent = text.value.trim() === '' ? 'Write an answer first.' : '';
         if (invalid.textContent === '')

@@ -1,20 +1,23 @@
 // The registrars' console: sign-in with a one-time code, the clinic's request queue, pending
 // sign-ups, messages to patients, the chat and report counts. Each part is a module of its own.
-import { chatPanel } from './chat/chatPanel.js';
-import { h, replace, root } from './dom.js';
-import { messagesPanel, signUpsPanel } from './people.js';
-import { queuePanel } from './queue.js';
-import { reportsPanel } from './reports.js';
-import { loadConfig, logout, setSignInView, texts } from './session.js';
-import { showSignIn } from './signin.js';
-import { setClinicZone, zoneNote } from './zone.js';
+import { chatPanel } from './chat/chatPanel';
+import { h, replace, root } from './dom';
+import { messagesPanel, signUpsPanel } from './people';
+import { queuePanel } from './queue';
+import type { Person } from './records';
+import { reportsPanel } from './reports';
+import { loadConfig, logout, setSignInView, texts } from './session';
+import { showSignIn, type Registrar } from './signin';
+import { setClinicZone, zoneNote } from './zone';
 
-function showConsole(me) {
+function showConsole(me: Registrar) {
   setClinicZone(me);
-  const tabs = [
-    { id: 'queue', label: 'Queue', panel: queuePanel({ name: me.fname + ' ' + me.lname }) },
+  const queue = queuePanel({ name: me.fname + ' ' + me.lname });
+  const messages = messagesPanel();
+  const tabs: { id: string; label: string; panel: { node: HTMLElement; load: () => unknown } }[] = [
+    { id: 'queue', label: 'Queue', panel: queue },
     { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
-    { id: 'messages', label: 'Messages', panel: messagesPanel() },
+    { id: 'messages', label: 'Messages', panel: messages },
     { id: 'chat', label: 'Chat', panel: chatPanel(me) },
     { id: 'reports', label: 'Reports', panel: reportsPanel() },
   ];
@@ -29,9 +32,9 @@ function showConsole(me) {
         'aria-selected': 'false',
         tabindex: '-1',
         onclick: () => select(index),
-        onkeydown: (event) => {
-          const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
-          let next = null;
+        onkeydown: (event: KeyboardEvent) => {
+          const step = ({ ArrowRight: 1, ArrowLeft: -1 } as Record<string, number>)[event.key];
+          let next: number | null = null;
           if (step) next = (index + step + tabs.length) % tabs.length;
           else if (event.key === 'Home') next = 0;
           else if (event.key === 'End') next = tabs.length - 1;
@@ -45,7 +48,7 @@ function showConsole(me) {
     ),
   );
 
-  function select(index) {
+  function select(index: number) {
     tabs.forEach((tab, i) => {
       const selected = i === index;
       buttons[i].setAttribute('aria-selected', String(selected));
@@ -56,12 +59,12 @@ function showConsole(me) {
   }
 
   /** From a queue entry to the message form, with the patient chosen. */
-  const writeTo = (person) => {
+  const writeTo = (person: Person) => {
     const index = tabs.findIndex((t) => t.id === 'messages');
-    tabs[index].panel.choose(person.userID);
+    messages.choose(person.userID);
     select(index);
   };
-  tabs[0].panel.setWriteTo(writeTo);
+  queue.setWriteTo(writeTo);
 
   replace(
     root,

@@ -1,11 +1,22 @@
 // Report counts: error reports by site tag, analytics events by category and action.
-import { h, replace, timeNode } from './dom.js';
-import { panelFrame } from './panel.js';
+import { h, replace, timeNode, type Child } from './dom';
+import { panelFrame } from './panel';
 
-export function reportsPanel() {
+interface Received {
+  count: number;
+  lastReceivedAt: string;
+  lastReceivedInWords: string;
+}
+
+interface Counts {
+  errors: (Received & { siteTag: string })[];
+  events: (Received & { category: string; action: string })[];
+}
+
+export function reportsPanel(): { node: HTMLElement; load: () => void } {
   const frame = panelFrame('reports', 'Reports', 'Refresh reports', () => load());
 
-  const table = (caption, headings, rows, cells) =>
+  const table = <R>(caption: string, headings: string[], rows: R[], cells: (row: R) => Child[]) =>
     h(
       'table',
       {},
@@ -33,7 +44,7 @@ export function reportsPanel() {
     );
 
   const load = () =>
-    frame.loading('/reports', ({ errors, events }) => {
+    frame.loading('/reports', ({ errors, events }: Counts) => {
       replace(
         frame.content,
         errors.length === 0

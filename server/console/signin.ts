@@ -1,10 +1,15 @@
 // Sign-in with a one-time code, as in the app: a phone number or an e-mail address, then the code.
-import { h, replace, root, setBusy } from './dom.js';
-import { api, config, dropSession, identityPost, startSession } from './session.js';
+import { h, replace, root, setBusy } from './dom';
+import { api, config, dropSession, identityPost, startSession, type Notice } from './session';
 
 const COUNTRY_PREFIX = '+1';
 
-const connections = {
+type Connection = 'sms' | 'email';
+
+const connections: Record<
+  Connection,
+  Record<'label' | 'fieldLabel' | 'placeholder' | 'type' | 'inputmode' | 'autocomplete' | 'invalid', string>
+> = {
   sms: {
     label: 'Text',
     fieldLabel: 'Phone number',
@@ -25,8 +30,18 @@ const connections = {
   },
 };
 
-export function showSignIn(notice = {}, onSignedIn) {
-  const state = { connection: 'sms', sentTo: null };
+/** The registrar's record from `/me`, which the console's views start from. */
+export interface Registrar {
+  userID: string;
+  fname: string;
+  lname: string;
+  orgName: string;
+  timeZone?: string;
+  zoneAbbreviation?: string;
+}
+
+export function showSignIn(notice: Notice = {}, onSignedIn: (me: Registrar) => void): void {
+  const state: { connection: Connection; sentTo: string | null } = { connection: 'sms', sentTo: null };
   const status = h('p', { class: 'status', role: 'status' }, notice.status ?? '');
   const error = h('p', { class: 'error', role: 'alert' }, notice.error ?? '');
   const stage = h('div');
@@ -60,7 +75,7 @@ export function showSignIn(notice = {}, onSignedIn) {
     const choice = h(
       'div',
       { class: 'choice', role: 'group', 'aria-label': 'Send the code by' },
-      Object.entries(connections).map(([key, c]) =>
+      (Object.entries(connections) as [Connection, (typeof connections)[Connection]][]).map(([key, c]) =>
         h(
           'button',
           {
@@ -70,7 +85,7 @@ export function showSignIn(notice = {}, onSignedIn) {
               state.connection = key;
               error.textContent = '';
               drawRequest();
-              document.getElementById('login').focus();
+              document.getElementById('login')?.focus();
             },
           },
           c.label,
@@ -81,7 +96,7 @@ export function showSignIn(notice = {}, onSignedIn) {
       'form',
       {
         novalidate: true,
-        onsubmit: async (event) => {
+        onsubmit: async (event: Event) => {
           event.preventDefault();
           if (button.disabled) return;
           const typed = input.value.trim();
@@ -94,7 +109,7 @@ export function showSignIn(notice = {}, onSignedIn) {
           error.textContent = '';
           setBusy(button, true, 'Sending code…');
           const outcome = await identityPost('/passwordless/start', {
-            client_id: config.clientId,
+            client_id: config!.clientId,
             connection: state.connection,
             send: 'code',
             ...(state.connection === 'sms' ? { phone_number: login } : { email: login }),
@@ -146,7 +161,7 @@ export function showSignIn(notice = {}, onSignedIn) {
       'form',
       {
         novalidate: true,
-        onsubmit: async (event) => {
+        onsubmit: async (event: Event) => {
           event.preventDefault();
           if (button.disabled) return;
           const code = input.value;
@@ -155,7 +170,7 @@ export function showSignIn(notice = {}, onSignedIn) {
           error.textContent = '';
           setBusy(button, true, 'Signing in…');
           const exchanged = await identityPost('/oauth/ro', {
-            client_id: config.clientId,
+            client_id: config!.clientId,
             connection: state.connection,
             grant_type: 'password',
             username: state.sentTo,
