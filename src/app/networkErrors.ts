@@ -14,7 +14,8 @@ export const networkErrors = {
   checkBackLaterErrorURL: 'We are having network or server issues. Please check back later. Error URL',
   checkBackLaterErrorURLColon: 'We are having network or server issues. Please check back later. Error URL: ',
   /** The failed token refresh's alert, complete with its code. */
-  checkBackLaterError11D7B0F6E058: 'We are having network or server issues. Please check back later. Error 11D7B0F6E058',
+  checkBackLaterError11D7B0F6E058:
+    'We are having network or server issues. Please check back later. Error 11D7B0F6E058',
   tryLaterError: 'We are having network or server issues. Please try later. Error:',
   tryLaterErrorSpaced: 'We are having network or server issues. Please try later. Error: ',
   tryLaterErrorURL: 'We are having network or server issues. Please try later. Error URL',
