@@ -10,8 +10,7 @@ import { networkErrors } from '../../app/networkErrors';
 import type { SendTexts } from '../../app/sendFlow';
 import { createApptRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
-import { StandardButton } from '../../app/ui/StandardButton';
-import DateTimePicker from './DateTimePicker';
+import { PickedTimesForm } from './PickedTimesForm';
 import { isClosedDay } from './closedDays';
 import { PickedTimesRequest } from './pickedTimesRequest';
 
@@ -112,17 +111,13 @@ class NewAppointmentScreen extends React.Component<Props, State> {
             <Picker.Item key={index} label={choice.label} value={String(index)} />
           ))}
         </Picker>
-        <DateTimePicker
-          onChange={this.times.onChange}
-          disableDate={this._disableDate}
-          disabledDateMsg="Date not available for appointments."
-        />
-        <StandardButton
-          raised
+        <PickedTimesForm
+          times={this.times}
           title="Send Request"
           loading={this.state.loading}
           onPress={this._handlePress}
-          style={styles.button}
+          disableDate={this._disableDate}
+          disabledDateMsg="Date not available for appointments."
         />
       </View>
     );
@@ -132,7 +127,6 @@ class NewAppointmentScreen extends React.Component<Props, State> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   typePicker: { height: AppSettings.Theme.newAppointmentPickerHeight, marginHorizontal: 10 },
-  button: { marginHorizontal: 10, marginVertical: 8 },
 });
 
 export default attach(select)(NewAppointmentScreen);

@@ -9,8 +9,7 @@ import { networkErrors } from '../../app/networkErrors';
 import type { SendTexts } from '../../app/sendFlow';
 import { createRescheduleRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
-import { StandardButton } from '../../app/ui/StandardButton';
-import DateTimePicker from './DateTimePicker';
+import { PickedTimesForm } from './PickedTimesForm';
 import { PickedTimesRequest } from './pickedTimesRequest';
 
 const select = (state: StoreState) => ({
@@ -69,13 +68,11 @@ class RescheduleScreen extends React.Component<Props, State> {
         <View style={styles.current}>
           <Text style={styles.currentText}>{'Current appointment: ' + this.appointmentTime()}</Text>
         </View>
-        <DateTimePicker onChange={this.times.onChange} />
-        <StandardButton
-          raised
+        <PickedTimesForm
+          times={this.times}
           title="Request reschedule"
           loading={this.state.loading}
           onPress={this._handlePress}
-          style={styles.button}
         />
       </View>
     );
@@ -94,7 +91,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   currentText: { fontSize: 16, fontWeight: '600', color: 'black', textAlign: 'center' },
-  button: { marginHorizontal: 10, marginVertical: 8 },
 });
 
 export default attach(select)(RescheduleScreen);
