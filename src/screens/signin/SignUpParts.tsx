@@ -4,6 +4,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppSettings } from '../../app/settings';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import LicenseAgreementText from './LicenseAgreementText';
+import { birthDateHint } from '../../app/platform/autofill';
+import type { MissingFlags } from './signUpRules';
 import { cancelIconColor, loginFormStyle, styles } from './signUpStyles';
 
 const EULA_NOTICE =
@@ -23,6 +25,72 @@ export function EULANotice({ onOpen }: { onOpen: () => void }) {
   );
 }
 
+interface PersonFieldsProps {
+  dob: string | null;
+  ssn: string | null;
+  invalid: Pick<MissingFlags, 'fnInvalid' | 'lnInvalid' | 'dobInvalid'>;
+  onFirstName: (text: string) => void;
+  onLastName: (text: string) => void;
+  onDOB: (text: string) => void;
+  onSSN: (text: string) => void;
+}
+
+/** The person's names, date of birth and the last digits of the social security number. */
+export function PersonFields({
+  dob,
+  ssn,
+  invalid,
+  onFirstName,
+  onLastName,
+  onDOB,
+  onSSN,
+}: PersonFieldsProps) {
+  return (
+    <>
+      <LabeledField
+        label="First Name"
+        placeholder="Please enter your first name ..."
+        autoComplete="given-name"
+        autoCapitalize="words"
+        autoCorrect={false}
+        maxLength={AppSettings.maxNameFieldLength}
+        onChangeText={onFirstName}
+        invalid={invalid.fnInvalid}
+        invalidMessage="First name is required"
+      />
+      <LabeledField
+        label="Last Name"
+        placeholder="Please enter your last name ..."
+        autoComplete="family-name"
+        autoCapitalize="words"
+        autoCorrect={false}
+        maxLength={AppSettings.maxNameFieldLength}
+        onChangeText={onLastName}
+        invalid={invalid.lnInvalid}
+        invalidMessage="Last name is required"
+      />
+      <LabeledField
+        label="Date of Birth"
+        value={dob ?? ''}
+        placeholder="MM/DD/YYYY"
+        autoComplete={birthDateHint}
+        keyboardType="numeric"
+        onChangeText={onDOB}
+        invalid={invalid.dobInvalid}
+        invalidMessage="Date of birth is required"
+      />
+      <LabeledField
+        label="Last 4 digits of Social Security Number (optional, but recommended)"
+        value={ssn ?? ''}
+        placeholder="4 digits only"
+        keyboardType="numeric"
+        maxLength={4}
+        onChangeText={onSSN}
+      />
+    </>
+  );
+}
+
 type LabeledFieldProps = Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor' | 'style'> & {
   label: string;
   invalid?: boolean;
@@ -30,7 +98,7 @@ type LabeledFieldProps = Omit<TextInputProps, 'accessibilityLabel' | 'placeholde
 };
 
 /** A form field: its label above, the text field (named by the label), its message below. */
-export function LabeledField({ label, invalid = false, invalidMessage = '', ...input }: LabeledFieldProps) {
+function LabeledField({ label, invalid = false, invalidMessage = '', ...input }: LabeledFieldProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>

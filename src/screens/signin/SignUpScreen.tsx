@@ -4,11 +4,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
 import { getLocations, getOrganizations, signUp } from '../../app/clinic/signUp';
-import { birthDateHint } from '../../app/platform/autofill';
 import { StandardButton } from '../../app/ui/StandardButton';
 import type { LocationRecord, OrganizationRecord, SignUpBody } from '../../app/contract';
 import type { TokenReply } from './PasswordlessForm';
-import { EULANotice, EULAPanel, Invalid, LabeledField, LoginMethodPanel } from './SignUpParts';
+import { EULANotice, EULAPanel, Invalid, LoginMethodPanel, PersonFields } from './SignUpParts';
 import { alertListFailed, answerSignUp, siteTags } from './signUpReplies';
 import { styles } from './signUpStyles';
 import { ChoicePicker, NO_CHOICE } from './ChoicePicker';
@@ -237,45 +236,14 @@ class SignUpScreenView extends React.Component<Props, State> {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <LabeledField
-          label="First Name"
-          placeholder="Please enter your first name ..."
-          autoComplete="given-name"
-          autoCapitalize="words"
-          autoCorrect={false}
-          maxLength={AppSettings.maxNameFieldLength}
-          onChangeText={this._onChangeFirstName}
-          invalid={this.state.fnInvalid}
-          invalidMessage="First name is required"
-        />
-        <LabeledField
-          label="Last Name"
-          placeholder="Please enter your last name ..."
-          autoComplete="family-name"
-          autoCapitalize="words"
-          autoCorrect={false}
-          maxLength={AppSettings.maxNameFieldLength}
-          onChangeText={this._onChangeLastName}
-          invalid={this.state.lnInvalid}
-          invalidMessage="Last name is required"
-        />
-        <LabeledField
-          label="Date of Birth"
-          value={this.state.dob ?? ''}
-          placeholder="MM/DD/YYYY"
-          autoComplete={birthDateHint}
-          keyboardType="numeric"
-          onChangeText={this._maskDOB}
-          invalid={this.state.dobInvalid}
-          invalidMessage="Date of birth is required"
-        />
-        <LabeledField
-          label="Last 4 digits of Social Security Number (optional, but recommended)"
-          value={this.state.ssn ?? ''}
-          placeholder="4 digits only"
-          keyboardType="numeric"
-          maxLength={4}
-          onChangeText={this._maskSSN}
+        <PersonFields
+          dob={this.state.dob}
+          ssn={this.state.ssn}
+          invalid={this.state}
+          onFirstName={this._onChangeFirstName}
+          onLastName={this._onChangeLastName}
+          onDOB={this._maskDOB}
+          onSSN={this._maskSSN}
         />
         {this._showOrganizationChoice()}
         {this._showLocationChoice()}
