@@ -51,6 +51,7 @@ const apptSend: SendTexts = {
 
 class NewAppointmentScreen extends React.Component<Props, State> {
   private times = new PickedTimesRequest(this, {
+    initial: [],
     request: createApptRequest,
     body: (availability) => ({ type: this.state.selectedApptType!, availability }),
     texts: apptSend,
@@ -75,6 +76,8 @@ class NewAppointmentScreen extends React.Component<Props, State> {
     ];
   }
 
+  _handleDateTimeBlockChange = this.times.onChange;
+
   _disableDate = (day: dayjs.Dayjs): boolean => isClosedDay(this.props.user?.whenClosed, day);
 
   _handlePress = () => {
@@ -83,8 +86,10 @@ class NewAppointmentScreen extends React.Component<Props, State> {
       showAlert('Type missing', 'Please select appointment type');
       return;
     }
-    this.times.send();
+    this.times.send(this.sendNewApptRequest);
   };
+
+  sendNewApptRequest = this.times.request;
 
   _onTypeChange = (_value: unknown, index: number) => {
     // The choice is read back by position: the web's <select> hands values over as texts,
@@ -112,7 +117,7 @@ class NewAppointmentScreen extends React.Component<Props, State> {
           ))}
         </Picker>
         <PickedTimesForm
-          times={this.times}
+          onChange={this._handleDateTimeBlockChange}
           title="Send Request"
           loading={this.state.loading}
           onPress={this._handlePress}

@@ -3,10 +3,11 @@ import { StyleSheet } from 'react-native';
 import type { dayjs } from '../../app/display';
 import { StandardButton } from '../../app/ui/StandardButton';
 import DateTimePicker from './DateTimePicker';
-import type { PickedTimesRequest } from './pickedTimesRequest';
+import type { PickedEntry } from './pickedDates';
 
 interface PickedTimesFormProps {
-  times: Pick<PickedTimesRequest<unknown>, 'onChange'>;
+  /** The picker's report of the picked list. */
+  onChange: (selectedTimes: PickedEntry[]) => void;
   /** The send button's title. */
   title: string;
   loading: boolean;
@@ -17,7 +18,7 @@ interface PickedTimesFormProps {
 
 /** The days and times offered, and the button that sends them: a new appointment's and a reschedule's. */
 export function PickedTimesForm({
-  times,
+  onChange,
   title,
   loading,
   onPress,
@@ -26,7 +27,7 @@ export function PickedTimesForm({
 }: PickedTimesFormProps) {
   return (
     <>
-      <DateTimePicker onChange={times.onChange} disableDate={disableDate} disabledDateMsg={disabledDateMsg} />
+      <DateTimePicker onChange={onChange} disableDate={disableDate} disabledDateMsg={disabledDateMsg} />
       <StandardButton raised title={title} loading={loading} onPress={onPress} style={styles.button} />
     </>
   );

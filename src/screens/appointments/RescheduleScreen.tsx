@@ -43,6 +43,7 @@ class RescheduleScreen extends React.Component<Props, State> {
 
   // As a new appointment does: nothing is sent without a day offered, and one request at a time.
   private times = new PickedTimesRequest(this, {
+    initial: null,
     request: createRescheduleRequest,
     body: (availability) => ({ currentApptTime: this.appointmentTime(), availability }),
     texts: rescheduleSend,
@@ -57,9 +58,13 @@ class RescheduleScreen extends React.Component<Props, State> {
     return this.props.route.params?.appointment?.at ?? '';
   }
 
+  _handleDateTimeBlockChange = this.times.onChange;
+
   _handlePress = () => {
-    this.times.send();
+    this.times.send(this._rescheduleAppt);
   };
+
+  _rescheduleAppt = this.times.request;
 
   render() {
     return (
@@ -69,7 +74,7 @@ class RescheduleScreen extends React.Component<Props, State> {
           <Text style={styles.currentText}>{'Current appointment: ' + this.appointmentTime()}</Text>
         </View>
         <PickedTimesForm
-          times={this.times}
+          onChange={this._handleDateTimeBlockChange}
           title="Request reschedule"
           loading={this.state.loading}
           onPress={this._handlePress}

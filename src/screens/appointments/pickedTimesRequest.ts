@@ -11,6 +11,8 @@ interface LoadingScreen {
 }
 
 export interface PickedTimesOptions<Body> {
+  /** The picked list before the picker first reports. */
+  initial: PickedEntry[] | null;
   /** The resource client's request. */
   request: (body: Prepared<Body>, options: AuthorisedOptions) => Promise<AuthorisedResult<unknown>>;
   /** The body, from the picked days as they are once a token is at hand. */
@@ -26,8 +28,8 @@ export interface PickedTimesOptions<Body> {
  * token is at hand until the reply; the outcome landed by the send flow.
  */
 export class PickedTimesRequest<Body> {
-  /** The picked list as the picker last reported it; null until it first reports. */
-  picked: PickedEntry[] | null = null;
+  /** The picked list as the picker last reported it. */
+  selectedTimes: PickedEntry[] | null;
 
   /** From a press until its request is over, including a token refresh before it; a press meanwhile is dropped. */
   private sending = new BusyGuard();
@@ -35,23 +37,26 @@ export class PickedTimesRequest<Body> {
   constructor(
     private readonly screen: LoadingScreen,
     private readonly options: PickedTimesOptions<Body>,
-  ) {}
+  ) {
+    this.selectedTimes = options.initial;
+  }
 
   /** The picker's `onChange`. */
-  onChange = (picked: PickedEntry[]) => {
-    this.picked = picked;
+  onChange = (selectedTimes: PickedEntry[]) => {
+    this.selectedTimes = selectedTimes;
   };
 
-  /** The send button's press, once the screen's own checks have passed. */
-  send() {
-    if (!this.picked || this.picked.length === 0) {
+  /** The send button's press, once the screen's own checks have passed: runs `request` (the screen's name for it). */
+  send(request: () => Promise<unknown>) {
+    if (!this.selectedTimes || this.selectedTimes.length === 0) {
       showAlert('Time missing', 'Please select at least one time');
       return;
     }
-    this.sending.run(this.request);
+    this.sending.run(request);
   }
 
-  private request = () => {
+  /** The request, once a press has passed the checks and the guard. */
+  request = () => {
     const { request, body, texts, succeeded } = this.options;
     const loading = (value: boolean) => () => this.screen.setState({ loading: value });
     return sendFlow(
@@ -59,7 +64,7 @@ export class PickedTimesRequest<Body> {
       request(
         () => {
           loading(true)();
-          return body(availability(this.picked ?? []));
+          return body(availability(this.selectedTimes ?? []));
         },
         { onTokenFailure: loading(false) },
       ),

@@ -7,7 +7,8 @@ import type { StoreState } from '../../app/store';
 import { getChatConversations } from '../../app/clinic/chat';
 import type { ChatConversationRecord } from '../../app/contract';
 import { PagedLoads } from './pagedLoads';
-import { pagedListProps } from './pagedList';
+import type { AuthorisedOptions } from '../../app/clinic/authorised';
+import { PagedSearchHeader, pagedListProps } from './pagedList';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
 import { networkErrors } from '../../app/networkErrors';
 import type { SendTexts } from '../../app/sendFlow';
@@ -42,8 +43,6 @@ const conversationsSend: SendTexts = {
   },
 };
 
-const search = { placeholder: 'Search conversations ...', accessibilityLabel: 'Search conversations' };
-
 /** The signed-in provider's conversations, a page at a time, with a badge of new messages on each. */
 class ConversationListScreen extends React.Component<Props, State> implements BadgeMaps {
   state: State = { convs: [], refreshing: false, convsLoading: false };
@@ -52,12 +51,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this,
     { refresh: 'refreshing', nextPage: 'convsLoading' },
     {
-      // Every load sends the search text the field holds when it goes out.
-      request: (replace, options) =>
-        getChatConversations(
-          () => ({ startIndex: replace ? 0 : this.state.convs.length, searchText: this.state.searchText }),
-          options,
-        ),
+      request: (replace, options) => this.loadMoreConversations(replace, options),
       texts: conversationsSend,
       landed: (records, replace) => {
         // The badges are worked out once per reply, in arrival order; the rows then join the list.
@@ -132,6 +126,29 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this.setState({ convPressedID: item.recipientID, convPressedName: item.name }, this.convPressedHandler);
   };
 
+  keyboardDidShow = this.loads.keyboardDidShow;
+
+  keyboardDidHide = this.loads.keyboardDidHide;
+
+  onRefreshHandler = this.loads.refresh;
+
+  onEndReachedHandler = this.loads.nextPage;
+
+  /** One page's request; `replace` for a refresh. Every load sends the search text the field holds when it goes out. */
+  loadMoreConversations = (replace: boolean, options: AuthorisedOptions) =>
+    getChatConversations(
+      () => ({ startIndex: replace ? 0 : this.state.convs.length, searchText: this.state.searchText }),
+      options,
+    );
+
+  renderHeader = () => (
+    <PagedSearchHeader
+      loads={this.loads}
+      placeholder="Search conversations ..."
+      accessibilityLabel="Search conversations"
+    />
+  );
+
   renderConvItem: ListRenderItem<ConversationItem> = ({ item }) => (
     <ConversationRow item={item} onPressItem={this._onPressConversation} />
   );
@@ -141,7 +158,8 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
       <View style={styles.screen}>
         <RefreshOverlay visible={this.state.refreshing} onHide={this.loads.hideOverlay} />
         <FlatList
-          {...pagedListProps(this.loads, search)}
+          {...pagedListProps(this.loads)}
+          ListHeaderComponent={this.renderHeader()}
           accessibilityLabel="Conversations"
           data={this.state.convs}
           keyExtractor={rowKey}

@@ -15,7 +15,8 @@ import type { StoreState } from '../../app/store';
 import { networkErrors } from '../../app/networkErrors';
 import type { SendTexts } from '../../app/sendFlow';
 import { PagedLoads } from './pagedLoads';
-import { pagedListProps } from './pagedList';
+import type { AuthorisedOptions } from '../../app/clinic/authorised';
+import { PagedSearchHeader, pagedListProps } from './pagedList';
 import { getConversationMessages, type ChatMessage } from '../../app/clinic/chat';
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
@@ -46,10 +47,11 @@ const messagesSend: SendTexts = {
     failureTag: 'a39209ac-5c55-448c-ace6-b8712bd6459b',
   },
   okButton: true,
-  tracked: { category: AppSettings.GoogleAnalyticsCategory.chatMessage, action: AppSettings.GoogleAnalyticsEvent.refresh },
+  tracked: {
+    category: AppSettings.GoogleAnalyticsCategory.chatMessage,
+    action: AppSettings.GoogleAnalyticsEvent.refresh,
+  },
 };
-
-const search = { placeholder: 'Search messages ...', accessibilityLabel: 'Search messages' };
 
 const doNothing = () => {};
 
@@ -61,15 +63,7 @@ class ConversationScreen extends React.Component<Props, State> {
     this,
     { refresh: 'refreshing', nextPage: 'msgsLoading' },
     {
-      request: (replace, options) =>
-        getConversationMessages(
-          () => ({
-            recID: this.props.route.params.recipientID,
-            startIndex: replace ? 0 : this.state.msgs.length,
-            searchText: this.state.searchText,
-          }),
-          options,
-        ),
+      request: (replace, options) => this.loadMoreMessages(replace, options),
       texts: messagesSend,
       landed: (records, replace) => {
         if (replace) this.sectionTitle = rememberedTitles();
@@ -155,6 +149,33 @@ class ConversationScreen extends React.Component<Props, State> {
     return handler;
   }
 
+  keyboardDidShow = this.loads.keyboardDidShow;
+
+  keyboardDidHide = this.loads.keyboardDidHide;
+
+  onRefreshHandler = this.loads.refresh;
+
+  onEndReachedHandler = this.loads.nextPage;
+
+  /** One page's request; `replace` for a refresh. */
+  loadMoreMessages = (replace: boolean, options: AuthorisedOptions) =>
+    getConversationMessages(
+      () => ({
+        recID: this.props.route.params.recipientID,
+        startIndex: replace ? 0 : this.state.msgs.length,
+        searchText: this.state.searchText,
+      }),
+      options,
+    );
+
+  renderHeader = () => (
+    <PagedSearchHeader
+      loads={this.loads}
+      placeholder="Search messages ..."
+      accessibilityLabel="Search messages"
+    />
+  );
+
   renderSectionHeader = ({ section }: { section: SectionListData<ChatMessage, MessageSection> }) => (
     <Text style={styles.sectionTitle} accessibilityRole="header">
       {section.title}
@@ -193,7 +214,8 @@ class ConversationScreen extends React.Component<Props, State> {
       <View style={styles.screen}>
         <RefreshOverlay visible={this.state.refreshing} onHide={this.loads.hideOverlay} />
         <SectionList
-          {...pagedListProps(this.loads, search)}
+          {...pagedListProps(this.loads)}
+          ListHeaderComponent={this.renderHeader()}
           accessibilityLabel="Messages"
           style={styles.list}
           sections={this.state.sections}
@@ -205,7 +227,7 @@ class ConversationScreen extends React.Component<Props, State> {
         <MessageComposer
           to={this.props.route.params.recipientID}
           clearOnSuccess
-          onSuccess={this.loads.refresh}
+          onSuccess={this.onRefreshHandler}
           onError={doNothing}
         />
         <KeyboardSpacer />

@@ -5,37 +5,41 @@ import { ManualRefresh } from './ManualRefresh';
 import { SearchField } from './SearchField';
 import { END_THRESHOLD, type PagedLoads, type PagedState } from './pagedLoads';
 
-/** The search field over a paged list: its placeholder and its name. */
-export interface PagedSearch {
-  placeholder: string;
-  accessibilityLabel: string;
-}
-
-/**
- * The props both paged chat lists give their list (a flat one or one in sections): the search
- * field as its header, the end-reached rule, the pull to refresh, and rows that keep the keyboard
- * up when tapped.
- */
 type Loads = Pick<
   PagedLoads<string, PagedState<string>, unknown>,
   'onChangeSearchText' | 'refresh' | 'onListEndReached' | 'onListScroll'
 >;
 
-export function pagedListProps(loads: Loads, search: PagedSearch) {
+interface PagedSearchProps {
+  loads: Loads;
+  placeholder: string;
+  accessibilityLabel: string;
+}
+
+/** The search field over a paged list, with its refresh button: a submitted or cleared search refreshes. */
+export function PagedSearchHeader({ loads, placeholder, accessibilityLabel }: PagedSearchProps) {
+  return (
+    <ListHeaderItem>
+      <SearchField
+        placeholder={placeholder}
+        accessibilityLabel={accessibilityLabel}
+        onChangeText={loads.onChangeSearchText}
+        onSubmitEditing={loads.refresh}
+        accessory={<ManualRefresh onRefresh={loads.refresh} />}
+      />
+    </ListHeaderItem>
+  );
+}
+
+/**
+ * The props both paged chat lists give their list (a flat one or one in sections): the end-reached rule, the pull to refresh, and rows that keep the keyboard
+ * up when tapped.
+ */
+
+export function pagedListProps(loads: Loads) {
   return {
     accessibilityRole: 'list' as const,
     CellRendererComponent: ListItemCell,
-    ListHeaderComponent: (
-      <ListHeaderItem>
-        <SearchField
-          placeholder={search.placeholder}
-          accessibilityLabel={search.accessibilityLabel}
-          onChangeText={loads.onChangeSearchText}
-          onSubmitEditing={loads.refresh}
-          accessory={<ManualRefresh onRefresh={loads.refresh} />}
-        />
-      </ListHeaderItem>
-    ),
     onEndReached: loads.onListEndReached,
     onEndReachedThreshold: END_THRESHOLD,
     onScroll: loads.onListScroll,
