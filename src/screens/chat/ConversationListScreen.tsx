@@ -8,7 +8,7 @@ import { getChatConversations } from '../../app/clinic/chat';
 import type { ChatConversationRecord } from '../../app/contract';
 import { PagedLoads } from './pagedLoads';
 import type { AuthorisedOptions } from '../../app/clinic/authorised';
-import { PagedSearchHeader, pagedListProps } from './pagedList';
+import { PagedListScreen, PagedSearchHeader, pagedListProps } from './pagedList';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
 import { networkErrors } from '../../app/networkErrors';
 import type { SendTexts } from '../../app/sendFlow';
@@ -44,10 +44,15 @@ const conversationsSend: SendTexts = {
 };
 
 /** The signed-in provider's conversations, a page at a time, with a badge of new messages on each. */
-class ConversationListScreen extends React.Component<Props, State> implements BadgeMaps {
+class ConversationListScreen extends PagedListScreen<
+  Props,
+  'refreshing' | 'convsLoading',
+  State,
+  ChatConversationRecord[]
+> implements BadgeMaps {
   state: State = { convs: [], refreshing: false, convsLoading: false };
 
-  private loads = new PagedLoads<'refreshing' | 'convsLoading', State, ChatConversationRecord[]>(
+  protected loads = new PagedLoads<'refreshing' | 'convsLoading', State, ChatConversationRecord[]>(
     this,
     { refresh: 'refreshing', nextPage: 'convsLoading' },
     {
@@ -125,14 +130,6 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   _onPressConversation = (item: ConversationItem) => {
     this.setState({ convPressedID: item.recipientID, convPressedName: item.name }, this.convPressedHandler);
   };
-
-  keyboardDidShow = this.loads.keyboardDidShow;
-
-  keyboardDidHide = this.loads.keyboardDidHide;
-
-  onRefreshHandler = this.loads.refresh;
-
-  onEndReachedHandler = this.loads.nextPage;
 
   /** One page's request; `replace` for a refresh. Every load sends the search text the field holds when it goes out. */
   loadMoreConversations = (replace: boolean, options: AuthorisedOptions) =>

@@ -16,7 +16,7 @@ import { networkErrors } from '../../app/networkErrors';
 import type { SendTexts } from '../../app/sendFlow';
 import { PagedLoads } from './pagedLoads';
 import type { AuthorisedOptions } from '../../app/clinic/authorised';
-import { PagedSearchHeader, pagedListProps } from './pagedList';
+import { PagedListScreen, PagedSearchHeader, pagedListProps } from './pagedList';
 import { getConversationMessages, type ChatMessage } from '../../app/clinic/chat';
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
@@ -56,10 +56,15 @@ const messagesSend: SendTexts = {
 const doNothing = () => {};
 
 /** The messages of one conversation, newest first in time sections, with the composer under them. */
-class ConversationScreen extends React.Component<Props, State> {
+class ConversationScreen extends PagedListScreen<
+  Props,
+  'refreshing' | 'msgsLoading',
+  State,
+  ChatMessage[]
+> {
   state: State = { msgs: [], sections: [], refreshing: false, msgsLoading: false };
 
-  private loads = new PagedLoads<'refreshing' | 'msgsLoading', State, ChatMessage[]>(
+  protected loads = new PagedLoads<'refreshing' | 'msgsLoading', State, ChatMessage[]>(
     this,
     { refresh: 'refreshing', nextPage: 'msgsLoading' },
     {
@@ -148,14 +153,6 @@ class ConversationScreen extends React.Component<Props, State> {
     }
     return handler;
   }
-
-  keyboardDidShow = this.loads.keyboardDidShow;
-
-  keyboardDidHide = this.loads.keyboardDidHide;
-
-  onRefreshHandler = this.loads.refresh;
-
-  onEndReachedHandler = this.loads.nextPage;
 
   /** One page's request; `replace` for a refresh. */
   loadMoreMessages = (replace: boolean, options: AuthorisedOptions) =>

@@ -56,3 +56,24 @@ export function pagedListProps(loads: Loads) {
     ),
   };
 }
+
+/**
+ * What the conversation list and the conversation view share as screens: their loads, and the
+ * handlers that start them under the names both screens have always had.
+ */
+export abstract class PagedListScreen<
+  P,
+  Flag extends string,
+  S extends PagedState<Flag>,
+  T,
+> extends React.Component<P, S> {
+  protected abstract readonly loads: PagedLoads<Flag, S, T>;
+
+  keyboardDidShow = () => this.loads.keyboardDidShow();
+
+  keyboardDidHide = () => this.loads.keyboardDidHide();
+
+  onRefreshHandler = () => this.loads.refresh();
+
+  onEndReachedHandler = () => this.loads.nextPage();
+}
