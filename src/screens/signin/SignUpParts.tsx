@@ -25,6 +25,24 @@ export function EULANotice({ onOpen }: { onOpen: () => void }) {
   );
 }
 
+/** The two name fields, first and last, alike but for their texts. */
+const nameFields = [
+  {
+    label: 'First Name',
+    placeholder: 'Please enter your first name ...',
+    autoComplete: 'given-name',
+    flag: 'fnInvalid',
+    message: 'First name is required',
+  },
+  {
+    label: 'Last Name',
+    placeholder: 'Please enter your last name ...',
+    autoComplete: 'family-name',
+    flag: 'lnInvalid',
+    message: 'Last name is required',
+  },
+] as const;
+
 interface PersonFieldsProps {
   dob: string | null;
   ssn: string | null;
@@ -47,28 +65,20 @@ export function PersonFields({
 }: PersonFieldsProps) {
   return (
     <>
-      <LabeledField
-        label="First Name"
-        placeholder="Please enter your first name ..."
-        autoComplete="given-name"
-        autoCapitalize="words"
-        autoCorrect={false}
-        maxLength={AppSettings.maxNameFieldLength}
-        onChangeText={onFirstName}
-        invalid={invalid.fnInvalid}
-        invalidMessage="First name is required"
-      />
-      <LabeledField
-        label="Last Name"
-        placeholder="Please enter your last name ..."
-        autoComplete="family-name"
-        autoCapitalize="words"
-        autoCorrect={false}
-        maxLength={AppSettings.maxNameFieldLength}
-        onChangeText={onLastName}
-        invalid={invalid.lnInvalid}
-        invalidMessage="Last name is required"
-      />
+      {nameFields.map((field, index) => (
+        <LabeledField
+          key={field.label}
+          label={field.label}
+          placeholder={field.placeholder}
+          autoComplete={field.autoComplete}
+          autoCapitalize="words"
+          autoCorrect={false}
+          maxLength={AppSettings.maxNameFieldLength}
+          onChangeText={index === 0 ? onFirstName : onLastName}
+          invalid={invalid[field.flag]}
+          invalidMessage={field.message}
+        />
+      ))}
       <LabeledField
         label="Date of Birth"
         value={dob ?? ''}
