@@ -4,6 +4,7 @@ import { dispatch } from './store';
 import { services } from './services';
 import { sessionFlags } from './flags';
 import { showAlert } from './platform/alert';
+import { networkErrors } from './networkErrors';
 import { doWithAccessToken } from './session';
 import { getMessages } from './clinic/messages';
 import type { MessageItem } from './records';
@@ -42,7 +43,7 @@ export async function refreshMessagesDo(token: string): Promise<void> {
       sessionFlags.messagesErrorAlertShowing = true;
       showAlert(
         'Error',
-        'Oops! We are having network or server issues. Please try again later. Error:' + replyText(result.reply),
+        networkErrors.oopsTryAgainLaterError + replyText(result.reply),
         [{ text: 'OK', onPress: () => (sessionFlags.messagesErrorAlertShowing = false) }],
       );
     }

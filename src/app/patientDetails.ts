@@ -1,5 +1,6 @@
 import { ApiConfig, AppSettings } from './settings';
 import { failureDetail, report } from './api';
+import { networkErrors } from './networkErrors';
 import { getPatientDetails, getPatientDetailsAgain, type PatientDetails } from './clinic/patient';
 import type { AuthorisedResult } from './clinic/authorised';
 import { dayjs } from './display';
@@ -58,17 +59,16 @@ async function fetchDetails(request: DetailsFetch): Promise<void> {
   }
 }
 
+const detailsFailedTag = '4c7a84a4-9fcb-4ce1-b30a-545b7ea1464f';
+
 function apply(result: AuthorisedResult<PatientDetails>) {
   // No token could be had: the session has its own alert and logout.
   if (result.kind === 'notSent') return;
   // An error reply is a failure too: taking its text detail for details without appointments would
   // tell the patient "There are no scheduled appointments." when the server could not say.
   if (result.kind !== 'success') {
-    showAlert(
-      'Oops!',
-      'We are having network or server issues. Please check back later. Error URL' + ApiConfig.CmdGetPatientDetails,
-    );
-    report(result.url, '4c7a84a4-9fcb-4ce1-b30a-545b7ea1464f', failureDetail(result));
+    showAlert('Oops!', networkErrors.checkBackLaterErrorURL + ApiConfig.CmdGetPatientDetails);
+    report(result.url, detailsFailedTag, failureDetail(result));
     return;
   }
   const dat = result.data;

@@ -7,6 +7,7 @@ import { editUserNotifications } from './clinic/pushTokens';
 import { dispatch, initialState, store } from './store';
 import { services } from './services';
 import { showAlert } from './platform/alert';
+import { networkErrors } from './networkErrors';
 
 export type Operation<Args extends unknown[]> = (token: string, ...args: Args) => unknown;
 
@@ -45,7 +46,7 @@ export async function doWithAccessToken<Args extends unknown[]>(
 
   const failure = new RefreshFailure(refreshed.message);
   onFailure(failure);
-  showAlert('Oops!', 'We are having network or server issues. Please check back later. Error 11D7B0F6E058');
+  showAlert('Oops!', networkErrors.checkBackLaterError11D7B0F6E058);
   setAuthSessionAccessToken(null, 0);
   logout();
   services.errorReporter.notify('Refresh token error: e246fce4-084a-445e-9dfa-307446ae4e0f ' + failure.message);

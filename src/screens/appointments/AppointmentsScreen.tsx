@@ -3,11 +3,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
-import { alertAndReport } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import { sendFlow, type SendTexts } from '../../app/sendFlow';
 import { cancelApptRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { IconButton } from '../../app/ui/IconButton';
@@ -28,6 +28,16 @@ type Props = StoreProps<ReturnType<typeof select>> & {
 
 /** The delay between the panel's hiding and the cancel confirmation. */
 const CONFIRM_DELAY_MS = 5;
+
+const cancelSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.checkBackLaterErrorSpaced,
+    errorTag: 'f0c68a52-67cc-4359-af02-f4607d441d77',
+    failureMessage: networkErrors.tryLaterErrorURL,
+    failureTag: '5279f819-1ed9-48da-9dfa-8e408ae2d498',
+  },
+  tracked: { category: AppSettings.GoogleAnalyticsCategory.appointment, action: AppSettings.GoogleAnalyticsEvent.cancel },
+};
 
 interface State {
   /** The appointment whose cancellation request is out: its row shows that it is busy. */
@@ -107,9 +117,9 @@ class AppointmentsScreen extends React.Component<Props, State> {
     void this._handleCancelYesDo();
   };
 
-  _handleCancelYesDo = async () => {
+  _handleCancelYesDo = () => {
     let cancelling: AppointmentItem | null = null;
-    const result = await cancelApptRequest(() => {
+    const request = cancelApptRequest(() => {
       const appointment = this.cancelPressedAppt;
       if (appointment === null) return null;
       // Cleared as soon as the request is out, not when it is answered.
@@ -118,26 +128,13 @@ class AppointmentsScreen extends React.Component<Props, State> {
       this.setState({ cancelling: appointment });
       return { currentApptTime: appointment.at };
     });
-    if (cancelling !== null) {
-      const done = cancelling;
-      this.setState((state) => (state.cancelling === done ? { cancelling: null } : null));
-    }
-    if (result.kind === 'notSent') return;
-    if (result.kind !== 'success') {
-      alertAndReport(result, {
-        errorMessage: 'We are having network or server issues. Please check back later. Error: ',
-        errorTag: 'f0c68a52-67cc-4359-af02-f4607d441d77',
-        failureMessage:
-          'We are having network or server issues. Please try later. Error URL',
-        failureTag: '5279f819-1ed9-48da-9dfa-8e408ae2d498',
-      });
-      return;
-    }
-    showAlert('Success', 'Request sent');
-    services.GATracker.trackEvent(
-      AppSettings.GoogleAnalyticsCategory.appointment,
-      AppSettings.GoogleAnalyticsEvent.cancel,
-    );
+    return sendFlow(request, cancelSend, {
+      settled: () => {
+        const done = cancelling;
+        this.setState((state) => (state.cancelling === done ? { cancelling: null } : null));
+      },
+      succeeded: () => showAlert('Success', 'Request sent'),
+    });
   };
 
   _listAppointments() {

@@ -1,14 +1,12 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, Text, View } from 'react-native';
 import { AppSettings } from '../../app/settings';
 import type { dayjs } from '../../app/display';
 import { viewKeyProps, type KeyPress } from '../../app/platform/keys';
-import { dayCellRole, emptyCellRole } from '../../app/platform/roles';
+import { emptyCellRole } from '../../app/platform/roles';
 import {
   addDays,
   dayKeyOf,
-  dayLabel,
   inRange,
   monthGrid,
   monthInRange,
@@ -21,8 +19,8 @@ import {
   type DayRange,
   type Month,
 } from './calendarDays';
-
-const theme = AppSettings.Theme.newAppointmentCalendar;
+import { styles } from './calendarStyles';
+import { CalendarBar, DayCell } from './CalendarParts';
 
 interface Props {
   /** The highlighted day. */
@@ -130,41 +128,6 @@ export default class MonthCalendar extends React.Component<Props, State> {
 
   _chooseMonth = (month: Month) => this.setState({ stage: 'day', shown: month });
 
-  _renderBar(
-    title: string,
-    titleLabel: string,
-    onTitle: (() => void) | undefined,
-    step: (by: number) => void,
-    can: { back: boolean; forward: boolean },
-    unit: string,
-  ) {
-    return (
-      <View style={styles.bar}>
-        <BarArrow
-          icon="chevron-left"
-          label={'Previous ' + unit}
-          enabled={can.back}
-          onPress={() => step(-1)}
-        />
-        {onTitle ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={titleLabel}
-            onPress={onTitle}
-            style={styles.barTitle}
-          >
-            <Text style={styles.barText}>{title}</Text>
-          </Pressable>
-        ) : (
-          <Text role="heading" style={[styles.barTitle, styles.barText]}>
-            {title}
-          </Text>
-        )}
-        <BarArrow icon="chevron-right" label={'Next ' + unit} enabled={can.forward} onPress={() => step(1)} />
-      </View>
-    );
-  }
-
   _renderDayStage(range: DayRange) {
     const { shown } = this.state;
     const selected = dayKeyOf(this.props.selected, this.zone());
@@ -177,17 +140,17 @@ export default class MonthCalendar extends React.Component<Props, State> {
     );
     return (
       <View>
-        {this._renderBar(
-          title,
-          title + ', choose a month',
-          this._openMonthStage,
-          this._showMonth,
-          {
+        <CalendarBar
+          title={title}
+          titleLabel={title + ', choose a month'}
+          onTitle={this._openMonthStage}
+          step={this._showMonth}
+          can={{
             back: monthInRange(shiftMonth(shown, -1), range),
             forward: monthInRange(shiftMonth(shown, 1), range),
-          },
-          'month',
-        )}
+          }}
+          unit="month"
+        />
         <View role="grid" aria-label={title} {...viewKeyProps(this._onGridKey)}>
           <View role="row" style={styles.headings}>
             {weekdayHeadings.map((name) => (
@@ -228,17 +191,16 @@ export default class MonthCalendar extends React.Component<Props, State> {
     const months = Array.from({ length: 12 }, (_, i): Month => ({ year, month: i + 1 }));
     return (
       <View>
-        {this._renderBar(
-          String(year),
-          String(year),
-          undefined,
-          this._showYear,
-          {
+        <CalendarBar
+          title={String(year)}
+          titleLabel={String(year)}
+          step={this._showYear}
+          can={{
             back: monthInRange({ year: year - 1, month: 12 }, range),
             forward: monthInRange({ year: year + 1, month: 1 }, range),
-          },
-          'year',
-        )}
+          }}
+          unit="year"
+        />
         <View style={styles.months}>
           {months.map((month) => {
             const enabled = monthInRange(month, range);
@@ -278,125 +240,3 @@ export default class MonthCalendar extends React.Component<Props, State> {
     return this.state.stage === 'day' ? this._renderDayStage(range) : this._renderMonthStage(range);
   }
 }
-
-function BarArrow(props: {
-  icon: 'chevron-left' | 'chevron-right';
-  label: string;
-  enabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      aria-disabled={!props.enabled}
-      disabled={!props.enabled}
-      onPress={props.onPress}
-      hitSlop={8}
-      style={styles.arrow}
-    >
-      <MaterialIcons
-        name={props.icon}
-        size={28}
-        color={props.enabled ? theme.barTextColor : theme.dayDisabledTextColor}
-      />
-    </Pressable>
-  );
-}
-
-interface DayCellProps {
-  day: DayKey;
-  enabled: boolean;
-  today: boolean;
-  selected: boolean;
-  /** The grid's one day reached with the Tab key; the others are reached with the arrows. */
-  tabStop: boolean;
-  onPress: (day: DayKey) => void;
-}
-
-const DayCell = React.memo(
-  React.forwardRef<View, DayCellProps>(function DayCell(
-    { day, enabled, today, selected, tabStop, onPress },
-    ref,
-  ) {
-    return (
-      <Pressable
-        ref={ref}
-        role={dayCellRole}
-        accessibilityLabel={dayLabel(day)}
-        // Still focusable while disabled (its own tabIndex): the arrows land on it and a screen
-        // reader says "unavailable". On the web a grid cell, unlike a button, keeps the focus then.
-        disabled={!enabled}
-        aria-selected={selected}
-        focusable
-        tabIndex={tabStop ? 0 : -1}
-        onPress={() => {
-          if (enabled) onPress(day);
-        }}
-        style={styles.day}
-      >
-        <View style={[styles.dayNumber, selected && styles.daySelected]}>
-          <Text
-            style={[
-              styles.dayText,
-              !enabled && styles.dayDisabled,
-              today && styles.dayToday,
-              selected && styles.dayTextSelected,
-            ]}
-          >
-            {Number(day.slice(8))}
-          </Text>
-        </View>
-      </Pressable>
-    );
-  }),
-);
-
-const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: theme.barViewBackgroundColor,
-    padding: theme.barViewPadding,
-  },
-  barTitle: { flex: 1, alignItems: 'center' },
-  barText: { color: theme.barTextColor, fontSize: 17, fontWeight: '600', textAlign: 'center' },
-  arrow: { paddingHorizontal: 4 },
-  headings: { flexDirection: 'row', paddingVertical: 6 },
-  heading: { flex: 1, textAlign: 'center', color: theme.dayHeaderText, fontSize: 13, fontWeight: '600' },
-  week: {
-    flexDirection: 'row',
-    height: theme.dayRowHeight,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: theme.dayRowBorderColor,
-  },
-  day: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dayNumber: {
-    width: theme.daySelectedBorderRadius * 2,
-    height: theme.daySelectedBorderRadius * 2,
-    borderRadius: theme.daySelectedBorderRadius,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  daySelected: { backgroundColor: theme.daySelectedTextBackgroundColor },
-  dayText: { color: theme.dayTextColor, fontSize: 15 },
-  dayToday: { color: theme.dayTodayTextColor, fontWeight: 'bold' },
-  dayDisabled: { color: theme.dayDisabledTextColor },
-  dayTextSelected: { color: theme.daySelectedTextColor, fontWeight: 'bold' },
-  months: { flexDirection: 'row', flexWrap: 'wrap', padding: 6 },
-  month: {
-    width: '29%',
-    marginHorizontal: '2%',
-    marginVertical: 8,
-    paddingVertical: 10,
-    borderWidth: 1,
-    borderRadius: theme.borderRadius,
-    borderColor: theme.monthTextBorderColor,
-    alignItems: 'center',
-  },
-  monthDisabled: { borderColor: theme.monthDisabledTextBorderColor },
-  monthSelected: { backgroundColor: theme.monthSelectedTextBackgroundColor },
-  monthText: { color: theme.monthTextColor, fontSize: 15 },
-  monthTextDisabled: { color: theme.monthDisabledTextColor },
-  monthTextSelected: { color: theme.monthSelectedTextColor, fontWeight: 'bold' },
-});

@@ -3,18 +3,16 @@ import { StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { dayjs } from '../../app/display';
-import { alertAndReport } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import type { SendTexts } from '../../app/sendFlow';
 import { createApptRequest } from '../../app/clinic/requests';
-import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
-import { StandardButton } from '../../app/ui/StandardButton';
-import DateTimePicker from './DateTimePicker';
+import { PickedTimesForm } from './PickedTimesForm';
 import { isClosedDay } from './closedDays';
-import { availability, type PickedEntry } from './pickedDates';
+import { PickedTimesRequest } from './pickedTimesRequest';
 
 const select = (state: StoreState) => ({
   appointmentTypes: state.appointmentTypes,
@@ -38,12 +36,27 @@ interface Choice {
   value: TypeId;
 }
 
-class NewAppointmentScreen extends React.Component<Props, State> {
-  /** The picked list as the picker last reported it. */
-  selectedTimes: PickedEntry[] = [];
+const apptSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.tryLaterErrorSpaced,
+    errorTag: '61548277-f009-48a1-88fb-348e460c7b91',
+    failureMessage: networkErrors.tryLaterErrorURL,
+    failureTag: 'ecf20286-2648-4c6e-a5da-32510a8ee104',
+  },
+  tracked: {
+    category: AppSettings.GoogleAnalyticsCategory.appointment,
+    action: AppSettings.GoogleAnalyticsEvent.create,
+  },
+};
 
-  /** From a press until its request is over, including a token refresh before it; a press meanwhile is dropped. */
-  private sending = new BusyGuard();
+class NewAppointmentScreen extends React.Component<Props, State> {
+  private times = new PickedTimesRequest(this, {
+    initial: [],
+    request: createApptRequest,
+    body: (availability) => ({ type: this.state.selectedApptType!, availability }),
+    texts: apptSend,
+    succeeded: () => showAlert('Success', 'Request sent'),
+  });
 
   constructor(props: Props) {
     super(props);
@@ -63,9 +76,7 @@ class NewAppointmentScreen extends React.Component<Props, State> {
     ];
   }
 
-  _handleDateTimeBlockChange = (selectedTimes: PickedEntry[]) => {
-    this.selectedTimes = selectedTimes;
-  };
+  _handleDateTimeBlockChange = this.times.onChange;
 
   _disableDate = (day: dayjs.Dayjs): boolean => isClosedDay(this.props.user?.whenClosed, day);
 
@@ -75,39 +86,10 @@ class NewAppointmentScreen extends React.Component<Props, State> {
       showAlert('Type missing', 'Please select appointment type');
       return;
     }
-    if (this.selectedTimes.length === 0) {
-      showAlert('Time missing', 'Please select at least one time');
-      return;
-    }
-    this.sending.run(this.sendNewApptRequest);
+    this.times.send(this.sendNewApptRequest);
   };
 
-  sendNewApptRequest = async () => {
-    const result = await createApptRequest(
-      () => {
-        this.setState({ loading: true });
-        return { type: this.state.selectedApptType!, availability: availability(this.selectedTimes) };
-      },
-      { onTokenFailure: () => this.setState({ loading: false }) },
-    );
-    if (result.kind === 'notSent') return;
-    this.setState({ loading: false });
-    if (result.kind !== 'success') {
-      alertAndReport(result, {
-        errorMessage: 'We are having network or server issues. Please try later. Error: ',
-        errorTag: '61548277-f009-48a1-88fb-348e460c7b91',
-        failureMessage:
-          'We are having network or server issues. Please try later. Error URL',
-        failureTag: 'ecf20286-2648-4c6e-a5da-32510a8ee104',
-      });
-      return;
-    }
-    showAlert('Success', 'Request sent');
-    services.GATracker.trackEvent(
-      AppSettings.GoogleAnalyticsCategory.appointment,
-      AppSettings.GoogleAnalyticsEvent.create,
-    );
-  };
+  sendNewApptRequest = this.times.request;
 
   _onTypeChange = (_value: unknown, index: number) => {
     // The choice is read back by position: the web's <select> hands values over as texts,
@@ -134,17 +116,13 @@ class NewAppointmentScreen extends React.Component<Props, State> {
             <Picker.Item key={index} label={choice.label} value={String(index)} />
           ))}
         </Picker>
-        <DateTimePicker
+        <PickedTimesForm
           onChange={this._handleDateTimeBlockChange}
-          disableDate={this._disableDate}
-          disabledDateMsg="Date not available for appointments."
-        />
-        <StandardButton
-          raised
           title="Send Request"
           loading={this.state.loading}
           onPress={this._handlePress}
-          style={styles.button}
+          disableDate={this._disableDate}
+          disabledDateMsg="Date not available for appointments."
         />
       </View>
     );
@@ -154,7 +132,6 @@ class NewAppointmentScreen extends React.Component<Props, State> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   typePicker: { height: AppSettings.Theme.newAppointmentPickerHeight, marginHorizontal: 10 },
-  button: { marginHorizontal: 10, marginVertical: 8 },
 });
 
 export default attach(select)(NewAppointmentScreen);

@@ -2,17 +2,15 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { AppointmentItem } from '../../app/records';
-import { alertAndReport } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import type { SendTexts } from '../../app/sendFlow';
 import { createRescheduleRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
-import { StandardButton } from '../../app/ui/StandardButton';
-import { BusyGuard } from '../../app/busy';
-import DateTimePicker from './DateTimePicker';
-import { availability, type PickedEntry } from './pickedDates';
+import { PickedTimesForm } from './PickedTimesForm';
+import { PickedTimesRequest } from './pickedTimesRequest';
 
 const select = (state: StoreState) => ({
 });
@@ -27,13 +25,30 @@ interface State {
   loading: boolean;
 }
 
+const rescheduleSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.checkBackLaterError,
+    errorTag: 'd5cd963c-3e41-452a-b16f-b992a2b2e017',
+    failureMessage: networkErrors.checkBackLaterErrorURL,
+    failureTag: 'd65b7606-515f-40f9-98c1-bb8b1f6378a5',
+  },
+  tracked: {
+    category: AppSettings.GoogleAnalyticsCategory.appointment,
+    action: AppSettings.GoogleAnalyticsEvent.reschedule,
+  },
+};
+
 class RescheduleScreen extends React.Component<Props, State> {
   state: State = { loading: false };
 
-  /** The picked list as the picker last reported it; null until it first reports. */
-  selectedTimes: PickedEntry[] | null = null;
-
-  private sending = new BusyGuard();
+  // As a new appointment does: nothing is sent without a day offered, and one request at a time.
+  private times = new PickedTimesRequest(this, {
+    initial: null,
+    request: createRescheduleRequest,
+    body: (availability) => ({ currentApptTime: this.appointmentTime(), availability }),
+    texts: rescheduleSend,
+    succeeded: () => showAlert('Request sent'),
+  });
 
   componentDidMount() {
     this.props.navigation.setOptions({ title: 'Rescheduling' });
@@ -43,49 +58,13 @@ class RescheduleScreen extends React.Component<Props, State> {
     return this.props.route.params?.appointment?.at ?? '';
   }
 
-  _handleDateTimeBlockChange = (selectedTimes: PickedEntry[]) => {
-    this.selectedTimes = selectedTimes;
-  };
+  _handleDateTimeBlockChange = this.times.onChange;
 
-  // As a new appointment does: nothing is sent without a day offered, and one request at a time.
   _handlePress = () => {
-    if (!this.selectedTimes || this.selectedTimes.length === 0) {
-      showAlert('Time missing', 'Please select at least one time');
-      return;
-    }
-    this.sending.run(this._rescheduleAppt);
+    this.times.send(this._rescheduleAppt);
   };
 
-  _rescheduleAppt = async () => {
-    // The body is built once a token is at hand, from the picked list as it is then.
-    const result = await createRescheduleRequest(
-      () => {
-        this.setState({ loading: true });
-        return {
-          currentApptTime: this.appointmentTime(),
-          availability: this.selectedTimes === null ? null : availability(this.selectedTimes),
-        };
-      },
-      { onTokenFailure: () => this.setState({ loading: false }) },
-    );
-    if (result.kind === 'notSent') return;
-    this.setState({ loading: false });
-    if (result.kind !== 'success') {
-      alertAndReport(result, {
-        errorMessage: 'We are having network or server issues. Please check back later. Error:',
-        errorTag: 'd5cd963c-3e41-452a-b16f-b992a2b2e017',
-        failureMessage:
-          'We are having network or server issues. Please check back later. Error URL',
-        failureTag: 'd65b7606-515f-40f9-98c1-bb8b1f6378a5',
-      });
-      return;
-    }
-    showAlert('Request sent');
-    services.GATracker.trackEvent(
-      AppSettings.GoogleAnalyticsCategory.appointment,
-      AppSettings.GoogleAnalyticsEvent.reschedule,
-    );
-  };
+  _rescheduleAppt = this.times.request;
 
   render() {
     return (
@@ -94,13 +73,11 @@ class RescheduleScreen extends React.Component<Props, State> {
         <View style={styles.current}>
           <Text style={styles.currentText}>{'Current appointment: ' + this.appointmentTime()}</Text>
         </View>
-        <DateTimePicker onChange={this._handleDateTimeBlockChange} />
-        <StandardButton
-          raised
+        <PickedTimesForm
+          onChange={this._handleDateTimeBlockChange}
           title="Request reschedule"
           loading={this.state.loading}
           onPress={this._handlePress}
-          style={styles.button}
         />
       </View>
     );
@@ -119,7 +96,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   currentText: { fontSize: 16, fontWeight: '600', color: 'black', textAlign: 'center' },
-  button: { marginHorizontal: 10, marginVertical: 8 },
 });
 
 export default attach(select)(RescheduleScreen);

@@ -1,29 +1,21 @@
 import React from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import { formatTimestampToNow, normalize } from '../../app/SessionUtils';
 import type { StoreState } from '../../app/store';
 import { getChatConversations } from '../../app/clinic/chat';
-import { END_THRESHOLD, PagedLoads } from './pagedLoads';
+import type { ChatConversationRecord } from '../../app/contract';
+import { PagedLoads } from './pagedLoads';
+import type { AuthorisedOptions } from '../../app/clinic/authorised';
+import { PagedListScreen, PagedSearchHeader, pagedListProps } from './pagedList';
 import { clearBadge, mergeConversations, withBadges, type BadgeMaps } from './badges';
-import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import type { SendTexts } from '../../app/sendFlow';
 import { IconButton } from '../../app/ui/IconButton';
-import { ManualRefresh } from './ManualRefresh';
 import { RefreshOverlay } from './RefreshOverlay';
-import { SearchField } from './SearchField';
 import type { ChatScreenProps } from './chatRoutes';
 import type { ConversationItem } from './chatTypes';
-import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 
 type Props = ChatScreenProps<'ViewConversations'> &
   StoreProps<Pick<StoreState, 'refreshChatConversations'>>;
@@ -37,31 +29,53 @@ interface State {
   convPressedName?: string;
 }
 
-const failures: FailureTexts = {
-  errorMessage: 'We are having network or server issues. Please try later. Error:',
-  errorTag: 'b66cfa5d-e78c-430b-bd11-72cb13737f09',
-  failureMessage:
-    'We are having network or server issues. Please try later. Error URL ',
-  failureTag: '829f2d12-1217-4b5f-9c0d-f097cfa49d5d',
+const conversationsSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.tryLaterError,
+    errorTag: 'b66cfa5d-e78c-430b-bd11-72cb13737f09',
+    failureMessage: networkErrors.tryLaterErrorURLSpaced,
+    failureTag: '829f2d12-1217-4b5f-9c0d-f097cfa49d5d',
+  },
+  okButton: true,
+  tracked: {
+    category: AppSettings.GoogleAnalyticsCategory.chatConversation,
+    action: AppSettings.GoogleAnalyticsEvent.refresh,
+  },
 };
 
 /** The signed-in provider's conversations, a page at a time, with a badge of new messages on each. */
-class ConversationListScreen extends React.Component<Props, State> implements BadgeMaps {
+class ConversationListScreen extends PagedListScreen<
+  Props,
+  'refreshing' | 'convsLoading',
+  State,
+  ChatConversationRecord[]
+> implements BadgeMaps {
   state: State = { convs: [], refreshing: false, convsLoading: false };
 
-  private loads = new PagedLoads<'refreshing' | 'convsLoading', State>(
+  protected loads = new PagedLoads<'refreshing' | 'convsLoading', State, ChatConversationRecord[]>(
     this,
     { refresh: 'refreshing', nextPage: 'convsLoading' },
-    (replace) => this.loadMoreConversations(replace),
-    () => this.state.convs.length,
+    {
+      request: (replace, options) => this.loadMoreConversations(replace, options),
+      texts: conversationsSend,
+      landed: (records, replace) => {
+        // The badges are worked out once per reply, in arrival order; the rows then join the list.
+        const page = withBadges(this, records);
+        this.setState((state) => ({
+          convs: mergeConversations(state.convs, page, replace),
+          refreshing: false,
+          convsLoading: false,
+        }));
+      },
+      count: () => this.state.convs.length,
+    },
   );
   // The badge rule's memory; it outlives refreshes, searches and paging, and is never emptied.
   readonly convItemLastCount = new Map<string, number>();
   readonly convItemBadgeValue = new Map<string, number>();
 
   componentDidMount() {
-    this.loads.listenToKeyboard();
-    this.onRefreshHandler();
+    this.loads.mounted();
     this.props.navigation.setOptions({
       title: 'Conversations',
       // The stack under the tab set holds the sign-in screen: there is no way back from here.
@@ -85,7 +99,7 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   }
 
   componentWillUnmount() {
-    this.loads.stopListening();
+    this.loads.unmounted();
   }
 
   /**
@@ -99,21 +113,9 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     );
   }
 
-  keyboardDidShow = this.loads.keyboardDidShow;
-
-  keyboardDidHide = this.loads.keyboardDidHide;
-
   _onPressNewConversation = () => {
     this.props.navigation.navigate('ChatModalScreen');
   };
-
-  onRefreshHandler = this.loads.refresh;
-
-  onEndReachedHandler = this.loads.nextPage;
-
-  private _onListEndReached = this.loads.onListEndReached;
-
-  private _onListScroll = this.loads.onListScroll;
 
   convPressedHandler = () => {
     const { convPressedID, convPressedName } = this.state;
@@ -129,47 +131,19 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
     this.setState({ convPressedID: item.recipientID, convPressedName: item.name }, this.convPressedHandler);
   };
 
-  _onChangeSearchText = this.loads.onChangeSearchText;
-
-  loadMoreConversations = async (replace: boolean) => {
-    // Every load sends the search text the field holds when it goes out.
-    const result = await getChatConversations(
+  /** One page's request; `replace` for a refresh. Every load sends the search text the field holds when it goes out. */
+  loadMoreConversations = (replace: boolean, options: AuthorisedOptions) =>
+    getChatConversations(
       () => ({ startIndex: replace ? 0 : this.state.convs.length, searchText: this.state.searchText }),
-      { onTokenFailure: this.loads.settled },
+      options,
     );
-    if (result.kind === 'notSent') return;
-    if (result.kind === 'success') {
-      const records = result.data;
-      // The badges are worked out once per reply, in arrival order; the rows then join the list.
-      const page = withBadges(this, records);
-      if (replace) this.loads.replaced();
-      this.setState((state) => ({
-        convs: mergeConversations(state.convs, page, replace),
-        refreshing: false,
-        convsLoading: false,
-      }));
-      services.GATracker.trackEvent(
-        AppSettings.GoogleAnalyticsCategory.chatConversation,
-        AppSettings.GoogleAnalyticsEvent.refresh,
-      );
-      return;
-    }
-    this.loads.settled();
-    alertAndReport(result, failures, { okButton: true });
-  };
-
-  private _hideOverlay = this.loads.hideOverlay;
 
   renderHeader = () => (
-    <ListHeaderItem>
-      <SearchField
-        placeholder="Search conversations ..."
-        accessibilityLabel="Search conversations"
-        onChangeText={this._onChangeSearchText}
-        onSubmitEditing={this.onRefreshHandler}
-        accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
-      />
-    </ListHeaderItem>
+    <PagedSearchHeader
+      loads={this.loads}
+      placeholder="Search conversations ..."
+      accessibilityLabel="Search conversations"
+    />
   );
 
   renderConvItem: ListRenderItem<ConversationItem> = ({ item }) => (
@@ -179,30 +153,15 @@ class ConversationListScreen extends React.Component<Props, State> implements Ba
   render() {
     return (
       <View style={styles.screen}>
-        <RefreshOverlay visible={this.state.refreshing} onHide={this._hideOverlay} />
+        <RefreshOverlay visible={this.state.refreshing} onHide={this.loads.hideOverlay} />
         <FlatList
-          accessibilityRole="list"
+          {...pagedListProps(this.loads)}
+          ListHeaderComponent={this.renderHeader()}
           accessibilityLabel="Conversations"
           data={this.state.convs}
           keyExtractor={rowKey}
           renderItem={this.renderConvItem}
-          CellRendererComponent={ListItemCell}
-          ListHeaderComponent={this.renderHeader()}
           ItemSeparatorComponent={Separator}
-          onEndReached={this._onListEndReached}
-          onEndReachedThreshold={END_THRESHOLD}
-          onScroll={this._onListScroll}
-          scrollEventThrottle={100}
-          keyboardShouldPersistTaps="handled"
-          refreshControl={
-            // The overlay stands in for the control's own indicator, which never shows.
-            <RefreshControl
-              refreshing={false}
-              onRefresh={this.onRefreshHandler}
-              tintColor="transparent"
-              colors={['transparent']}
-            />
-          }
         />
       </View>
     );

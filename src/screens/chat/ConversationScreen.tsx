@@ -1,6 +1,5 @@
 import React from 'react';
 import {
-  RefreshControl,
   SectionList,
   StyleSheet,
   Text,
@@ -9,25 +8,24 @@ import {
   type SectionListRenderItem,
 } from 'react-native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import { readableSize } from '../../app/display';
-import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
-import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
-import { END_THRESHOLD, PagedLoads } from './pagedLoads';
+import { networkErrors } from '../../app/networkErrors';
+import type { SendTexts } from '../../app/sendFlow';
+import { PagedLoads } from './pagedLoads';
+import type { AuthorisedOptions } from '../../app/clinic/authorised';
+import { PagedListScreen, PagedSearchHeader, pagedListProps } from './pagedList';
 import { getConversationMessages, type ChatMessage } from '../../app/clinic/chat';
 import { followsSameSender, makeSections, rememberedTitles, type MessageSection } from './sections';
 import { isOwnMessage } from './senders';
 import { sentTimeLabel } from './sentTime';
 import { IconButton } from '../../app/ui/IconButton';
 import { KeyboardSpacer } from './KeyboardSpacer';
-import { ManualRefresh } from './ManualRefresh';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { RefreshOverlay } from './RefreshOverlay';
-import { SearchField } from './SearchField';
 import type { ChatScreenProps } from './chatRoutes';
 
 type Props = ChatScreenProps<'ViewMessages'> &
@@ -41,25 +39,49 @@ interface State {
   msgsLoading: boolean;
 }
 
-const failures: FailureTexts = {
-  errorMessage: 'We are having server issues. Please try later. Error:',
-  errorTag: 'f37175e6-e68d-47e4-99f2-f1eb3a0c1c5c',
-  failureMessage:
-    'We are having network issues. Please try later. Error URL ',
-  failureTag: 'a39209ac-5c55-448c-ace6-b8712bd6459b',
+const messagesSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.serverTryLaterError,
+    errorTag: 'f37175e6-e68d-47e4-99f2-f1eb3a0c1c5c',
+    failureMessage: networkErrors.networkTryLaterErrorURLSpaced,
+    failureTag: 'a39209ac-5c55-448c-ace6-b8712bd6459b',
+  },
+  okButton: true,
+  tracked: {
+    category: AppSettings.GoogleAnalyticsCategory.chatMessage,
+    action: AppSettings.GoogleAnalyticsEvent.refresh,
+  },
 };
 
 const doNothing = () => {};
 
 /** The messages of one conversation, newest first in time sections, with the composer under them. */
-class ConversationScreen extends React.Component<Props, State> {
+class ConversationScreen extends PagedListScreen<
+  Props,
+  'refreshing' | 'msgsLoading',
+  State,
+  ChatMessage[]
+> {
   state: State = { msgs: [], sections: [], refreshing: false, msgsLoading: false };
 
-  private loads = new PagedLoads<'refreshing' | 'msgsLoading', State>(
+  protected loads = new PagedLoads<'refreshing' | 'msgsLoading', State, ChatMessage[]>(
     this,
     { refresh: 'refreshing', nextPage: 'msgsLoading' },
-    (replace) => this.loadMoreMessages(replace),
-    () => this.state.msgs.length,
+    {
+      request: (replace, options) => this.loadMoreMessages(replace, options),
+      texts: messagesSend,
+      landed: (records, replace) => {
+        if (replace) this.sectionTitle = rememberedTitles();
+        const titleOf = this.sectionTitle;
+        this.setState((state) => {
+          const all = replace ? records : records.length > 0 ? [...state.msgs, ...records] : state.msgs;
+          // Sections are always cut again from every loaded message: a page can join the last one.
+          const sections = all === state.msgs ? state.sections : makeSections(all, titleOf);
+          return { msgs: all, sections, refreshing: false, msgsLoading: false };
+        });
+      },
+      count: () => this.state.msgs.length,
+    },
   );
   // One press handler per message, so a bubble already drawn keeps equal inputs and is not drawn again.
   private pressHandlers = new WeakMap<ChatMessage, () => void>();
@@ -67,8 +89,7 @@ class ConversationScreen extends React.Component<Props, State> {
 
   componentDidMount() {
     const { navigation, route, dispatch } = this.props;
-    this.loads.listenToKeyboard();
-    this.onRefreshHandler();
+    this.loads.mounted();
     dispatch({ type: 'SET_CURRENT_RECIPIENTID_IN_VIEW', val: route.params.recipientID });
     navigation.setOptions({
       title: route.params.name,
@@ -94,7 +115,7 @@ class ConversationScreen extends React.Component<Props, State> {
   }
 
   componentWillUnmount() {
-    this.loads.stopListening();
+    this.loads.unmounted();
     this.props.dispatch({ type: 'SET_CURRENT_RECIPIENTID_IN_VIEW', val: null });
   }
 
@@ -104,10 +125,6 @@ class ConversationScreen extends React.Component<Props, State> {
       this.props.dispatch({ type: 'SET_REFRESH_RECIPIENTID_IN_VIEW', val: false }),
     );
   }
-
-  keyboardDidShow = this.loads.keyboardDidShow;
-
-  keyboardDidHide = this.loads.keyboardDidHide;
 
   _onPressBack = () => {
     const { navigation, dispatch } = this.props;
@@ -119,51 +136,6 @@ class ConversationScreen extends React.Component<Props, State> {
   _onPressMembers = () => {
     this.props.navigation.navigate('ChatMembersScreen', { chatGroupID: this.props.route.params.recipientID });
   };
-
-  onRefreshHandler = this.loads.refresh;
-
-  onEndReachedHandler = this.loads.nextPage;
-
-  private _onListEndReached = this.loads.onListEndReached;
-
-  private _onListScroll = this.loads.onListScroll;
-
-  _onChangeSearchText = this.loads.onChangeSearchText;
-
-  loadMoreMessages = async (replace: boolean) => {
-    const result = await getConversationMessages(
-      () => ({
-        recID: this.props.route.params.recipientID,
-        startIndex: replace ? 0 : this.state.msgs.length,
-        searchText: this.state.searchText,
-      }),
-      { onTokenFailure: this.loads.settled },
-    );
-    if (result.kind === 'notSent') return;
-    if (result.kind === 'success') {
-      const records = result.data;
-      if (replace) {
-        this.sectionTitle = rememberedTitles();
-        this.loads.replaced();
-      }
-      const titleOf = this.sectionTitle;
-      this.setState((state) => {
-        const all = replace ? records : records.length > 0 ? [...state.msgs, ...records] : state.msgs;
-        // Sections are always cut again from every loaded message: a page can join the last one.
-        const sections = all === state.msgs ? state.sections : makeSections(all, titleOf);
-        return { msgs: all, sections, refreshing: false, msgsLoading: false };
-      });
-      services.GATracker.trackEvent(
-        AppSettings.GoogleAnalyticsCategory.chatMessage,
-        AppSettings.GoogleAnalyticsEvent.refresh,
-      );
-      return;
-    }
-    this.loads.settled();
-    alertAndReport(result, failures, { okButton: true });
-  };
-
-  private _hideOverlay = this.loads.hideOverlay;
 
   private _onPressMessage(message: ChatMessage) {
     const label = sentTimeLabel(message.timestamp);
@@ -182,16 +154,23 @@ class ConversationScreen extends React.Component<Props, State> {
     return handler;
   }
 
+  /** One page's request; `replace` for a refresh. */
+  loadMoreMessages = (replace: boolean, options: AuthorisedOptions) =>
+    getConversationMessages(
+      () => ({
+        recID: this.props.route.params.recipientID,
+        startIndex: replace ? 0 : this.state.msgs.length,
+        searchText: this.state.searchText,
+      }),
+      options,
+    );
+
   renderHeader = () => (
-    <ListHeaderItem>
-      <SearchField
-        placeholder="Search messages ..."
-        accessibilityLabel="Search messages"
-        onChangeText={this._onChangeSearchText}
-        onSubmitEditing={this.onRefreshHandler}
-        accessory={<ManualRefresh onRefresh={this.onRefreshHandler} />}
-      />
-    </ListHeaderItem>
+    <PagedSearchHeader
+      loads={this.loads}
+      placeholder="Search messages ..."
+      accessibilityLabel="Search messages"
+    />
   );
 
   renderSectionHeader = ({ section }: { section: SectionListData<ChatMessage, MessageSection> }) => (
@@ -230,31 +209,17 @@ class ConversationScreen extends React.Component<Props, State> {
   render() {
     return (
       <View style={styles.screen}>
-        <RefreshOverlay visible={this.state.refreshing} onHide={this._hideOverlay} />
+        <RefreshOverlay visible={this.state.refreshing} onHide={this.loads.hideOverlay} />
         <SectionList
-          accessibilityRole="list"
+          {...pagedListProps(this.loads)}
+          ListHeaderComponent={this.renderHeader()}
           accessibilityLabel="Messages"
           style={styles.list}
           sections={this.state.sections}
           keyExtractor={messageKey}
           renderItem={this.renderMsgItem}
           renderSectionHeader={this.renderSectionHeader}
-          CellRendererComponent={ListItemCell}
-          ListHeaderComponent={this.renderHeader()}
           stickySectionHeadersEnabled={false}
-          onEndReached={this._onListEndReached}
-          onEndReachedThreshold={END_THRESHOLD}
-          onScroll={this._onListScroll}
-          scrollEventThrottle={100}
-          keyboardShouldPersistTaps="handled"
-          refreshControl={
-            <RefreshControl
-              refreshing={false}
-              onRefresh={this.onRefreshHandler}
-              tintColor="transparent"
-              colors={['transparent']}
-            />
-          }
         />
         <MessageComposer
           to={this.props.route.params.recipientID}

@@ -1,9 +1,10 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { normalize } from '../../app/SessionUtils';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import { track } from '../../app/sendFlow';
 import { IconButton } from '../../app/ui/IconButton';
 import { ModalHeader } from './ModalHeader';
 import type { ChatScreenProps } from './chatRoutes';
@@ -16,13 +17,20 @@ interface State {
   membersLoading: boolean;
 }
 
+// The two trailing spaces belong to the tag; an error reply is reported under it too.
+const membersTag = '2F52589D-5AAF-463A-B053-2B133B433E35  ';
+
 const failures: FailureTexts = {
-  errorMessage: 'We are having network or server issues. Please try later. Error:',
-  // The two trailing spaces belong to the tag; an error reply is reported under it too.
-  errorTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
-  failureMessage:
-    'We are having network or server issues. Please try later. Error URL ',
-  failureTag: '2F52589D-5AAF-463A-B053-2B133B433E35  ',
+  errorMessage: networkErrors.tryLaterError,
+  errorTag: membersTag,
+  failureMessage: networkErrors.tryLaterErrorURLSpaced,
+  failureTag: membersTag,
+};
+
+/** Tracked for every reply, an error reply too. */
+const membersEvent = {
+  category: AppSettings.GoogleAnalyticsCategory.chatMessage,
+  action: AppSettings.GoogleAnalyticsEvent.viewMembers,
 };
 
 const ROW_HEIGHT = 48;
@@ -45,16 +53,11 @@ class GroupMembersScreen extends React.Component<Props, State> {
       return this.props.route.params.chatGroupID;
     });
     if (result.kind === 'notSent') return;
-    if (result.kind === 'failure') {
-      this.setState({ membersLoading: false });
-      alertAndReport(result, failures, { okButton: true });
-      return;
-    }
     if (result.kind === 'success') this.setState({ members: result.data });
     this.setState({ membersLoading: false });
-    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.viewMembers);
+    if (result.kind !== 'failure') track(membersEvent);
     // An empty list with no word of why would look like a conversation without members.
-    if (result.kind === 'error') alertAndReport(result, failures, { okButton: true });
+    if (result.kind !== 'success') alertAndReport(result, failures, { okButton: true });
   };
 
   renderMember: ListRenderItem<ChatUser> = ({ item }) => (

@@ -2,11 +2,11 @@ import React from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import EvilIcons from '@expo/vector-icons/EvilIcons';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { normalize } from '../../app/SessionUtils';
 import { createChatMessage } from '../../app/clinic/chat';
 import { fieldKeyProps, type KeyPress } from '../../app/platform/keys';
-import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import { sendFlow, type SendTexts } from '../../app/sendFlow';
 import type { ID } from './chatTypes';
 
 interface OwnProps {
@@ -25,12 +25,15 @@ interface State {
   sendingMsg: boolean;
 }
 
-const failures: FailureTexts = {
-  errorMessage: 'We are having network or server issues. Please try later. Error:',
-  errorTag: '16E6FBFE-EBD0-4625-940E-724B761156AB',
-  failureMessage:
-    'We are having network or server issues. Please try later. Error URL ',
-  failureTag: 'FA1CE596-3250-4743-B08D-4CED4D801001',
+const composerSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.tryLaterError,
+    errorTag: '16E6FBFE-EBD0-4625-940E-724B761156AB',
+    failureMessage: networkErrors.tryLaterErrorURLSpaced,
+    failureTag: 'FA1CE596-3250-4743-B08D-4CED4D801001',
+  },
+  okButton: true,
+  tracked: { category: AppSettings.GoogleAnalyticsCategory.chatMessage, action: AppSettings.GoogleAnalyticsEvent.create },
 };
 
 function isEmpty(to: OwnProps['to']): boolean {
@@ -60,7 +63,7 @@ class MessageComposerView extends React.Component<Props, State> {
   };
   sendMessage = async () => {
     let props = this.props;
-    const result = await createChatMessage(
+    const request = createChatMessage(
       () => {
         props = this.props;
         const { to } = props;
@@ -73,23 +76,20 @@ class MessageComposerView extends React.Component<Props, State> {
       },
       { onTokenFailure: () => this.setState({ sendingMsg: false }) },
     );
-    if (result.kind === 'notSent') return;
-    const { clearOnSuccess, onSuccess, onError } = props;
-    if (result.kind === 'success') {
-      if (clearOnSuccess) {
-        this.setState({ text: '' });
-        // A message sent with the Enter key leaves the focus in the field for the next one.
-        if (!this.sentWithEnterKey) Keyboard.dismiss();
-      }
-      this.setState({ sendingMsg: false });
-      onSuccess?.();
-      services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.create);
-      return;
-    }
-    // The text stays in the field for another try.
-    this.setState({ sendingMsg: false });
-    alertAndReport(result, failures, { okButton: true });
-    onError?.();
+    const result = await sendFlow(request, composerSend, {
+      succeeded: () => {
+        if (props.clearOnSuccess) {
+          this.setState({ text: '' });
+          // A message sent with the Enter key leaves the focus in the field for the next one.
+          if (!this.sentWithEnterKey) Keyboard.dismiss();
+        }
+        this.setState({ sendingMsg: false });
+        props.onSuccess?.();
+      },
+      // The text stays in the field for another try.
+      failed: () => this.setState({ sendingMsg: false }),
+    });
+    if (result.kind !== 'notSent' && result.kind !== 'success') props.onError?.();
   };
 
   render() {

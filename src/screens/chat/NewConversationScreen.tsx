@@ -1,12 +1,13 @@
 import React from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import { normalize } from '../../app/SessionUtils';
 import { showAlert } from '../../app/platform/alert';
 import type { StoreState } from '../../app/store';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import { track } from '../../app/sendFlow';
 import { isPicked, matchingUsersOf } from './recipients';
 import { IconButton } from '../../app/ui/IconButton';
 import { KeyboardSpacer } from './KeyboardSpacer';
@@ -27,12 +28,17 @@ interface State {
 }
 
 const failures: FailureTexts = {
-  errorMessage: 'We are having network or server issues. Please try later. Error:',
+  errorMessage: networkErrors.tryLaterError,
   // The two trailing spaces belong to the tag.
   errorTag: '2C5680A5-7A3D-499F-98A6-E285A63B03BA  ',
-  failureMessage:
-    'We are having network or server issues. Please try later. Error URL ',
+  failureMessage: networkErrors.tryLaterErrorURLSpaced,
   failureTag: '044a193f-43dd-4671-871d-9df6482024c3',
+};
+
+/** Tracked for every reply, an error reply too. */
+const searchEvent = {
+  category: AppSettings.GoogleAnalyticsCategory.chatMessage,
+  action: AppSettings.GoogleAnalyticsEvent.searchUser,
 };
 
 const ROW_HEIGHT = 48;
@@ -104,7 +110,7 @@ class NewConversationScreen extends React.Component<Props, State> {
       alertAndReport(result, failures, { okButton: true });
     }
     this.setState({ matchingUsersRefreshing: false });
-    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.chatMessage, AppSettings.GoogleAnalyticsEvent.searchUser);
+    track(searchEvent);
   };
 
   handleUserWithAdd = (user: ChatUser) => {

@@ -2,11 +2,11 @@ import React from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
 import type { MessageItem } from '../../app/records';
-import { alertAndReport } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import { sendFlow, type SendTexts } from '../../app/sendFlow';
 import { archiveMessage } from '../../app/clinic/messages';
 import { formatTimestampToNow, refreshMessages } from '../../app/SessionUtils';
 import RefreshableList from './RefreshableList';
@@ -35,6 +35,16 @@ function hasId(item: MessageItem): item is MessageItem & { id: MessageId } {
 function rowKey(item: MessageItem, index: number): string {
   return hasId(item) ? typeof item.id + ':' + String(item.id) : 'at:' + index;
 }
+
+const archiveSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.tryLaterError,
+    errorTag: 'fc262c88-5e85-42e1-bc85-2738d337a149',
+    failureMessage: networkErrors.tryLaterErrorURLSpaced,
+    failureTag: '578ebe2a-7c4a-46ab-8d63-56d3876482ca',
+  },
+  tracked: { category: AppSettings.GoogleAnalyticsCategory.message, action: AppSettings.GoogleAnalyticsEvent.archive },
+};
 
 class ClinicMessagesScreen extends React.Component<Props, State> {
   state: State = { mid: null };
@@ -72,30 +82,25 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
     void this._deleteMessage(mid);
   }
 
-  _deleteMessage = async (mid: MessageId | null) => {
-    const result = await archiveMessage(() => {
-      if (mid === null) return null;
-      // The row goes at once, once the request is about to go out; an error reply's fetch brings it back.
-      this.props.dispatch({
-        type: 'SET_MSG_FROM_CLINIC',
-        val: this.props.messagesFromClinic.filter((item) => item.id !== mid),
-      });
-      return mid;
-    });
-    if (result.kind === 'notSent') return;
-    // Any reply, an error reply too, fetches the list again; only a failed request leaves it as is.
-    if (result.kind !== 'failure') void refreshMessages();
-    if (result.kind !== 'success') {
-      alertAndReport(result, {
-        errorMessage: 'We are having network or server issues. Please try later. Error:',
-        errorTag: 'fc262c88-5e85-42e1-bc85-2738d337a149',
-        failureMessage: 'We are having network or server issues. Please try later. Error URL ',
-        failureTag: '578ebe2a-7c4a-46ab-8d63-56d3876482ca',
-      });
-      return;
-    }
-    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.message, AppSettings.GoogleAnalyticsEvent.archive);
-  };
+  _deleteMessage = (mid: MessageId | null) =>
+    sendFlow(
+      archiveMessage(() => {
+        if (mid === null) return null;
+        // The row goes at once, once the request is about to go out; an error reply's fetch brings it back.
+        this.props.dispatch({
+          type: 'SET_MSG_FROM_CLINIC',
+          val: this.props.messagesFromClinic.filter((item) => item.id !== mid),
+        });
+        return mid;
+      }),
+      archiveSend,
+      {
+        // Any reply, an error reply too, fetches the list again; only a failed request leaves it as is.
+        settled: (result) => {
+          if (result.kind !== 'failure') void refreshMessages();
+        },
+      },
+    );
 
   render() {
     return (

@@ -5,7 +5,8 @@ import { AppSettings } from '../../app/settings';
 import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
-import { alertAndReport } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import { sendFlow, track, type SendTexts } from '../../app/sendFlow';
 import { createCallRequest } from '../../app/clinic/requests';
 import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
@@ -14,6 +15,25 @@ import { isBlank } from './refillRequest';
 import { callbackNumber, callbackText, hasPhoneOnRecord } from './callbackRequest';
 
 const REASON_MAX_LENGTH = 250;
+
+const callbackEvent = {
+  category: AppSettings.GoogleAnalyticsCategory.callback,
+  action: AppSettings.GoogleAnalyticsEvent.create,
+};
+
+/** Reported when the clinic's linked record holds no phone, followed by the user record. */
+const recordLacksPhoneTag = 'C1E8CF15-CB3F-4057-B03C-72A995D0B781';
+
+const callbackSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.checkBackLaterErrorSpaced,
+    errorTag: '6c97a5bc-ce4d-4ad8-b1fa-4fe11e0f679c',
+    failureMessage: networkErrors.checkBackLaterErrorURL,
+    failureTag: '5aa42b9a-c368-4a1f-bc79-008a0d1c6ef6',
+  },
+  // Tracked once when sent and once more now that the clinic has it.
+  tracked: callbackEvent,
+};
 
 const select = (state: StoreState) => ({
   user: state.user,
@@ -44,26 +64,18 @@ class CallbackScreen extends React.Component<Props, State> {
     this.sending.run(this._requestCallback);
   };
 
-  _requestCallback = async () => {
-    const result = await createCallRequest(this._prepareCallback, {
-      onTokenFailure: () => this.setState({ loading: false }),
-    });
-    if (result.kind === 'notSent') return;
-    this.setState({ loading: false });
-    if (result.kind !== 'success') {
-      alertAndReport(result, {
-        errorMessage: 'We are having network or server issues. Please check back later. Error: ',
-        errorTag: '6c97a5bc-ce4d-4ad8-b1fa-4fe11e0f679c',
-        failureMessage: 'We are having network or server issues. Please check back later. Error URL',
-        failureTag: '5aa42b9a-c368-4a1f-bc79-008a0d1c6ef6',
-      });
-      return;
-    }
-    showAlert('Success', 'Request sent');
-    this.setState({ text: '', phone: null });
-    // Tracked once when sent and once more now that the clinic has it.
-    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
-  };
+  _requestCallback = () =>
+    sendFlow(
+      createCallRequest(this._prepareCallback, { onTokenFailure: () => this.setState({ loading: false }) }),
+      callbackSend,
+      {
+        settled: () => this.setState({ loading: false }),
+        succeeded: () => {
+          showAlert('Success', 'Request sent');
+          this.setState({ text: '', phone: null });
+        },
+      },
+    );
 
   /** Once a token is at hand: the checks, the first tracking, and the body; null sends nothing. */
   _prepareCallback = () => {
@@ -80,11 +92,11 @@ class CallbackScreen extends React.Component<Props, State> {
       if (phoneInvalid) return null;
     }
 
-    services.GATracker.trackEvent(AppSettings.GoogleAnalyticsCategory.callback, AppSettings.GoogleAnalyticsEvent.create);
+    track(callbackEvent);
     const callback = callbackNumber(user, phone);
     if (callback.recordLacksPhone) {
       // The patient typed the number; the clinic should still learn that its record lacks one.
-      services.errorReporter.notify('C1E8CF15-CB3F-4057-B03C-72A995D0B781: ' + JSON.stringify(user));
+      services.errorReporter.notify(recordLacksPhoneTag + ': ' + JSON.stringify(user));
     }
     this.setState({ loading: true });
     return { text: callbackText(text, callback.number) };

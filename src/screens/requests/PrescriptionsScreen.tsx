@@ -2,10 +2,10 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { AppSettings } from '../../app/settings';
-import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import type { StoreState } from '../../app/store';
-import { alertAndReport } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import { sendFlow, type SendTexts } from '../../app/sendFlow';
 import { createPresRequest } from '../../app/clinic/requests';
 import { BusyGuard } from '../../app/busy';
 import { showAlert } from '../../app/platform/alert';
@@ -29,6 +29,19 @@ interface State {
   selectedLables: boolean[];
   loading: boolean;
 }
+
+const refillSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.checkBackLaterError,
+    errorTag: 'dcb907bf-193b-4642-815d-a41eb21f516b',
+    failureMessage: networkErrors.checkBackLaterErrorURL,
+    failureTag: '220ee0c2-d547-40ce-8b30-33ebf0b2fac4',
+  },
+  tracked: {
+    category: AppSettings.GoogleAnalyticsCategory.prescription,
+    action: AppSettings.GoogleAnalyticsEvent.create,
+  },
+};
 
 class PrescriptionsScreen extends React.Component<Props, State> {
   state: State = {
@@ -74,38 +87,28 @@ class PrescriptionsScreen extends React.Component<Props, State> {
     this.sending.run(this._requestPresRefill);
   };
 
-  _requestPresRefill = async () => {
-    const result = await createPresRequest(
-      () => {
-        const names = refillNames(this.state.presNames, this.props.prescriptions, this.state.selectedLables);
-        if (names.length === 0) {
-          showAlert('Missing prescription', 'Please select or enter at least one prescription.');
-          return null;
-        }
-        this.setState({ loading: true });
-        return { prescriptions: names };
+  _requestPresRefill = () =>
+    sendFlow(
+      createPresRequest(
+        () => {
+          const names = refillNames(this.state.presNames, this.props.prescriptions, this.state.selectedLables);
+          if (names.length === 0) {
+            showAlert('Missing prescription', 'Please select or enter at least one prescription.');
+            return null;
+          }
+          this.setState({ loading: true });
+          return { prescriptions: names };
+        },
+        { onTokenFailure: () => this.setState({ loading: false }) },
+      ),
+      refillSend,
+      {
+        settled: () => this.setState({ loading: false }),
+        // The ticks stay: only the typed names belong to this one request.
+        succeeded: () =>
+          showAlert('Success', 'Request sent', [{ text: 'OK', onPress: () => this.setState({ presNames: [] }) }]),
       },
-      { onTokenFailure: () => this.setState({ loading: false }) },
     );
-    if (result.kind === 'notSent') return;
-    this.setState({ loading: false });
-    if (result.kind !== 'success') {
-      alertAndReport(result, {
-        errorMessage: 'We are having network or server issues. Please check back later. Error:',
-        errorTag: 'dcb907bf-193b-4642-815d-a41eb21f516b',
-        failureMessage:
-          'We are having network or server issues. Please check back later. Error URL',
-        failureTag: '220ee0c2-d547-40ce-8b30-33ebf0b2fac4',
-      });
-      return;
-    }
-    // The ticks stay: only the typed names belong to this one request.
-    showAlert('Success', 'Request sent', [{ text: 'OK', onPress: () => this.setState({ presNames: [] }) }]);
-    services.GATracker.trackEvent(
-      AppSettings.GoogleAnalyticsCategory.prescription,
-      AppSettings.GoogleAnalyticsEvent.create,
-    );
-  };
 
   private renderCurrentPrescriptions() {
     const { prescriptions } = this.props;

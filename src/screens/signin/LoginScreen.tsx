@@ -15,7 +15,9 @@ import { ApiConfig, AppSettings } from '../../app/settings';
 import { services } from '../../app/services';
 import { attach, type StoreProps } from '../../app/attach';
 import { dropOtherUsersData, startSession } from '../../app/session';
-import { alertAndReport, replyText, reportResult, type FailedResult } from '../../app/failureAlert';
+import { replyText, reportResult, type FailedResult } from '../../app/failureAlert';
+import { networkErrors } from '../../app/networkErrors';
+import { landSend, type SendTexts } from '../../app/sendFlow';
 import { adjustNotificationTokenToUser, logout, refreshPatientDetails } from '../../app/SessionUtils';
 import { getUserRecord } from '../../app/clinic/session';
 import { getAppointmentTypes } from '../../app/clinic/patient';
@@ -39,6 +41,15 @@ const siteTags = {
   userRecordFailed: 'b09aae92-d525-494b-8131-c4d82b460507',
   typesRefused: '3376fbb8-ccf4-471a-aee1-7c2963654595',
   typesFailed: 'ae5c410b-a3f0-4e61-bae0-aa2a221e0dec',
+};
+
+const typesSend: SendTexts = {
+  failure: {
+    errorMessage: networkErrors.tryLaterError,
+    errorTag: siteTags.typesRefused,
+    failureMessage: networkErrors.checkBackLaterErrorURL,
+    failureTag: siteTags.typesFailed,
+  },
 };
 
 const header = require('../../assets/login-header.png');
@@ -95,10 +106,7 @@ export class LoginScreenView extends React.Component<Props, State> {
     // The session was stored a moment ago; the token is used as received, without a refresh check.
     const result = await getUserRecord(tokenReply);
     if (result.kind === 'error') {
-      showAlert(
-        'Oops!',
-        'We are having network or server issues. Please try later. Error:' + replyText(result.reply),
-      );
+      showAlert('Oops!', networkErrors.tryLaterError + replyText(result.reply));
       reportResult(result, siteTags.userRecordRefused);
       this.setState({ loading: false });
       return;
@@ -148,7 +156,7 @@ export class LoginScreenView extends React.Component<Props, State> {
   _onUserRecordFailure(result: FailedResult) {
     this.setState({ loading: false });
     reportResult(result, siteTags.userRecordFailed);
-    showAlert('Oops!', 'We are having server issues or user is not registered. Please check back later.', [
+    showAlert('Oops!', networkErrors.serverOrNotRegistered, [
       { text: 'OK', onPress: this._logout },
     ]);
   }
@@ -186,22 +194,14 @@ export class LoginScreenView extends React.Component<Props, State> {
   };
 
   /** Fills the store from the types' reply, once a token was at hand and the request went out. */
-  _refreshAppointmentTypesDo = (result: Awaited<ReturnType<typeof getAppointmentTypes>>) => {
-    if (result.kind === 'notSent') return;
-    if (result.kind !== 'success') {
-      alertAndReport(result, {
-        errorMessage: 'We are having network or server issues. Please try later. Error:',
-        errorTag: siteTags.typesRefused,
-        failureMessage: 'We are having network or server issues. Please check back later. Error URL',
-        failureTag: siteTags.typesFailed,
-      });
-      return;
-    }
-    this.props.dispatch({
-      type: 'SET_APPOINTMENT_TYPES',
-      val: { lastRefreshed: new Date().toISOString(), types: appointmentTypeItems(result.data) },
+  _refreshAppointmentTypesDo = (result: Awaited<ReturnType<typeof getAppointmentTypes>>) =>
+    landSend(result, typesSend, {
+      succeeded: (types) =>
+        this.props.dispatch({
+          type: 'SET_APPOINTMENT_TYPES',
+          val: { lastRefreshed: new Date().toISOString(), types: appointmentTypeItems(types) },
+        }),
     });
-  };
 
   render() {
     return (

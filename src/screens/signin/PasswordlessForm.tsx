@@ -2,7 +2,6 @@ import React from 'react';
 import {
   KeyboardAvoidingView,
   Pressable,
-  StyleSheet,
   Text,
   TextInput,
   View,
@@ -15,6 +14,9 @@ import { report } from '../../app/failureAlert';
 import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import { exchangeCode, requestCode, type TokenReply } from '../../app/clinic/identity';
+import { networkErrors } from '../../app/networkErrors';
+import { styles } from './passwordlessStyles';
+import { ConnectionChoice } from './ConnectionChoice';
 import { connectionInfo, hasCode, isEmailAddress, phoneNumberFor, SMS_INDEX } from './loginInput';
 
 export type { TokenReply } from '../../app/clinic/identity';
@@ -59,7 +61,7 @@ function described(value: unknown): string {
 }
 
 function networkMessage(url: string): string {
-  return 'We are having network or server issues. Please check back later. Error URL: ' + url;
+  return networkErrors.checkBackLaterErrorURLColon + url;
 }
 
 /**
@@ -183,27 +185,7 @@ class PasswordlessFormView extends React.Component<Props, State> {
 
   renderConnectionButtonGroup() {
     if (!this.state.showRequestCode) return null;
-    return (
-      // Two radio buttons: a screen reader says which of the two is chosen.
-      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Send the code by">
-        {connectionInfo.map((entry, index) => {
-          const selected = index === this.state.selectedIndex;
-          return (
-            <Pressable
-              key={entry.connection}
-              accessibilityRole="radio"
-              accessibilityLabel={entry.label}
-              accessibilityState={{ checked: selected }}
-              aria-checked={selected}
-              onPress={() => this._onSelectConnection(index)}
-              style={[styles.choice, index === 0 && styles.choiceFirst, selected && styles.choiceSelected]}
-            >
-              <Text style={styles.choiceText}>{entry.label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-    );
+    return <ConnectionChoice selectedIndex={this.state.selectedIndex} onSelect={this._onSelectConnection} />;
   }
 
   renderRequest() {
@@ -297,32 +279,3 @@ class PasswordlessFormView extends React.Component<Props, State> {
 }
 
 export default PasswordlessFormView;
-
-const styles = StyleSheet.create({
-  container: { alignItems: 'center', backgroundColor: 'transparent' },
-  choices: { flexDirection: 'row', justifyContent: 'center', marginBottom: 8 },
-  choice: {
-    minWidth: 100,
-    paddingVertical: 10,
-    paddingHorizontal: 20,
-    alignItems: 'center',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#9e9e9e',
-    backgroundColor: 'white',
-  },
-  choiceFirst: { borderRightWidth: 0 },
-  choiceSelected: { backgroundColor: '#e0e0e0' },
-  choiceText: { fontSize: 16, color: 'black' },
-  block: { width: '100%', alignItems: 'center' },
-  field: { paddingHorizontal: 20 },
-  input: {
-    fontSize: 17,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: '#9e9e9e',
-  },
-  invalid: { color: '#c62828', marginTop: 6, marginHorizontal: 20, textAlign: 'center' },
-  actionButton: { width: 200, marginTop: 20 },
-  linkButton: { marginTop: 16, padding: 8 },
-  link: { color: '#0063b0', fontSize: 15, textDecorationLine: 'underline' },
-});
