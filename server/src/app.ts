@@ -29,7 +29,7 @@ import { seed } from './seed';
 import { systemClock } from './time';
 import { createLog, fastifyLogOptions, registerRequestLog } from './logging';
 import { registerSecurityHeaders } from './securityHeaders';
-import { appPolicy, registerWeb, RESERVED } from './web';
+import { appPolicy, isAppRoute, registerWeb } from './web';
 
 export type { ServerOptions } from './config';
 
@@ -187,7 +187,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
 
   app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));
   app.setNotFoundHandler((request, reply) => {
-    if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(request.url)) {
+    if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
       return reply.type('text/html').sendFile('index.html');
     }
     if (request.url.startsWith('/auth')) return reply.code(404).send({ error: 'not_found', error_description: 'No such endpoint.' });
