@@ -7,13 +7,13 @@ import path from 'node:path';
  * index.html lets it come down beside the JavaScript instead. Expo names the exported file after
  * its content, so the link is written after the export, from the file found there.
  */
-const FIRST_SCREEN_PICTURES = [/^assets\/src\/assets\/login-header\.[0-9a-f]{32}\.png$/];
+const FIRST_SCREEN_PICTURES = [/^assets\/src\/assets\/login-header\.[0-9a-f]{32}\.(png|webp)$/];
 
 /** `html` with a preload link in its head for each of `hrefs` it does not link already. */
 export function withImagePreloads(html: string, hrefs: string[]): string {
   const links = hrefs
     .filter((href) => !html.includes(`href="${href}"`))
-    .map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`);
+    .map((href) => `<link rel="preload" as="image" href="${href}" />`);
   return links.length ? html.replace('</head>', links.join('') + '</head>') : html;
 }
 

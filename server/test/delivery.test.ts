@@ -93,7 +93,7 @@ describe('the web build', () => {
   });
 
   test('index.html preloads the sign-in header picture, once however often the export is compressed', async () => {
-    const link = `<link rel="preload" as="image" href="/${HASHED_PNG}" fetchpriority="high" /></head>`;
+    const link = `<link rel="preload" as="image" href="/${HASHED_PNG}" /></head>`;
     precompressWeb(webDir);
     const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
     assert.equal(html.split('rel="preload"').length - 1, 1);

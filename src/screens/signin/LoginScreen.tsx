@@ -24,6 +24,7 @@ import type { UserRecord } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import { appointmentTypeItems } from './appointmentTypes';
 import { contentWidth } from '../../app/display';
+import { headerPicture } from './headerPicture';
 
 /** The screen reads no store field; it dispatches the user and the appointment types. */
 type Props = StoreProps<Record<never, never>> & NativeStackScreenProps<ParamListBase>;
@@ -41,7 +42,6 @@ const siteTags = {
   typesFailed: 'ae5c410b-a3f0-4e61-bae0-aa2a221e0dec',
 };
 
-const header = require('../../assets/login-header.png');
 
 const branded = !!AppSettings.brandedLoginScreenBackgroundColor;
 
@@ -50,7 +50,7 @@ function HeaderPicture() {
   const width = contentWidth(useWindowDimensions().width);
   return (
     <Image
-      source={header}
+      source={headerPicture}
       style={[styles.header, { width, height: width / AppSettings.loginScreenTopImageRatio }]}
       resizeMode="contain"
       accessibilityRole="image"
