@@ -72,7 +72,10 @@ export function auth0Origin(domain: string): string {
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
-    Object.values(value).forEach(deepFreeze);
+    // Values only: a getter (the zone, read when first asked for) is left to compute its own.
+    for (const property of Object.values(Object.getOwnPropertyDescriptors(value))) {
+      if ('value' in property) deepFreeze(property.value);
+    }
     Object.freeze(value);
   }
   return value;
@@ -133,7 +136,9 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
     /** Every request gives up after this long and fails like one that never reached the server. */
     requestTimeoutMs: 20_000,
 
-    Timezone: device.timeZone,
+    get Timezone() {
+      return device.timeZone;
+    },
     StatusBarHeight: device.statusBarHeight,
 
     appVersion: '1.0.201804011',
