@@ -12,7 +12,7 @@ import { preloadFirstScreenPictures } from './webPreload';
  */
 
 /** Paths the web build's index.html never stands in for. */
-export const RESERVED = /^\/(api|auth|push|collect|dev|console)(\/|$|\?)/;
+const RESERVED = /^\/(api|auth|push|collect|dev|console)(\/|$|\?)/;
 
 /**
  * Whether index.html stands in for `url`: an app route, neither one of the server's own paths nor

@@ -10,7 +10,7 @@ import path from 'node:path';
 const FIRST_SCREEN_PICTURES = [/^assets\/src\/assets\/login-header\.[0-9a-f]{32}\.(png|webp)$/];
 
 /** `html` with a preload link in its head for each of `hrefs` it does not link already. */
-export function withImagePreloads(html: string, hrefs: string[]): string {
+function withImagePreloads(html: string, hrefs: string[]): string {
   const links = hrefs
     .filter((href) => !html.includes(`href="${href}"`))
     .map((href) => `<link rel="preload" as="image" href="${href}" />`);
