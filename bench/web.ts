@@ -4,9 +4,11 @@
 //     gzip -9 size of the same files;
 //   - a second visit, which must fetch no JavaScript at all;
 //   - the time from navigation to the first drawn text in headless Chromium, on loopback and on an
-//     emulated mid-range phone (CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip); medians.
+//     emulated mid-range phone (CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip); medians;
+//   - Lighthouse's mobile performance score, with its largest contentful paint and blocking time.
+// BENCH_BEFORE=<git ref> (main, say) measures that commit's app in the same run, beside this one.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,11 +16,13 @@ import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/src/ops/app';
 import { precompressWeb } from '../server/src/http/web';
 import { launchBrowser } from '../e2e/harness';
+import { lighthouseMobile } from './lighthouse';
 
 const root = path.resolve(__dirname, '..');
 const expo = path.join(root, 'node_modules', '.bin', 'expo');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 
 /** A mid-range phone on a slow mobile network, as Chromium's developer tools emulate it. */
 const PHONE = { cpuSlowdown: 4, downloadBitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3, latencyMs: 150 };
@@ -127,9 +131,26 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function measure(label: string, projectDir: string) {
+/**
+ * The web export of the app as committed at `ref`: its files are laid out in a folder inside this
+ * checkout (which lends it node_modules, as the blank app borrows them), exported, and removed.
+ */
+function exportCommit(ref: string, out: string) {
+  const dir = path.join(root, 'dist-bench-before');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir);
+  try {
+    execFileSync('sh', ['-c', `git archive "$0" | tar -x -C "$1"`, ref, dir], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    writeFileSync(path.join(dir, 'metro.config.js'), readFileSync(path.join(__dirname, 'blank', 'metro.config.js')));
+    exportWeb(dir, out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(label: string, makeExport: (out: string) => void) {
   const out = mkdtempSync(path.join(tmpdir(), `bench-${label}-`));
-  exportWeb(projectDir, out);
+  makeExport(out);
   const server = await serve(out);
   const browser = await launchBrowser();
   try {
@@ -139,6 +160,8 @@ async function measure(label: string, projectDir: string) {
     for (let i = 0; i < PHONE_RUNS; i++) phone.push(await visit(browser, server.url, true));
     const scripts = desk[0].scripts;
     const gzip = scripts.reduce((sum, s) => sum + gzipSync(readFileSync(path.join(out, s.path)), { level: 9 }).length, 0);
+    const audits = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) audits.push(await lighthouseMobile(server.url));
     return {
       label,
       files: scripts.map((s) => path.basename(s.path)),
@@ -147,6 +170,10 @@ async function measure(label: string, projectDir: string) {
       secondVisitFetches: Math.max(...desk.map((v) => v.secondVisitFetches)),
       firstText: median(desk.map((v) => v.firstTextMs)),
       phoneFirstText: median(phone.map((v) => v.firstTextMs)),
+      lighthouse: median(audits.map((a) => a.score)),
+      lcp: median(audits.map((a) => a.lcpMs)),
+      tbt: median(audits.map((a) => a.tbtMs)),
+      unusedJs: median(audits.map((a) => a.unusedJsBytes)),
     };
   } finally {
     await browser.close();
@@ -156,38 +183,54 @@ async function measure(label: string, projectDir: string) {
 }
 
 async function main() {
-  const blank = await measure('blank', path.join(__dirname, 'blank'));
-  const app = await measure('app', root);
+  const results = [await measure('blank', (out) => exportWeb(path.join(__dirname, 'blank'), out))];
+  const before = process.env.BENCH_BEFORE;
+  if (before) results.push(await measure(before.slice(0, 7), (out) => exportCommit(before, out)));
+  const app = await measure('app', (out) => exportWeb(root, out));
+  results.push(app);
+  const blank = results[0];
   const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
   const ms = (n: number) => n.toFixed(0) + ' ms';
-  console.log('Both builds served compressed by the clinic server (brotli made at export time), in headless Chromium.');
-  console.log(`Phone: CPU ${PHONE.cpuSlowdown}x slower, ${PHONE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PHONE.latencyMs} ms round trip.\n`);
+  console.log('The builds served compressed by the clinic server (brotli made at export time), in headless Chromium.');
+  console.log(`Phone: CPU ${PHONE.cpuSlowdown}x slower, ${PHONE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PHONE.latencyMs} ms round trip.`);
+  console.log(`Lighthouse: mobile, its own simulated throttling, median of ${LIGHTHOUSE_RUNS}.\n`);
   console.log(
-    ''.padEnd(7) +
+    ''.padEnd(8) +
       'first-load JS on the wire'.padStart(27) +
       'gzip -9 of it'.padStart(15) +
       'wire/gzip'.padStart(11) +
       'JS on 2nd visit'.padStart(17) +
       'first text'.padStart(12) +
-      'on the phone'.padStart(14),
+      'on the phone'.padStart(14) +
+      'Lighthouse'.padStart(12) +
+      'LCP'.padStart(9) +
+      'TBT'.padStart(9) +
+      'unused JS'.padStart(11),
   );
-  for (const r of [blank, app]) {
+  for (const r of results) {
     if (process.env.BENCH_VERBOSE) console.log(r.files);
     console.log(
-      r.label.padEnd(7) +
+      r.label.padEnd(8) +
         `${kb(r.wire)} in ${r.files.length} file(s)`.padStart(27) +
         kb(r.gzip).padStart(15) +
         (r.wire / r.gzip).toFixed(2).padStart(11) +
         `${r.secondVisitFetches} file(s)`.padStart(17) +
         ms(r.firstText).padStart(12) +
-        ms(r.phoneFirstText).padStart(14),
+        ms(r.phoneFirstText).padStart(14) +
+        String(r.lighthouse).padStart(12) +
+        ms(r.lcp).padStart(9) +
+        ms(r.tbt).padStart(9) +
+        kb(r.unusedJs).padStart(11),
     );
   }
   console.log(
     `\napp / blank: first-load JS on the wire ${(app.wire / blank.wire).toFixed(2)} (budget 1.30); ` +
-      `first text ${(app.firstText / blank.firstText).toFixed(2)}; on the phone ${(app.phoneFirstText / blank.phoneFirstText).toFixed(2)} (budget 1.20)`,
+      `first text ${(app.firstText / blank.firstText).toFixed(2)}; on the phone ${(app.phoneFirstText / blank.phoneFirstText).toFixed(2)} (budget 1.10)`,
   );
-  console.log(`app: wire/gzip ${(app.wire / app.gzip).toFixed(2)} (budget 1.05); phone first text ${ms(app.phoneFirstText)} (budget 2500 ms)`);
+  console.log(
+    `app: wire/gzip ${(app.wire / app.gzip).toFixed(2)} (budget 1.05); phone first text ${ms(app.phoneFirstText)} (budget 2500 ms); ` +
+      `Lighthouse ${app.lighthouse} (budget 95), LCP ${ms(app.lcp)} (budget 2200 ms)`,
+  );
 }
 
 main().catch((error) => {

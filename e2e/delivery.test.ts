@@ -67,3 +67,29 @@ test('a provider’s chat works under the same policy', async () => {
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('the page preloads the header picture it draws, fetched once, and the icon is the app’s', async () => {
+  const { page, context, errors, requests } = await openApp(e2e.browser, e2e.system.baseURL);
+  const picture = page.getByRole('img', { name: 'Veltrin clinic' }).first();
+  await picture.waitFor();
+  const html = await (await page.request.get(e2e.system.baseURL + '/')).text();
+  const preloaded = /<link rel="preload" as="image" href="([^"]+)"/.exec(html)?.[1];
+  expect(preloaded, 'index.html preloads a picture').toMatch(/^\/assets\/src\/assets\/login-header\.[0-9a-f]{32}\.webp$/);
+  // react-native-web draws the picture as the background of a box inside the image element.
+  const drawn = await picture.evaluate((element) =>
+    [element, ...element.querySelectorAll('*')].map((e) => getComputedStyle(e).backgroundImage).find((b) => b !== 'none'),
+  );
+  expect(drawn).toContain(preloaded);
+  expect(requests.filter((url) => new URL(url).pathname === preloaded)).toHaveLength(1);
+  const image = await page.request.get(e2e.system.baseURL + preloaded);
+  expect(image.headers()['content-type']).toBe('image/webp');
+
+  const icon = await page.request.get(e2e.system.baseURL + '/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/^image\//);
+  // An icon file starts with its reserved word 0 and type 1.
+  expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  expect(html).toContain('<link rel="icon" href="/favicon.ico"');
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -36,6 +36,7 @@ describe('the web build', () => {
   const script = 'export const words = "' + 'the clinic app '.repeat(400) + '";\n';
   const page = '<!doctype html><html><head><title>Veltrin</title></head><body>' + '<p>x</p>'.repeat(200) + '</body></html>';
   const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const icon = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16]);
 
   before(async () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-web-'));
@@ -43,6 +44,7 @@ describe('the web build', () => {
       ['index.html', page],
       [HASHED_JS, script],
       [HASHED_PNG, picture],
+      ['favicon.ico', icon],
       ['metadata.json', '{}'],
     ] as const) {
       fs.mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
@@ -70,11 +72,13 @@ describe('the web build', () => {
       ['gzip, deflate', 'gzip', zlib.gunzipSync],
       [undefined, undefined, (body) => body],
     ];
+    // The page as the export step left it, with its preload link.
+    const exported = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
     for (const [accept, encoding, decode] of cases) {
       for (const [url, text] of [
         ['/' + HASHED_JS, script],
-        ['/', page],
-        ['/Messages/deep/link', page],
+        ['/', exported],
+        ['/Messages/deep/link', exported],
       ]) {
         const reply = await rawGet(s.base, url, accept);
         assert.equal(reply.status, 200, url);
@@ -86,6 +90,38 @@ describe('the web build', () => {
     }
     const js = await rawGet(s.base, '/' + HASHED_JS, 'br');
     assert.match(js.headers['content-type']!, /javascript/);
+  });
+
+  test('index.html preloads the sign-in header picture, once however often the export is compressed', async () => {
+    const link = `<link rel="preload" as="image" href="/${HASHED_PNG}" /></head>`;
+    precompressWeb(webDir);
+    const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+    assert.equal(html.split('rel="preload"').length - 1, 1);
+    assert.ok(html.includes(link), html);
+    for (const accept of ['br', 'gzip', undefined]) {
+      const served = (await fetch(s.base + '/', { headers: accept ? { 'Accept-Encoding': accept } : {} })).text();
+      assert.ok((await served).includes(link), `served with ${accept}`);
+    }
+    // An export without the picture (the blank benchmark app's) keeps its page as it is.
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-web-'));
+    fs.writeFileSync(path.join(other, 'index.html'), page);
+    fs.mkdirSync(path.join(other, 'assets'));
+    fs.writeFileSync(path.join(other, 'assets', 'logo.c95b012ae728cf7349cc8827a58ed927.png'), picture);
+    precompressWeb(other);
+    assert.equal(fs.readFileSync(path.join(other, 'index.html'), 'utf8'), page);
+    fs.rmSync(other, { recursive: true, force: true });
+  });
+
+  test('the icon answers as an icon; a file the build lacks gets a 404, not the page', async () => {
+    const favicon = await rawGet(s.base, '/favicon.ico', 'br');
+    assert.deepEqual([favicon.status, favicon.body], [200, icon]);
+    assert.match(favicon.headers['content-type']!, /^image\/(x-icon|vnd\.microsoft\.icon)/);
+    for (const url of ['/robots.txt', '/assets/missing.png', '/apple-touch-icon.png?v=2']) {
+      const reply = await rawGet(s.base, url);
+      assert.equal(reply.status, 404, url);
+      assert.doesNotMatch(reply.headers['content-type']!, /html/, url);
+    }
+    assert.equal((await rawGet(s.base, '/Messages/deep/link')).status, 200);
   });
 
   test('content-hashed files are kept a year; index.html and unhashed files are asked for again', async () => {

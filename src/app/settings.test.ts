@@ -78,6 +78,21 @@ describe('settings', () => {
     expect(failing).toEqual([]);
   });
 
+  it('reads the device zone when first asked for it, not while the settings are built', () => {
+    let reads = 0;
+    const lazyDevice = Object.defineProperty({ ...device }, 'timeZone', {
+      get: () => {
+        reads += 1;
+        return 'Europe/Lisbon';
+      },
+    });
+    const s = buildAppSettings(deploymentFromEnv({}, 'http://x'), lazyDevice);
+    expect(reads).toBe(0);
+    expect(Object.isFrozen(s)).toBe(true);
+    expect(s.Timezone).toBe('Europe/Lisbon');
+    expect(reads).toBe(1);
+  });
+
   it('both records are read-only once built', () => {
     const deployment = deploymentFromEnv({}, 'http://x');
     const s = buildAppSettings(deployment, device);

@@ -17,7 +17,10 @@ export { auth0Origin } from './settings/server';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
-    Object.values(value).forEach(deepFreeze);
+    // Values only: a getter (the zone, read when first asked for) is left to compute its own.
+    for (const property of Object.values(Object.getOwnPropertyDescriptors(value))) {
+      if ('value' in property) deepFreeze(property.value);
+    }
     Object.freeze(value);
   }
   return value;
@@ -28,9 +31,8 @@ export function buildApiConfig(deployment: DeploymentSettings) {
 }
 
 export function buildAppSettings(deployment: DeploymentSettings, device: DeviceFacts) {
-  return deepFreeze({
+  const settings = {
     ...protocolSettings(deployment),
-    ...phoneFacts(device),
     ...identitySettings(deployment),
     ...brandedColours,
     ...texts,
@@ -41,7 +43,11 @@ export function buildAppSettings(deployment: DeploymentSettings, device: DeviceF
     ...palette,
     Theme,
     ...serviceSettings(deployment),
-  });
+  };
+  // The phone's facts are joined as they are, getters kept: a spread would read the zone now, and
+  // on the web that costs the first paint.
+  const facts = Object.getOwnPropertyDescriptors(phoneFacts(device));
+  return deepFreeze(Object.defineProperties(settings, facts) as typeof settings & ReturnType<typeof phoneFacts>);
 }
 
 // Expo inlines EXPO_PUBLIC_* at build time only when each is written out in full. On the web a

@@ -1,5 +1,6 @@
 // Draws the login screen's header picture: the clinic's blue with its emblem and name, four times
-// as wide as high (the screen shows it at the window's width). Run with `npx tsx src/assets/drawLoginHeader.ts`.
+// as wide as high (the screen shows it at the window's width). Run with `npx tsx src/assets/drawLoginHeader.ts`,
+// then make the web build's copy with Debian's webp tools: `cwebp -q 80 -m 6 login-header.png -o login-header.webp`.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { encodePng } from '../../tools/png';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { preloadFirstScreenPictures } from './webPreload';
 
 /**
  * The web build as a production server delivers it: brotli or gzip files made at export time
@@ -11,7 +12,15 @@ import type { FastifyInstance } from 'fastify';
  */
 
 /** Paths the web build's index.html never stands in for. */
-export const RESERVED = /^\/(api|auth|push|collect|dev|console)(\/|$|\?)/;
+const RESERVED = /^\/(api|auth|push|collect|dev|console)(\/|$|\?)/;
+
+/**
+ * Whether index.html stands in for `url`: an app route, neither one of the server's own paths nor
+ * a file the build lacks (a name with an extension, such as `/favicon.ico`), which gets a 404.
+ */
+export function isAppRoute(url: string): boolean {
+  return !RESERVED.test(url) && !/\.[a-z0-9]+$/i.test(url.split('?')[0]);
+}
 
 /** Expo names what it exports after its content: `index-<md5>.js`, `login-header.<md5>.png`. */
 const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
@@ -72,9 +81,11 @@ const MIN_BYTES = 1024;
 
 /**
  * Writes `<file>.br` and `<file>.gz` beside every compressible file of an export, each only where
- * it is smaller than the file. Run after every `expo export` (which empties its output folder).
+ * it is smaller than the file, once index.html preloads the first screen's pictures. Run after
+ * every `expo export` (which empties its output folder).
  */
 export function precompressWeb(dir: string): number {
+  preloadFirstScreenPictures(dir);
   const files = listFiles(dir).filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= MIN_BYTES);
   for (const file of files) {
     const body = fs.readFileSync(file);

@@ -32,7 +32,7 @@ import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
 import { registerSecurityHeaders } from '../http/securityHeaders';
 import { brandingFrom, withBranding } from '../domain/branding';
-import { appPolicy, registerWeb, RESERVED } from '../http/web';
+import { appPolicy, isAppRoute, registerWeb } from '../http/web';
 import { readRecord } from '../http/webBuild';
 
 export type { ServerOptions } from './config';
@@ -193,7 +193,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));
   const webPage = brandedPage(opts, store);
   app.setNotFoundHandler((request, reply) => {
-    if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.test(request.url)) {
+    if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
       if (webPage) return webPage().then((html) => reply.code(200).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html));
       return reply.type('text/html').sendFile('index.html');
     }

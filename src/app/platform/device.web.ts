@@ -3,11 +3,24 @@ import type { DeviceFacts, DeviceService } from './device.types';
 
 export type { DeviceFacts, DeviceService, Subscription } from './device.types';
 
+let zone: string | undefined;
+
+/**
+ * The browser's zone, read when first asked for: the first Intl.DateTimeFormat of a page costs
+ * tens of milliseconds (more on a slow phone), which the sign-in screen's first paint need not wait for.
+ */
+function zoneName(): string {
+  zone ??= Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  return zone;
+}
+
 export const deviceInfo: DeviceService = {
   facts(): DeviceFacts {
     const { width, height } = Dimensions.get('window');
     return {
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+      get timeZone() {
+        return zoneName();
+      },
       statusBarHeight: 0,
       pixelRatio: PixelRatio.get(),
       window: { width, height },

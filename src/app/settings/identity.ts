@@ -1,10 +1,12 @@
 import type { DeviceFacts } from '../platform/device';
 import type { DeploymentSettings } from './deployment';
 
-/** Facts of the phone, read once when the records are built. */
+/** Facts of the phone; the zone is read when first asked for. */
 export function phoneFacts(device: DeviceFacts) {
   return {
-    Timezone: device.timeZone,
+    get Timezone(): string {
+      return device.timeZone;
+    },
     StatusBarHeight: device.statusBarHeight,
   };
 }

@@ -26,6 +26,7 @@ import type { UserRecord } from '../../app/contract';
 import PasswordlessForm, { type TokenReply } from './PasswordlessForm';
 import { appointmentTypeItems } from './appointmentTypes';
 import { contentWidth } from '../../app/display';
+import { headerPicture } from './headerPicture';
 
 /** The screen reads no store field; it dispatches the user and the appointment types. */
 type Props = StoreProps<Record<never, never>> & NativeStackScreenProps<ParamListBase>;
@@ -52,7 +53,6 @@ const typesSend: SendTexts = {
   },
 };
 
-const header = require('../../assets/login-header.png');
 
 const branded = !!AppSettings.brandedLoginScreenBackgroundColor;
 
@@ -61,7 +61,7 @@ function HeaderPicture() {
   const width = contentWidth(useWindowDimensions().width);
   return (
     <Image
-      source={header}
+      source={headerPicture}
       style={[styles.header, { width, height: width / AppSettings.loginScreenTopImageRatio }]}
       resizeMode="contain"
       accessibilityRole="image"
