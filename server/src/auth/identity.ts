@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Store } from '../db';
 import { toTimestamp, type Clock } from '../time';
 import { DeliveryFailed, type CodeSenders } from './delivery';
@@ -69,8 +69,9 @@ const removedLogin = {
   email: 'SELECT 1 FROM users WHERE email_login = ? AND removed_at IS NOT NULL',
 };
 
+/** SHA-256 in hex; the one-shot form, since every API request hashes its token. */
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
+  return hash('sha256', secret, 'hex');
 }
 
 function newToken(): string {
