@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hash, randomBytes } from 'node:crypto';
 
 /**
  * The identity service's secrets at rest: tokens are kept as SHA-256 hashes (they are too long
@@ -6,8 +6,9 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes }
  * the dev outbox's codes sealed under a key drawn from it.
  */
 
+/** SHA-256 in hex; the one-shot form, since every API request hashes its token. */
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
+  return hash('sha256', secret, 'hex');
 }
 
 export function newToken(): string {

@@ -81,8 +81,7 @@ export function registerApi(app: FastifyInstance, services: Services): void {
         : await spec.run(ctx, input);
       for (const effect of effects) effect();
       const json = JSON.stringify({ res: 0, dat: dat ?? null });
-      if (cacheKey !== undefined) services.replies.set(cacheKey, json, versionBefore);
-      return reply.type('application/json; charset=utf-8').send(json);
+      return reply.type('application/json; charset=utf-8').send(cacheKey === undefined ? json : services.replies.keep(cacheKey, json, versionBefore));
     },
   });
 }

@@ -31,13 +31,14 @@ export function registerBodies(app: FastifyInstance, corsOrigins: ReadonlySet<st
     }
   });
 
-  app.addHook('onRequest', async (request) => {
-    if (!hasBody(request) || !JSON_ONLY.test(request.url)) return;
+  // A plain (not async) hook: every request passes it, and most have no body.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!hasBody(request) || !JSON_ONLY.test(request.url)) return done();
     const type = request.headers['content-type'];
-    if (type !== undefined && JSON_TYPE.test(type)) return;
+    if (type !== undefined && JSON_TYPE.test(type)) return done();
     const untyped = type === undefined || PLAIN_TYPE.test(type);
-    if (untyped && isCommand37(request) && !isForeign(request, corsOrigins)) return;
-    throw new BadInput('The body must be JSON, sent with "Content-Type: application/json"', 415);
+    if (untyped && isCommand37(request) && !isForeign(request, corsOrigins)) return done();
+    done(new BadInput('The body must be JSON, sent with "Content-Type: application/json"', 415));
   });
 }
 
