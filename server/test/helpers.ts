@@ -29,10 +29,12 @@ export const phones = {
 };
 
 /**
- * The store the suite runs on: PostgreSQL when TEST_DATABASE_URL names one (`npm run
- * test:server:pg`), else a SQLite file. On PostgreSQL every server gets a schema of its own.
+ * The store the suite runs on: PostgreSQL when `npm run test:server:pg` runs it (SERVER_TESTS_STORE
+ * "postgres", on TEST_DATABASE_URL), else a SQLite file, even where TEST_DATABASE_URL is set, as
+ * in CI. On PostgreSQL every server gets a schema of its own.
  */
-export const TEST_DATABASE_URL = isPostgresUrl(process.env.TEST_DATABASE_URL) ? process.env.TEST_DATABASE_URL : undefined;
+export const TEST_DATABASE_URL =
+  process.env.SERVER_TESTS_STORE === 'postgres' && isPostgresUrl(process.env.TEST_DATABASE_URL) ? process.env.TEST_DATABASE_URL : undefined;
 export const onPostgres = TEST_DATABASE_URL !== undefined;
 /** For tests about the SQLite file itself. */
 export const sqliteOnly = onPostgres ? 'about the SQLite file' : false;

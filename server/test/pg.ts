@@ -39,7 +39,7 @@ async function main(): Promise<number> {
     const tests = fs.readdirSync(__dirname).filter((name) => name.endsWith('.test.ts')).map((name) => path.join(__dirname, name));
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...tests], {
       stdio: 'inherit',
-      env: { ...process.env, TEST_DATABASE_URL: url },
+      env: { ...process.env, TEST_DATABASE_URL: url, SERVER_TESTS_STORE: 'postgres' },
     });
     return run.status ?? 1;
   } finally {
