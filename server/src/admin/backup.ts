@@ -1,7 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AdminRefusal } from './checks';
+import { makePrivateFile } from '../base/privateFiles';
+import type { DataKey, KeyRing } from '../store/fieldCipher';
+import { isSealedBackup, openBackup, sealBackup } from './sealedBackup';
 
 /**
  * Copies of the SQLite database. A backup runs on the live connection with SQLite's online backup,
@@ -16,12 +20,57 @@ export async function backupTo(db: Database.Database, to: string): Promise<{ pag
     throw new AdminRefusal(`the folder ${path.dirname(target)} does not exist`);
   const part = target + '.part';
   try {
+    makePrivateFile(part);
     const { totalPages } = await db.backup(part);
     fs.renameSync(part, target);
     return { pages: totalPages };
   } catch (error) {
     fs.rmSync(part, { force: true });
     throw error;
+  }
+}
+
+/**
+ * A backup only the data key opens: the plain copy is made beside the target (owner only), sealed
+ * into the target, and removed.
+ */
+export async function sealedCopy(
+  to: string,
+  backup: (to: string) => Promise<{ pages: number }>,
+  key: DataKey,
+): Promise<{ pages: number }> {
+  const target = path.resolve(to);
+  if (fs.existsSync(target)) throw new AdminRefusal(`${target} exists already; back up to a new file`);
+  const plain = target + '.unsealed';
+  const part = target + '.part';
+  fs.rmSync(plain, { force: true });
+  try {
+    const made = await backup(plain);
+    fs.rmSync(part, { force: true });
+    await sealBackup(plain, part, key);
+    fs.renameSync(part, target);
+    return made;
+  } finally {
+    fs.rmSync(plain, { force: true });
+    fs.rmSync(part, { force: true });
+  }
+}
+
+/**
+ * Runs `work` on the plain database of `file`: the file itself, or, for a sealed backup, its
+ * contents opened with `keys` into a private folder of its own, removed afterwards.
+ */
+export async function withOpenedCopy<T>(file: string, keys: () => KeyRing, work: (plain: string, sealed: boolean) => Promise<T>): Promise<T> {
+  const source = path.resolve(file);
+  if (!fs.existsSync(source)) throw new AdminRefusal(`no file ${source}`);
+  if (!isSealedBackup(source)) return work(source, false);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-opened-'));
+  try {
+    const plain = path.join(folder, path.basename(source));
+    openBackup(source, plain, keys());
+    return await work(plain, true);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -123,6 +172,7 @@ export async function restoreFrom(
   const absent = absentSideFiles(checked.file);
   const source = new Database(checked.file, { readonly: true, fileMustExist: true });
   try {
+    makePrivateFile(target + '.part');
     await source.backup(target + '.part');
   } finally {
     source.close();

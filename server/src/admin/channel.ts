@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { runAdmin, type AdminContext } from './commands';
+import { PRIVATE_FILE } from '../base/privateFiles';
 
 /**
  * The admin channel: the running server holds its SQLite file exclusively, so `npm run admin`
@@ -56,9 +57,15 @@ export async function openAdminChannel(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(socket, () => resolve());
+    // The socket is made while listen() runs: under this mask it is never open to others, not even briefly.
+    const mask = process.umask(0o077);
+    try {
+      server.listen(socket, () => resolve());
+    } finally {
+      process.umask(mask);
+    }
   });
-  fs.chmodSync(socket, 0o600);
+  fs.chmodSync(socket, PRIVATE_FILE);
   return {
     close: () =>
       new Promise((resolve) => {

@@ -1,7 +1,10 @@
 import { parseArgs } from 'node:util';
 import { brandingFrom, brandingNote } from '../domain/branding';
 import { AdminRefusal } from './checks';
-import { addUser, importUsers, removeUser } from './people';
+import { addUser, importUsers, removeUser, signOutUser } from './people';
+import { rotateKeys } from './keys';
+import type { DataKeys } from '../store/dataKeys';
+import { sealedCopy } from './backup';
 import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
 import { processZone } from '../domain/zone';
 import type { Db } from './storeAccess';
@@ -21,6 +24,8 @@ export interface AdminContext {
   backup: (to: string) => Promise<{ pages: number }>;
   /** The server's time zone, a new clinic's unless `--tz` names one; this process's when not given. */
   zone?: string;
+  /** The data keys, for `keys rotate`. */
+  keys?: DataKeys;
 }
 
 type Values = Record<string, string | boolean | string[] | undefined>;
@@ -100,18 +105,32 @@ export const adminCommands: Record<string, AdminCommand> = {
     options: { user: s, 'free-contacts': { type: 'boolean' } },
     run: (ctx, v) => removeUser(ctx.db, str(v, 'user'), ctx.now, v['free-contacts'] === true),
   },
+  'user signout': {
+    options: { user: s },
+    run: (ctx, v) => signOutUser(ctx.db, str(v, 'user'), ctx.now),
+  },
+  'keys rotate': {
+    options: {},
+    run: (ctx) => rotateKeys(ctx.db, ctx.keys),
+  },
   'versions set': {
     options: { org: s, current: s, minimum: s },
     run: (ctx, v) =>
       setVersions(ctx.db, { org: str(v, 'org'), current: str(v, 'current'), minimum: str(v, 'minimum') }),
   },
   backup: {
-    options: { to: s },
+    options: { to: s, encrypt: { type: 'boolean' } },
     run: async (ctx, v) => {
       const to = str(v, 'to');
       if (!to) throw new AdminRefusal('--to is missing');
-      const { pages } = await ctx.backup(to);
-      return { backup: to, pages };
+      if (v.encrypt !== true) {
+        const { pages } = await ctx.backup(to);
+        return { backup: to, pages };
+      }
+      if (!ctx.keys) throw new AdminRefusal('this process has no data key to seal a backup with');
+      const key = ctx.keys.current();
+      const { pages } = await sealedCopy(to, ctx.backup, key);
+      return { backup: to, pages, encrypted: true, key: key.id };
     },
   },
 };

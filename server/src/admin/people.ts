@@ -263,11 +263,33 @@ export async function removeUser(
 /** Marks the user removed and ends every sign-in of their phone number and address. */
 async function signOut(tx: Db, userId: number, user: { sms_login: string | null; email_login: string | null }, now: number): Promise<void> {
   await tx.run('UPDATE users SET removed_at = ? WHERE user_id = ?', toTimestamp(now), userId);
+  await endSessions(tx, userId, user, now);
+  await tx.publish({ type: 'removed', userId });
+}
+
+/**
+ * `user signout`: ends every sign-in of one user (a lost phone), who stays a clinic user and may
+ * sign in again with a new code. Their refresh and access tokens are void in every process, their
+ * devices get no more notices, and the pages' push streams they hold are closed.
+ */
+export async function signOutUser(db: Db, userOption: string | undefined, now: number): Promise<{ userID: string; signedOut: number }> {
+  const userId = idOf(userOption, '--user');
+  return db.write(async (tx) => {
+    const user = await tx.get<{ sms_login: string | null; email_login: string | null }>('SELECT sms_login, email_login FROM users WHERE user_id = ?', userId);
+    if (!user) throw new AdminRefusal(`no user ${userId}`);
+    return { userID: String(userId), signedOut: await endSessions(tx, userId, user, now) };
+  });
+}
+
+/** Revokes every sign-in of the user's phone number and address; answers how many were live. */
+async function endSessions(tx: Db, userId: number, user: { sms_login: string | null; email_login: string | null }, now: number): Promise<number> {
   const identities = `SELECT identity_id FROM identities WHERE (connection = 'sms' AND login = ?) OR (connection = 'email' AND login = ?)`;
   const grants = await tx.all<{ id: number }>(`SELECT grant_id AS id FROM grants WHERE revoked_at IS NULL AND identity_id IN (${identities})`, user.sms_login, user.email_login);
-  // Every server process forgets what it remembered of these sign-ins, and of the user, once this commits.
+  const pushTokens = (await tx.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ?', userId)).map((row) => row.token);
+  // Every server process forgets what it remembered of these sign-ins, and closes the user's streams, once this commits.
   for (const grant of grants) await tx.publish({ type: 'revoke', tokenHash: '', grantId: grant.id });
-  await tx.publish({ type: 'removed', userId });
+  // One token an event: PostgreSQL's notices are short.
+  for (const token of pushTokens) await tx.publish({ type: 'signedOut', userId, pushTokens: [token] });
   await tx.run(
     `UPDATE grants SET revoked_at = ? WHERE revoked_at IS NULL AND identity_id IN (${identities})`,
     now,
@@ -285,4 +307,5 @@ async function signOut(tx: Db, userId: number, user: { sms_login: string | null;
     user.email_login,
   );
   await tx.run('DELETE FROM push_tokens WHERE user_id = ?', userId);
+  return grants.length;
 }

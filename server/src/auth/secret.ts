@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from '../base/privateFiles';
 
 export const SECRET_FILE = 'code-secret';
 
@@ -25,7 +26,7 @@ export function codeSecret(dbPath: string, given?: string): Buffer {
     return Buffer.from(kept, 'hex');
   }
   const secret = randomBytes(32);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
   // "wx": two servers starting at once on one folder keep the first one's key.
   try {
     fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });

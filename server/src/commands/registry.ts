@@ -3,6 +3,7 @@ import type { Caller, Identity } from '../domain/caller';
 import type { BucketRule, RateLimits } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
 import type { Db, Store } from '../store/db';
+import type { DataKeys } from '../store/dataKeys';
 import type { PushSenders } from '../domain/pushSender';
 import type { PushHub } from '../push/push';
 import type { CallerCache } from './users';
@@ -26,6 +27,8 @@ export interface Services {
   timeZone: string;
   /** Current and minimum app versions by organisation, over what the database holds. */
   appVersions: Record<string, { current: string; minimum: string }>;
+  /** The keys a pending sign-up's date of birth and social security digits are sealed under. */
+  dataKeys: DataKeys;
 }
 
 export interface CommandContext {

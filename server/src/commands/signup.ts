@@ -66,7 +66,7 @@ const userSignUp = command({
       loc: text(fields, 'loc', { max: 64 }),
     };
   },
-  run: async ({ store, identity, now }, body) => {
+  run: async ({ store, identity, now, services }, body) => {
     if (isFutureDate(body.dob, now)) throw new BadInput('dob must not be in the future');
     if (!await store.get('SELECT 1 FROM locations WHERE location_id = ? AND org_id = ?', body.loc, body.requestedOrgID)) {
       throw new BadInput('Unknown clinic or location');
@@ -74,7 +74,7 @@ const userSignUp = command({
     if (await findCaller(store, identity!)) {
       throw new Refusal('This phone number or e-mail address already has an account. Each clinic sign up requires a different one.', 409);
     }
-    await recordSignUp(store, identity!, body, now);
+    await recordSignUp(store, services.dataKeys, identity!, body, now);
     return null;
   },
 });

@@ -174,7 +174,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);
     const locations = await locationsOf(registrar.orgId);
-    return (await listSignUps(store, registrar.orgId)).map((s) => ({
+    return (await listSignUps(store, services.dataKeys, registrar.orgId)).map((s) => ({
       signupID: s.signupID,
       name: `${s.fName} ${s.lName}`,
       connection: s.connection,
@@ -191,6 +191,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   route('POST', '/signups/:id/activate', async (registrar, request) => {
     const userId = await activateSignUp(
       store,
+      services.dataKeys,
       idText(request.params.id, 'The sign-up id'),
       clock(),
       registrar.orgId,

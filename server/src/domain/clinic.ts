@@ -1,6 +1,8 @@
 import { commandNumbers, notificationTypes, Roles, type SignUpBody } from '../../../src/app/contract';
 import type { Caller, Identity } from './caller';
 import type { Db } from '../store/db';
+import type { KeyRing } from '../store/fieldCipher';
+import { openSignUp, sealSignUp } from './sealedSignUps';
 import { Refusal } from './errors';
 import type { PushSender } from './pushSender';
 import { toTimestamp } from '../base/time';
@@ -114,7 +116,8 @@ export interface PendingSignUp {
 }
 
 /** One pending sign-up per identity: a second one replaces the first. */
-export async function recordSignUp(store: Db, identity: Identity, body: SignUpBody, now: number): Promise<number> {
+export async function recordSignUp(store: Db, keys: KeyRing, identity: Identity, body: SignUpBody, now: number): Promise<number> {
+  const sealed = sealSignUp(keys, body);
   await store.run("DELETE FROM signups WHERE connection = ? AND login = ? AND status = 'pending'", identity.connection, identity.login);
   const row = await store.get<{ id: number }>(
     `INSERT INTO signups (connection, login, requested_org_id, location_id, fname, lname, dob, ssn, created_at, status)
@@ -125,15 +128,15 @@ export async function recordSignUp(store: Db, identity: Identity, body: SignUpBo
     body.loc,
     body.fName,
     body.lName,
-    body.dob,
-    body.ssn,
+    sealed.dob,
+    sealed.ssn,
     toTimestamp(now),
   );
   return row!.id;
 }
 
-export function listSignUps(store: Db, orgId?: string): Promise<PendingSignUp[]> {
-  return store.all<PendingSignUp>(
+export async function listSignUps(store: Db, keys: KeyRing, orgId?: string): Promise<PendingSignUp[]> {
+  const rows = await store.all<PendingSignUp>(
     `SELECT signup_id AS "signupID", connection,
             CASE connection WHEN 'sms' THEN login END AS phone, CASE connection WHEN 'email' THEN login END AS email,
             requested_org_id AS "requestedOrgID", fname AS "fName", lname AS "lName", dob, ssn, location_id AS loc, created_at AS "createdAt"
@@ -141,6 +144,7 @@ export function listSignUps(store: Db, orgId?: string): Promise<PendingSignUp[]>
     orgId ?? null,
     orgId ?? null,
   );
+  return rows.map((row) => openSignUp(keys, row));
 }
 
 /**
@@ -148,16 +152,17 @@ export function listSignUps(store: Db, orgId?: string): Promise<PendingSignUp[]>
  * birth moves to the user's record and the social security digits are dropped: the sign-up row
  * keeps neither once the account is made.
  */
-export function activateSignUp(store: Db, signupId: number, now: number, orgId?: string): Promise<number> {
+export function activateSignUp(store: Db, keys: KeyRing, signupId: number, now: number, orgId?: string): Promise<number> {
   return store.write(async (tx) => {
-    const row = await tx.get<{ connection: string; login: string; requested_org_id: string; location_id: string; fname: string; lname: string; dob: string }>(
+    const sealed = await tx.get<{ connection: string; login: string; requested_org_id: string; location_id: string; fname: string; lname: string; dob: string }>(
       `SELECT connection, login, requested_org_id, location_id, fname, lname, dob FROM signups
        WHERE signup_id = ? AND status = 'pending' AND (CAST(? AS TEXT) IS NULL OR requested_org_id = ?)`,
       signupId,
       orgId ?? null,
       orgId ?? null,
     );
-    if (!row) throw new Refusal('No pending sign-up with that id', 404);
+    if (!sealed) throw new Refusal('No pending sign-up with that id', 404);
+    const row = openSignUp(keys, sealed);
     const taken = await tx.get(
       "SELECT 1 FROM users WHERE (CAST(? AS TEXT) = 'sms' AND sms_login = ?) OR (CAST(? AS TEXT) = 'email' AND email_login = ?)",
       row.connection,

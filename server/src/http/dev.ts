@@ -12,7 +12,7 @@ export function registerDevRoutes(app: FastifyInstance, services: Services, rese
   app.get('/dev/errors', async () => listCollected(store, 'errors'));
   app.get('/dev/events', async () => listCollected(store, 'events'));
   app.get('/dev/requests', async () => listRequests(store));
-  app.get('/dev/signups', async () => listSignUps(store));
+  app.get('/dev/signups', async () => listSignUps(store, services.dataKeys));
 
   app.post('/dev/clinic-messages', { bodyLimit: 16 * 1024 }, async (request) => {
     const fields = asObject(request.body);
@@ -27,7 +27,7 @@ export function registerDevRoutes(app: FastifyInstance, services: Services, rese
   });
 
   app.post<{ Params: { id: string } }>('/dev/signups/:id/activate', async (request) => {
-    const userId = await activateSignUp(store, idText(request.params.id, 'The sign-up id'), clock());
+    const userId = await activateSignUp(store, services.dataKeys, idText(request.params.id, 'The sign-up id'), clock());
     return { userID: String(userId) };
   });
 

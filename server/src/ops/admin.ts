@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { databaseUrlOf } from './config';
 import { DatabaseDamaged, isPostgresUrl, type Store } from '../store/db';
 import { openStore } from '../store/openStore';
@@ -7,7 +8,8 @@ import { shownUrl } from './startup';
 import type { SqliteStore } from '../store/sqliteStore';
 import { systemClock } from '../base/time';
 import { AdminRefusal } from '../admin/checks';
-import { backupTo, checkCopy, restoreFrom } from '../admin/backup';
+import { backupTo, checkCopy, restoreFrom, withOpenedCopy } from '../admin/backup';
+import { backupKeys, DataKeys } from '../store/dataKeys';
 import { adminSocketPath, sendToServer, type ChannelReply } from '../admin/channel';
 import { parseCommand, runAdmin } from '../admin/commands';
 
@@ -38,17 +40,28 @@ async function main(argv: string[]): Promise<ChannelReply> {
   }
 
   if (argv[0] === 'check' || argv[0] === 'restore') {
-    const flag = argv[0] === 'check' ? '--file' : '--from';
-    if (argv.length !== 3 || argv[1] !== flag) throw new AdminRefusal(`usage: ${argv[0]} ${flag} FILE`);
+    const flag = argv[0] === 'check' ? 'file' : 'from';
+    const usage = `usage: ${argv[0]} --${flag} FILE [--key-file FILE]`;
+    let values: Record<string, string | undefined>;
+    try {
+      ({ values } = parseArgs({ args: argv.slice(1), options: { [flag]: { type: 'string' }, 'key-file': { type: 'string' } }, strict: true, allowPositionals: false }) as { values: Record<string, string | undefined> });
+    } catch {
+      throw new AdminRefusal(usage);
+    }
+    const file = values[flag];
+    if (!file) throw new AdminRefusal(usage);
+    // A sealed backup opens with the clinic's data keys (retired ones too), or those of --key-file.
+    const keys = () => backupKeys(dbPath, process.env.DATA_KEY, values['key-file']);
     if (argv[0] === 'check') {
-      const checked = checkCopy(argv[2]);
+      const checked = await withOpenedCopy(file, keys, async (plain, sealed) => ({ ...checkCopy(plain), file: path.resolve(file), ...(sealed ? { encrypted: true } : {}) }));
       shownDatabase = checked.file;
       return { ok: true, result: checked };
     }
     if (socket && (await sendToServer(socket, { argv: ['ping'] }).catch(() => null)) !== null) {
       throw new AdminRefusal(`a clinic server is running on ${dbPath}: stop it, then restore`);
     }
-    return { ok: true, result: await restoreFrom(argv[2], dbPath, Date.now()) };
+    const restored = await withOpenedCopy(file, keys, (plain) => restoreFrom(plain, dbPath, Date.now()));
+    return { ok: true, result: { ...restored, from: path.resolve(file) } };
   }
 
   // Checked here first, so that a bad line is refused without a server or a database.
@@ -88,6 +101,7 @@ async function main(argv: string[]): Promise<ChannelReply> {
       db: store,
       now: Date.now(),
       fileText,
+      keys: DataKeys.open(dbPath, process.env.DATA_KEY),
       backup: (to) => backupTo((store as SqliteStore).db, to),
     });
   } finally {

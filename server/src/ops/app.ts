@@ -18,6 +18,8 @@ import type { Services } from '../commands/registry';
 import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
 import type { Db, StoreEvent } from '../store/db';
 import { openStore } from '../store/openStore';
+import { DataKeys } from '../store/dataKeys';
+import { resealSignUps } from '../domain/sealedSignUps';
 import type { SqliteStore } from '../store/sqliteStore';
 import { registerDevRoutes } from '../http/dev';
 import { DEV_REFUSAL, isDevPath, isDirectLocal } from '../http/devAccess';
@@ -61,6 +63,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
     seedIfEmpty: opts.seed ?? opts.dev ? (db) => seed(db, clock()) : undefined,
   });
+  const dataKeys = DataKeys.open(opts.dbPath, opts.dataKey);
+  // Sign-ups written before sealing began, or under a key since retired, are sealed under the current one.
+  await resealSignUps(store, dataKeys);
   // One SQLite process keeps its limits in memory; processes sharing PostgreSQL keep them in it.
   const limits: RateLimits = store.kind === 'sqlite' ? new MemoryRateLimits(clock) : new StoredRateLimits(store, clock);
 
@@ -125,6 +130,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     clock,
     timeZone: opts.timeZone ?? processZone(),
     appVersions: opts.appVersions ?? {},
+    dataKeys,
   };
   app.decorate('services', services);
   app.decorate('identity', identity);
@@ -219,7 +225,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (socket) {
     const channel = await openAdminChannel(
       socket,
-      () => ({ db: store, now: clock(), zone: services.timeZone, backup: (to) => backupTo((store as SqliteStore).db, to) }),
+      () => ({ db: store, now: clock(), zone: services.timeZone, keys: dataKeys, backup: (to) => backupTo((store as SqliteStore).db, to) }),
       // Users, roles and sign-ins may have changed: what was remembered of them is dropped.
       () => {
         callers.clear();

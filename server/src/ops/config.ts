@@ -48,6 +48,10 @@ export interface ServerOptions {
   wrongCodes?: { perAddress: number; perLogin: number; windowSeconds: number };
   /** The key of the one-time codes' HMAC; unset: made on first start and kept beside the database. */
   codeSecret?: string;
+  /** The data keys (hex, comma-separated, the current first); unset: kept in `data-keys` beside the database. */
+  dataKey?: string;
+  /** Minutes without input after which the console signs out, and its sign-in ends on the server. */
+  consoleIdleMinutes?: number;
   /** Code sends per phone number or e-mail address the code goes to. */
   codeSendsPerLogin?: BucketRule;
   /** Code sends per caller's network address. */
@@ -158,6 +162,8 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
       windowSeconds: int(env, 'AUTH_WRONG_CODE_WINDOW_SECONDS', 3600),
     },
     codeSecret: env.AUTH_CODE_SECRET || undefined,
+    dataKey: env.DATA_KEY || undefined,
+    consoleIdleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 15),
     codeSendsPerLogin: { burst: int(env, 'AUTH_CODE_BURST_PER_LOGIN', 5), refillSeconds: 60 },
     codeSendsPerAddress: { burst: int(env, 'AUTH_CODE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },
     codeSendsGlobal: { burst: int(env, 'AUTH_CODE_BURST_GLOBAL', 1000), refillSeconds: 0.05 },

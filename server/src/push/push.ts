@@ -98,6 +98,7 @@ export class PushHub {
   /** Hears a notice told by any process (this one too). */
   hear(event: StoreEvent): void {
     if (event.type === 'push' && this.streams.size > 0) void this.deliver(event.userId, event.notice).catch(() => undefined);
+    if (event.type === 'signedOut') for (const token of event.pushTokens) for (const stream of this.streams.get(token) ?? []) stream.raw.end();
   }
 
   /** Writes `notice` to this process's streams of the tokens registered to `userId`; returns how many. */

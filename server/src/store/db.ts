@@ -45,6 +45,8 @@ export type StoreEvent =
    * a real identity tenant still vouches for their token.
    */
   | { type: 'removed'; userId: number }
+  /** Every sign-in of the user was ended: the push streams of these tokens are closed. */
+  | { type: 'signedOut'; userId: number; pushTokens: string[] }
   /** Back to the seed: every cache is void. */
   | { type: 'reset' };
 

@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseDamaged, type Db, type Store, type StoreEvent, type StoreOptions } from './db';
 import { migrations } from './migrations';
 import { toTimestamp, type Clock } from '../base/time';
+import { keepPrivate, makePrivateDir, makePrivateFile } from '../base/privateFiles';
 
 /**
  * One SQLite file in WAL mode, held by this process alone. Statements are prepared once and
@@ -26,7 +26,13 @@ export class SqliteStore implements Store {
   private readonly tx: Db;
 
   private constructor(file: string, busyTimeoutMs: number, clock: Clock) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const onDisk = file !== ':memory:';
+    if (onDisk) {
+      // Made the owner's own before SQLite opens it, so that the side files SQLite makes are too.
+      makePrivateDir(path.dirname(path.resolve(file)));
+      makePrivateFile(file);
+      keepPrivate(file + '-wal', file + '-shm');
+    }
     this.db = new Database(file);
     try {
       // This process is the database's only user. Taking the lock for good before entering WAL mode
