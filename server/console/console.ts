@@ -6,12 +6,14 @@ import { messagesPanel, signUpsPanel } from './people';
 import { queuePanel } from './queue';
 import type { Person } from './records';
 import { reportsPanel } from './reports';
-import { loadConfig, logout, setSignInView, texts } from './session';
+import { config, loadConfig, logout, setSignInView, texts } from './session';
+import { watchIdle } from './idle';
 import { showSignIn, type Registrar } from './signin';
 import { setClinicZone, zoneNote } from './zone';
 
 function showConsole(me: Registrar) {
   setClinicZone(me);
+  watchIdle(config!.idleMinutes);
   const queue = queuePanel({ name: me.fname + ' ' + me.lname });
   const messages = messagesPanel();
   const tabs: { id: string; label: string; panel: { node: HTMLElement; load: () => unknown } }[] = [

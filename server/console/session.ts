@@ -11,11 +11,15 @@ interface Session {
   accessToken: string;
   expiresAt: number;
   refreshToken: string | null;
+  /** When the token was last issued: the user's input refreshes it now and then (`keepAlive`). */
+  refreshedAt: number;
 }
 
 interface ConsoleConfig {
   clientId: string;
   identity: string;
+  /** Minutes without input after which the console signs out. */
+  idleMinutes: number;
 }
 
 /** A sign-in view's notice: a status line or an error. */
@@ -99,6 +103,7 @@ export function startSession(reply: IdentityReply): void {
     accessToken: reply.access_token as string,
     expiresAt: Date.now() + expiresInOf(reply) * 1000,
     refreshToken: typeof reply.refresh_token === 'string' ? reply.refresh_token : null,
+    refreshedAt: Date.now(),
   };
 }
 
@@ -108,12 +113,28 @@ export function validToken(): Promise<string | null> {
   if (!session || !session.accessToken) return Promise.resolve(null);
   if (Date.now() < session.expiresAt) return Promise.resolve(session.accessToken);
   if (!session.refreshToken) return Promise.resolve(null);
+  return refreshNow(session);
+}
+
+function refreshNow(current: Session): Promise<string | null> {
   if (!refreshing) {
-    refreshing = refreshSession(session).finally(() => {
+    refreshing = refreshSession(current).finally(() => {
       refreshing = null;
     });
   }
   return refreshing;
+}
+
+/**
+ * The user's input keeps the session alive: the console's sign-in ends on the server once it goes
+ * its idle limit without a refresh, and only input refreshes it, at most once a minute (`due`).
+ * Work the page does by itself (live updates) never does.
+ */
+export function keepAlive(due: (refreshedAt: number) => boolean): void {
+  if (!session || !session.refreshToken || !due(session.refreshedAt)) return;
+  session.refreshedAt = Date.now();
+  // A refusal shows at the next request, which finds no token to use.
+  void refreshNow(session);
 }
 
 async function refreshSession(current: Session): Promise<string | null> {
@@ -127,6 +148,7 @@ async function refreshSession(current: Session): Promise<string | null> {
   if (session !== current || !outcome.ok || typeof outcome.reply.access_token !== 'string') return null;
   current.accessToken = outcome.reply.access_token;
   current.expiresAt = Date.now() + expiresInOf(outcome.reply) * 1000;
+  current.refreshedAt = Date.now();
   return current.accessToken;
 }
 
@@ -151,10 +173,15 @@ function ended(token: string | null): Promise<unknown[]> {
 }
 
 export function logout(): void {
+  signOut({ status: texts.signedOut });
+}
+
+/** Ends the session as logout does (its token revoked on the server), showing `notice`. */
+export function signOut(notice: Notice): void {
   const token = session && session.accessToken;
   session = null;
   ended(token).then(() => token && revoke(token));
-  showSignIn({ status: texts.signedOut });
+  showSignIn(notice);
 }
 
 export function endSession(): void {

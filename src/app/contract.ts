@@ -54,6 +54,11 @@ export const tokenLifetimes = {
   accessTokenIssued: 86_400,
   /** How long a one-time code may be exchanged (5 minutes). */
   code: 300,
+  /**
+   * The console's input refreshes its session at most this often, so the server lets a console's
+   * sign-in go this much longer than the console's idle limit without a refresh.
+   */
+  consoleKeepAlive: 60,
 } as const;
 
 export const chatMessageType = {

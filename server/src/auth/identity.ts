@@ -186,13 +186,16 @@ export class LocalIdentityService {
       ))!;
       const scopes = String(body.scope ?? '').split(/\s+/);
       const refreshToken = scopes.includes('offline_access') ? newToken() : undefined;
+      const idleMs = body.device === 'console' ? this.config.consoleIdleSeconds * 1000 : null;
       const grant = (await tx.get<{ id: number }>(
-        'INSERT INTO grants (identity_id, refresh_hash, created_at) VALUES (?, ?, ?) RETURNING grant_id AS id',
+        'INSERT INTO grants (identity_id, refresh_hash, created_at, idle_ms, active_at) VALUES (?, ?, ?, ?, ?) RETURNING grant_id AS id',
         identity.identity_id,
         refreshToken ? hashSecret(refreshToken) : null,
         this.clock(),
+        idleMs,
+        this.clock(),
       ))!;
-      const access = await this.issueAccessToken(tx, grant.id, this.clock());
+      const access = await this.issueAccessToken(tx, grant.id, this.clock(), idleMs);
       return {
         access_token: access.token,
         token_type: 'Bearer',
@@ -210,18 +213,25 @@ export class LocalIdentityService {
     checkClient(body, this.config.clientId);
     if (body.grant_type !== 'refresh_token') throw invalid('grant_type must be "refresh_token"');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw invalid('refresh_token must be a text');
-    return this.store.write(async (tx) => {
-      const grant = await tx.get<{ grant_id: number; created_at: number }>(
-        'SELECT grant_id, created_at FROM grants WHERE refresh_hash = ? AND revoked_at IS NULL',
+    const outcome = await this.store.write(async (tx): Promise<Fields | IdentityError> => {
+      const grant = await tx.get<{ grant_id: number; created_at: number; idle_ms: number | null; active_at: number | null }>(
+        'SELECT grant_id, created_at, idle_ms, active_at FROM grants WHERE refresh_hash = ? AND revoked_at IS NULL',
         hashSecret(body.refresh_token as string),
       );
-      if (!grant) throw new IdentityError(403, 'invalid_grant', 'Unknown or invalid refresh token.');
+      if (!grant) return new IdentityError(403, 'invalid_grant', 'Unknown or invalid refresh token.');
       // The refresh token is not rotated (the app keeps the one it got at sign-in), so the
       // sign-in itself has an end.
       if (this.clock() >= grant.created_at + this.config.refreshLifetimeSeconds * 1000) {
-        throw new IdentityError(403, 'invalid_grant', 'This sign-in has ended. Please sign in again.');
+        return new IdentityError(403, 'invalid_grant', 'This sign-in has ended. Please sign in again.');
       }
-      const access = await this.issueAccessToken(tx, grant.grant_id, grant.created_at);
+      // A console left alone past its idle limit is signed out for good: the grant is revoked (and committed).
+      if (grant.idle_ms !== null && this.clock() >= Number(grant.active_at ?? grant.created_at) + Number(grant.idle_ms)) {
+        await tx.run('UPDATE grants SET revoked_at = ? WHERE grant_id = ?', this.clock(), grant.grant_id);
+        await tx.run('DELETE FROM access_tokens WHERE grant_id = ?', grant.grant_id);
+        return new IdentityError(403, 'invalid_grant', 'This sign-in ended after a time without use. Please sign in again.');
+      }
+      if (grant.idle_ms !== null) await tx.run('UPDATE grants SET active_at = ? WHERE grant_id = ?', this.clock(), grant.grant_id);
+      const access = await this.issueAccessToken(tx, grant.grant_id, grant.created_at, grant.idle_ms === null ? null : Number(grant.idle_ms));
       return {
         access_token: access.token,
         token_type: 'Bearer',
@@ -229,6 +239,8 @@ export class LocalIdentityService {
         scope: 'openid offline_access',
       };
     });
+    if (outcome instanceof IdentityError) throw outcome;
+    return outcome;
   }
 
   /** Who `token` belongs to, or null for an unknown, expired or revoked token. */
@@ -262,11 +274,15 @@ export class LocalIdentityService {
     });
   }
 
-  /** An access token of the grant made at `grantedAt`, living no longer than the sign-in. */
-  private async issueAccessToken(tx: Db, grantId: number, grantedAt: number): Promise<{ token: string; expiresIn: number }> {
+  /** An access token of the grant made at `grantedAt`, living no longer than the sign-in, nor than its idle limit from now. */
+  private async issueAccessToken(tx: Db, grantId: number, grantedAt: number, idleMs: number | null): Promise<{ token: string; expiresIn: number }> {
     const token = newToken();
     const now = this.clock();
-    const expiresAt = Math.min(now + this.config.tokenTtlSeconds * 1000, grantedAt + this.config.refreshLifetimeSeconds * 1000);
+    const expiresAt = Math.min(
+      now + this.config.tokenTtlSeconds * 1000,
+      grantedAt + this.config.refreshLifetimeSeconds * 1000,
+      idleMs === null ? Infinity : now + idleMs,
+    );
     await tx.run('DELETE FROM access_tokens WHERE expires_at < ?', now);
     await tx.run('INSERT INTO access_tokens (token_hash, grant_id, expires_at) VALUES (?, ?, ?)', hashSecret(token), grantId, expiresAt);
     return { token, expiresIn: Math.floor((expiresAt - now) / 1000) };

@@ -23,6 +23,11 @@ export interface IdentityConfig {
   exchangesPerAddress: BucketRule;
   /** A sign-in ends this long after its code exchange, refreshed or not. */
   refreshLifetimeSeconds: number;
+  /**
+   * A console's sign-in (`device: "console"` in the code exchange) also ends once it goes this long
+   * without a refresh: its access tokens live no longer, and the console refreshes only on its user's input.
+   */
+  consoleIdleSeconds: number;
   /** Write each code to the log and the outbox (local runs only). */
   deliverLocally: boolean;
   /** Otherwise each code is sent by e-mail or text message, as its connection says. */

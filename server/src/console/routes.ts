@@ -31,6 +31,8 @@ import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
 
 export interface ConsoleOptions {
   clientId: string;
+  /** Minutes without input after which the page signs out. */
+  idleMinutes: number;
   /** A real tenant's origin; null for the local identity service under /auth. */
   identityOrigin: string | null;
 }
@@ -100,7 +102,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   app.get('/console/api/config', async (_request, reply) =>
     reply
       .header('Cache-Control', 'no-store')
-      .send({ res: 0, dat: { clientId: options.clientId, identity: options.identityOrigin ?? '/auth' } }),
+      .send({ res: 0, dat: { clientId: options.clientId, identity: options.identityOrigin ?? '/auth', idleMinutes: options.idleMinutes } }),
   );
 
   route('GET', '/me', async (registrar) => {

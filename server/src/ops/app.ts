@@ -37,6 +37,8 @@ import { brandingFrom, withBranding } from '../domain/branding';
 import { appPolicy, isAppRoute, registerWeb } from '../http/web';
 import { readRecord } from '../http/webBuild';
 
+import { tokenLifetimes } from '../../../src/app/contract';
+
 export type { ServerOptions } from './config';
 
 /** Replies that hold data, a user's often, which no browser may keep on disk. */
@@ -101,6 +103,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         global: opts.codeSendsGlobal!,
         exchangesPerAddress: opts.codeExchangesPerAddress!,
         refreshLifetimeSeconds: opts.refreshLifetimeSeconds!,
+        // The console refreshes on input at most once a keep-alive: the server waits that much more.
+        consoleIdleSeconds: (opts.consoleIdleMinutes ?? 15) * 60 + tokenLifetimes.consoleKeepAlive,
         deliverLocally: opts.dev,
         senders: opts.codeSenders,
       },
@@ -208,7 +212,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
 
   registerApi(app, services);
-  registerConsole(app, services, { clientId: opts.clientId!, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
+  registerConsole(app, services, { clientId: opts.clientId!, idleMinutes: opts.consoleIdleMinutes ?? 15, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
   if (identity) registerIdentityRoutes(app, identity, opts.dev);
   registerPushRoutes(app, push, corsHeaders);
   registerCollectors(app, services, opts.collectPerAddress!);

@@ -243,6 +243,11 @@ export const migrations: string[] = [
   -- The clinic's own time zone (an IANA name); a clinic without one follows the server's.
   ALTER TABLE organisations ADD COLUMN time_zone TEXT;
   `,
+  `
+  -- A sign-in that ends after this long without a refresh (the console's), and its last refresh.
+  ALTER TABLE grants ADD COLUMN idle_ms INTEGER;
+  ALTER TABLE grants ADD COLUMN active_at INTEGER;
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */
