@@ -24,8 +24,18 @@ export function watchIdle(minutes: number): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let dialog: HTMLElement | null = null;
 
+  let pointerAt = '';
+
   const onInput = (event: Event) => {
     if (!event.isTrusted) return;
+    // The browser also reports a move of its own when the page changes under a pointer at rest:
+    // only a pointer that went somewhere counts.
+    if (event.type === 'pointermove') {
+      const { screenX, screenY } = event as PointerEvent;
+      const at = screenX + ',' + screenY;
+      if (at === pointerAt) return;
+      pointerAt = at;
+    }
     lastInput = Date.now();
     keepAlive((refreshedAt) => keepAliveDue(lastInput, refreshedAt));
     if (dialog) {
