@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
 import { codeSecret } from '../auth/secret';
+import { DataKeys } from '../store/dataKeys';
 import { databaseUrlOf, optionsFromEnv } from './config';
 import { isPostgresUrl } from '../store/db';
 import { flushLog, flushLogOnExit, type LogFormat } from '../http/logging';
@@ -115,6 +116,7 @@ function urlOf(host: string, port: number): string {
 async function startWorkers(count: number, where: { host: string; port: number; dev: boolean; dbPath: string }): Promise<void> {
   // Made here, once, so that the workers read one key rather than race to write it.
   if (!process.env.AUTH_CODE_SECRET) codeSecret(where.dbPath);
+  DataKeys.open(where.dbPath, process.env.DATA_KEY);
   if (where.dev) console.log(demoNotice);
   let started = 0;
   let stopping = false;
