@@ -232,7 +232,7 @@ test('a provider is refused at the console and stays signed out', async () => {
   await context.close();
 });
 
-test('an expired session is renewed with the refresh token; once the grant is revoked the console signs out', async () => {
+test('input renews the session with the refresh token; once the grant is revoked the console signs out', async () => {
   const context = await e2e.browser.newContext({
     viewport: { width: 1280, height: 900 },
     timezoneId: 'America/New_York',
@@ -251,8 +251,8 @@ test('an expired session is renewed with the refresh token; once the grant is re
   const first = authorization;
   expect(first).toBeTruthy();
 
-  // A day and an hour later the access token is past its lifetime: the next load renews it first.
-  await page.clock.fastForward('25:00:00');
+  // Ten minutes later, within the idle limit, the registrar's click renews the session first.
+  await page.clock.fastForward('00:10:00');
   await page.getByRole('button', { name: 'Refresh queue' }).click();
   await expect.poll(async () => authorization !== first).toBeTruthy();
   expect(renewals.length).toBe(1);
@@ -272,12 +272,12 @@ test('an expired session is renewed with the refresh token; once the grant is re
     .waitFor();
   await page.getByRole('button', { name: 'Request code' }).waitFor();
 
-  // Signed in again and logged out elsewhere once more, past the token's lifetime: the renewal
-  // is refused as well, and the console signs out instead of showing stale data.
+  // Signed in again and logged out elsewhere once more: the renewal is refused as well, and the
+  // console signs out instead of showing stale data.
   await signInToConsole(page, SAM);
   await page.getByText('No requests yet.').waitFor();
   await fetch(e2e.system.baseURL + '/api?c=38', { method: 'POST', headers: { Authorization: authorization } });
-  await page.clock.fastForward('25:00:00');
+  await page.clock.fastForward('00:10:00');
   await page.getByRole('button', { name: 'Refresh queue' }).click();
   await page
     .getByRole('alert')

@@ -111,6 +111,8 @@ export function startSession(reply: IdentityReply): void {
 
 export function validToken(): Promise<string | null> {
   if (!session || !session.accessToken) return Promise.resolve(null);
+  // A renewal under way (the user's input asked for one) gives the newest token.
+  if (refreshing) return refreshing;
   if (Date.now() < session.expiresAt) return Promise.resolve(session.accessToken);
   if (!session.refreshToken) return Promise.resolve(null);
   return refreshNow(session);

@@ -200,7 +200,7 @@ describe('registrars’ console', () => {
     const config = await get(s.base, '/console/api/config');
     assert.deepEqual(config.body, {
       res: 0,
-      dat: { clientId: 'veltrinLocalDevClient00000000000', identity: '/auth' },
+      dat: { clientId: 'veltrinLocalDevClient00000000000', identity: '/auth', idleMinutes: 15 },
     });
   });
 
