@@ -94,6 +94,7 @@ describe('sign-ups sealed at rest', () => {
     await s.app.services.store.run("UPDATE signups SET ssn = ? WHERE status = 'pending'", row.dob);
     const reply = await get(s.base, '/console/api/signups', { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + (await tokenFor(s.base, phones.sam)) });
     assert.equal(reply.status, 500);
+    assert.match(reply.body.dat, /^A sign-up's date of birth or social security digits cannot be opened: a sealed field was changed/);
     await s.app.services.store.run("UPDATE signups SET ssn = ? WHERE status = 'pending'", row.ssn);
   });
 
@@ -129,6 +130,16 @@ describe('sign-ups sealed at rest', () => {
     assert.match(row.dob, /^aes1\./);
     assert.match(row.ssn!, /^aes1\./);
     assert.deepEqual((await review(s, await tokenFor(s.base, phones.sam))).map((r) => [r.dob, r.ssn]), [[DOB, SSN]]);
+  });
+
+  test('a server given other keys than the rows were sealed under does not start, and says why', async () => {
+    await s.app.close();
+    await assert.rejects(
+      startServer({ now: NOW, dbPath: s.dbPath, databaseUrl: s.databaseUrl, dataKey: randomBytes(32).toString('hex') }),
+      (error: Error & { fix?: string }) =>
+        /^the clinic's data keys do not open its sign-ups' sealed fields \(the data key [0-9a-f]{12} is not among the clinic's data keys/.test(error.message) &&
+        /DATA_KEY with the current key first/.test(error.fix ?? ''),
+    );
   });
 });
 

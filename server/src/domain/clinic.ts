@@ -2,7 +2,7 @@ import { commandNumbers, notificationTypes, Roles, type SignUpBody } from '../..
 import type { Caller, Identity } from './caller';
 import type { Db } from '../store/db';
 import type { KeyRing } from '../store/fieldCipher';
-import { openSignUp, sealSignUp } from './sealedSignUps';
+import { openSignUpForReply, sealSignUp } from './sealedSignUps';
 import { Refusal } from './errors';
 import type { PushSender } from './pushSender';
 import { toTimestamp } from '../base/time';
@@ -144,7 +144,7 @@ export async function listSignUps(store: Db, keys: KeyRing, orgId?: string): Pro
     orgId ?? null,
     orgId ?? null,
   );
-  return rows.map((row) => openSignUp(keys, row));
+  return rows.map((row) => openSignUpForReply(keys, row));
 }
 
 /**
@@ -162,7 +162,7 @@ export function activateSignUp(store: Db, keys: KeyRing, signupId: number, now: 
       orgId ?? null,
     );
     if (!sealed) throw new Refusal('No pending sign-up with that id', 404);
-    const row = openSignUp(keys, sealed);
+    const row = openSignUpForReply(keys, sealed);
     const taken = await tx.get(
       "SELECT 1 FROM users WHERE (CAST(? AS TEXT) = 'sms' AND sms_login = ?) OR (CAST(? AS TEXT) = 'email' AND email_login = ?)",
       row.connection,

@@ -1,5 +1,6 @@
 import type { Db } from '../store/db';
-import { isSealed, keyIdOf, openValue, sealValue, type KeyRing } from '../store/fieldCipher';
+import { DataKeyMissing, isSealed, keyIdOf, openValue, sealValue, type KeyRing } from '../store/fieldCipher';
+import { Refusal } from './errors';
 
 /**
  * A pending sign-up's date of birth and social security digits are kept sealed under the clinic's
@@ -17,6 +18,16 @@ export function sealSignUp(keys: KeyRing, fields: { dob: string; ssn: string | n
 
 export function openSignUp<T extends { dob: string; ssn?: string | null }>(keys: KeyRing, row: T): T {
   return { ...row, dob: openValue(keys, DOB, row.dob)!, ...(row.ssn === undefined ? {} : { ssn: openValue(keys, SSN, row.ssn) }) };
+}
+
+/** The same for a reply: a field that does not open is a refusal that says why, not a fault. */
+export function openSignUpForReply<T extends { dob: string; ssn?: string | null }>(keys: KeyRing, row: T): T {
+  try {
+    return openSignUp(keys, row);
+  } catch (error) {
+    const why = error instanceof DataKeyMissing ? error.message : 'a sealed field was changed, or sealed under another key with the same id';
+    throw new Refusal(`A sign-up's date of birth or social security digits cannot be opened: ${why}. See "Private data at rest" in README.md.`, 500);
+  }
 }
 
 /**

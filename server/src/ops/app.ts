@@ -30,6 +30,7 @@ import { PushHub, registerPushRoutes } from '../push/push';
 import { PushSenders } from '../domain/pushSender';
 import { seed } from '../domain/seed';
 import { systemClock } from '../base/time';
+import { StartupFailure } from '../base/failure';
 import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
 import { registerSecurityHeaders } from '../http/securityHeaders';
@@ -65,9 +66,18 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
     seedIfEmpty: opts.seed ?? opts.dev ? (db) => seed(db, clock()) : undefined,
   });
-  const dataKeys = DataKeys.open(opts.dbPath, opts.dataKey);
-  // Sign-ups written before sealing began, or under a key since retired, are sealed under the current one.
-  await resealSignUps(store, dataKeys);
+  let dataKeys: DataKeys;
+  try {
+    dataKeys = DataKeys.open(opts.dbPath, opts.dataKey);
+    // Sign-ups written before sealing began, or under a key since retired, are sealed under the current one.
+    await resealSignUps(store, dataKeys);
+  } catch (error) {
+    await store.close();
+    throw new StartupFailure(
+      `the clinic's data keys do not open its sign-ups' sealed fields (${(error as Error).message}).`,
+      'give the server the keys they were sealed under: the data-keys file beside the database it came with, or DATA_KEY with the current key first and the older ones after it.',
+    );
+  }
   // One SQLite process keeps its limits in memory; processes sharing PostgreSQL keep them in it.
   const limits: RateLimits = store.kind === 'sqlite' ? new MemoryRateLimits(clock) : new StoredRateLimits(store, clock);
 
