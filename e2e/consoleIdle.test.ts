@@ -1,13 +1,14 @@
 // The console left alone: Sam is warned a minute before the idle limit and stays by answering; left
 // alone again, the console signs out and clears the page. Live updates in between count for nothing,
 // and what arrived while Sam was away is in the queue at the next sign-in.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { accessTokenFor, callApiAs, devPost, latestCode, newContext, now, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 
 const PAT = '5550100001';
 const SAM = '5550100004';
 const MINUTE = 60_000;
+const DEMO_ORG = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
 
 const e2e = withSystem();
 
@@ -30,6 +31,18 @@ async function patCallsBack(reason: string) {
   expect(reply.res, JSON.stringify(reply)).toBe(0);
 }
 
+/** Whether the page's script memory, after a full garbage collection, still holds `text`. */
+async function heapHolds(context: BrowserContext, page: Page, text: string): Promise<boolean> {
+  const cdp = await context.newCDPSession(page);
+  let snapshot = '';
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (event) => (snapshot += event.chunk));
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  return snapshot.includes(text);
+}
+
 test('the console warns before its idle limit, signs out at it, and keeps nothing of the patients on the page', async () => {
   const context = await newContext(e2e.browser, { viewport: { width: 1280, height: 900 }, timezoneId: 'America/New_York' });
   const page = await context.newPage();
@@ -47,6 +60,16 @@ test('the console warns before its idle limit, signs out at it, and keeps nothin
   const callback = (reason: string) => page.getByRole('article', { name: 'Callback request from Pat Lee' }).filter({ hasText: reason });
   await patCallsBack('About my lab results');
   await callback('About my lab results').waitFor();
+  expect(await heapHolds(context, page, 'About my lab results')).toBe(true);
+
+  // Sam reviews a newcomer's sign-up, date of birth and social security digits shown.
+  const newcomer = await accessTokenFor(e2e.system.baseURL, '+15550109876');
+  const signUp = { requestedOrgID: DEMO_ORG, fName: 'Robin', lName: 'Hale', dob: '04/05/1990', ssn: '4321', loc: 'demo-riverside' };
+  expect((await callApiAs(e2e.system.baseURL, newcomer, 'c=17', signUp)).res).toBe(0);
+  await page.getByRole('tab', { name: 'Sign-ups' }).click();
+  await expect(page.getByText('04/05/1990')).toBeVisible();
+  await expect(page.getByText('4321', { exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: 'Queue' }).click();
 
   // Fourteen minutes later the warning shows, its answer focused, though a live update came in between.
   await page.clock.fastForward(10 * MINUTE);
@@ -79,7 +102,11 @@ test('the console warns before its idle limit, signs out at it, and keeps nothin
   await expect(page.getByRole('status')).toHaveText('You were signed out after 15 minutes without use. Please sign in again.');
   await expect(warning).toHaveCount(0);
   const shown = await page.locator('body').innerText();
-  for (const gone of ['Pat Lee', 'About my lab results', 'Signed in as']) expect(shown).not.toContain(gone);
+  for (const gone of ['Pat Lee', 'About my lab results', 'Robin Hale', '04/05/1990', 'Signed in as']) expect(shown).not.toContain(gone);
+  // Not hidden but gone: nothing the views held of the patients is left in the page's memory.
+  for (const gone of ['About my lab results', 'About my appointment on Friday', 'Robin', '04/05/1990']) {
+    expect(await heapHolds(context, page, gone), gone).toBe(false);
+  }
   await screenshot(page, 'console-idle-signed-out');
 
   // The tokens the page used are void on the server, not only forgotten by the page.
