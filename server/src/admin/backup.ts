@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AdminRefusal } from './checks';
-import { makePrivateFile } from '../base/privateFiles';
+import { keepPrivate, makePrivateFile } from '../base/privateFiles';
 import type { DataKey, KeyRing } from '../store/fieldCipher';
 import { isSealedBackup, openBackup, sealBackup } from './sealedBackup';
 
@@ -167,6 +167,7 @@ export async function restoreFrom(
     current.close();
     previous = `${target}.before-restore-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
     fs.renameSync(target, previous);
+    keepPrivate(previous);
     for (const suffix of ['-wal', '-shm']) fs.rmSync(target + suffix, { force: true });
   }
   const absent = absentSideFiles(checked.file);
