@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { accessTokenFor, callApiAs, devPost, latestCode, newContext, now, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
+import { describeFindings, seriousFindings } from './axe';
 
 const PAT = '5550100001';
 const SAM = '5550100004';
@@ -83,6 +84,8 @@ test('the console warns before its idle limit, signs out at it, and keeps nothin
   );
   const stay = warning.getByRole('button', { name: 'Stay signed in' });
   await expect(stay).toBeFocused();
+  const findings = await seriousFindings(page);
+  expect(findings, describeFindings(findings)).toEqual([]);
   await screenshot(page, 'console-idle-warning');
   await stay.press('Enter');
   await expect(warning).toHaveCount(0);
