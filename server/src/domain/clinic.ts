@@ -4,6 +4,7 @@ import type { Db } from '../store/db';
 import { Refusal } from './errors';
 import type { PushSender } from './pushSender';
 import { toTimestamp } from '../base/time';
+import { recordEvent } from './requestStatus';
 
 /**
  * The clinic's side of the work: the request queue, clinic messages to patients and pending
@@ -44,6 +45,7 @@ export async function enqueueRequest(store: Db, caller: Caller, now: number, kin
     JSON.stringify(body),
     toTimestamp(now),
   );
+  await recordEvent(store, { requestId: row!.id, state: 'sent', actorId: caller.userId, at: now });
   return row!.id;
 }
 
