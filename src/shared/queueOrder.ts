@@ -6,12 +6,12 @@ export interface Orderable {
   requestID: string | number;
   doneAt: string | null;
   /** When the request is due (a server timestamp), or null where its kind has no target. */
-  dueAt: string | null;
+  dueAt?: string | null;
 }
 
 function group(r: Orderable): number {
   if (r.doneAt !== null) return 2;
-  return r.dueAt === null ? 1 : 0;
+  return r.dueAt === null || r.dueAt === undefined ? 1 : 0;
 }
 
 export function queueOrder(a: Orderable, b: Orderable): number {
@@ -23,5 +23,5 @@ export function queueOrder(a: Orderable, b: Orderable): number {
 
 /** Whether an open request is past its target at `now` (epoch milliseconds). */
 export function isOverdue(r: Orderable, now: number): boolean {
-  return r.doneAt === null && r.dueAt !== null && Date.parse(r.dueAt + 'Z') <= now;
+  return r.doneAt === null && typeof r.dueAt === 'string' && Date.parse(r.dueAt + 'Z') <= now;
 }

@@ -22,7 +22,7 @@ import { queueStatusOf } from '../domain/requestStatus';
 import { dueAt, targetsOf } from '../domain/targets';
 import { isOverdue, queueOrder } from '../../../src/shared/queueOrder';
 import { toTimestamp } from '../base/time';
-import { countReports } from './reports';
+import { countReports, requestCharts } from './reports';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
@@ -250,7 +250,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     const { errors, events } = await countReports(store, registrar.orgId);
     const inWords = <T extends { lastReceivedAt: string }>(rows: T[]) =>
       rows.map((row) => ({ ...row, lastReceivedInWords: timestampInWords(row.lastReceivedAt, zone) }));
-    return { errors: inWords(errors), events: inWords(events) };
+    return { errors: inWords(errors), events: inWords(events), charts: await requestCharts(store, registrar.orgId, zone, clock()) };
   });
 
   /**

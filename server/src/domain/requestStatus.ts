@@ -20,9 +20,6 @@ export const requestStates = {
 
 export type RequestState = (typeof requestStates)[keyof typeof requestStates];
 
-/** The states that close a request. */
-export const closingStates: readonly RequestState[] = ['booked', 'answered', 'done', 'declined'];
-
 export async function recordEvent(
   tx: Db,
   event: { requestId: number; state: RequestState; actorId: number | null; at: number; detail?: string | null },
