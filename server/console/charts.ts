@@ -29,9 +29,18 @@ function figure(title: string, body: Child, table: HTMLElement) {
 }
 
 function numbers(caption: string, headings: string[], rows: (string | number)[][]) {
-  // Its own scrolling box, which the keyboard can reach, where a phone is too narrow for it.
-  return h('div', { class: 'numbers-scroll', tabindex: '0', role: 'region', 'aria-label': caption }, table(caption, headings, rows));
+  // Folded away under the chart; its own scrolling box, which the keyboard can reach, where a
+  // phone is too narrow for it.
+  return h(
+    'details',
+    { class: 'numbers' },
+    h('summary', {}, 'The numbers'),
+    h('div', { class: 'numbers-scroll', tabindex: '0', role: 'region', 'aria-label': caption }, table(caption, headings, rows)),
+  );
 }
+
+/** Whole numbers on a count's axis. */
+const COUNT_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000];
 
 function table(caption: string, headings: string[], rows: (string | number)[][]) {
   return h(
@@ -49,7 +58,8 @@ function lineChart(target: HTMLElement, days: string[], series: { label: string;
       width: widthOf(target),
       height: HEIGHT,
       scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
-      axes: [{ values: '{M}/{D}' }, { label: 'Requests', size: 50 }],
+      axes: [{ values: '{M}/{D}' }, { label: 'Requests', size: 50, incrs: COUNT_STEPS }],
+      legend: { live: false },
       series: [
         {},
         ...series.map((s, i) => ({ label: s.label, stroke: COLOURS[i % COLOURS.length], width: 2, points: { show: true } })),
@@ -71,6 +81,7 @@ function barChart(target: HTMLElement, labels: string[], series: { label: string
         { values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? (labels[t] ?? '') : '')), splits: () => labels.map((_, i) => i), gap: 4 },
         { label: 'Hours', size: 50 },
       ],
+      legend: { live: false },
       series: [
         { value: (_u, v) => (v === null ? '' : (labels[v] ?? '')) },
         ...series.map((s, i) => ({
@@ -88,6 +99,15 @@ function barChart(target: HTMLElement, labels: string[], series: { label: string
     target,
   );
 }
+
+/** Labels short enough to stand under a bar on a phone. */
+const SHORT: Record<string, string> = {
+  appointment: 'Appt',
+  reschedule: 'Move',
+  cancellation: 'Cancel',
+  prescription: 'Refill',
+  callback: 'Callback',
+};
 
 const hoursText = (hours: number | null) => (hours === null ? '—' : `${hours} h`);
 
@@ -130,7 +150,7 @@ export function drawCharts(container: HTMLElement, charts: RequestCharts): void 
   handlingHolder.setAttribute('aria-label', 'Bar chart of median handling time and target by kind; the table below holds its numbers');
   plots.push({ plot: lineChart(perDayHolder, charts.days, charts.perDay.map((k) => ({ label: k.title, values: k.counts }))), holder: perDayHolder });
   plots.push({
-    plot: barChart(handlingHolder, charts.handling.map((k) => k.title.replace(/ request$/, '')), [
+    plot: barChart(handlingHolder, charts.handling.map((k) => SHORT[k.kind] ?? k.title), [
       { label: 'Median (h)', values: charts.handling.map((k) => k.medianHours), fill: '#1565c0' },
       { label: 'Target (h)', values: charts.handling.map((k) => k.targetHours), fill: '#bdbdbd' },
     ]),
@@ -154,8 +174,16 @@ export function drawCharts(container: HTMLElement, charts: RequestCharts): void 
   window.addEventListener('resize', resize);
 }
 
-/** uPlot's own style sheet, linked once. */
-export function linkStyles(): void {
-  if (document.querySelector('link[data-charts]')) return;
-  document.head.append(h('link', { rel: 'stylesheet', href: '/console/charts.css', 'data-charts': 'true' }));
+let styles: Promise<void> | null = null;
+
+/** uPlot's own style sheet and the figures', linked once; the charts are measured once it applies. */
+export function linkStyles(): Promise<void> {
+  styles ??= new Promise<void>((resolve) => {
+    const link = h('link', { rel: 'stylesheet', href: '/console/charts.css' });
+    // Drawn either way: without the sheet the charts only look plainer.
+    link.addEventListener('load', () => resolve());
+    link.addEventListener('error', () => resolve());
+    document.head.append(link);
+  });
+  return styles;
 }

@@ -86,7 +86,7 @@ export function reportsPanel(): { node: HTMLElement; load: () => void } {
     try {
       chartsModule ??= import(/* not bundled: a script of its own */ CHARTS_SCRIPT) as Promise<ChartsModule>;
       const module = await chartsModule;
-      module.linkStyles();
+      await module.linkStyles();
       module.drawCharts(node, charts);
     } catch {
       chartsModule = null;

@@ -101,9 +101,9 @@ function RequestCard({ request }: { request: MyRequest }) {
       {request.summary ? <Text style={styles.summary}>{request.summary}</Text> : null}
       <Text style={[styles.state, request.open ? styles.open : styles.closed]}>{state}</Text>
       {typical ? <Text style={styles.typical}>{typical}</Text> : null}
-      <View accessibilityRole="list" accessibilityLabel={`History of the ${request.title.toLowerCase()}`}>
+      <View role="list" aria-label={`History of the ${request.title.toLowerCase()}`}>
         {request.changes.map((change, index) => (
-          <View key={index} style={styles.change}>
+          <View key={index} role="listitem" style={styles.change}>
             <Text style={styles.changeLabel}>{change.label}</Text>
             <Text style={styles.changeMeta}>
               {formatTimestampToNow(change.at)} · {change.by}
