@@ -100,7 +100,7 @@ describe('where a patient’s requests stand', () => {
   });
   after(() => s.close());
 
-  test('a refill goes "Sent", "Seen by the clinic", "Answered", each with when and who, and each step tells the patient’s app', async () => {
+  test('a refill goes "Sent", "Seen by the clinic", "Answered", each with when and who, and each step sends the patient’s app a notice', async () => {
     await api(s.base, 37, { token: pat, rawBody: JSON.stringify({ c1: 'add', token: 'pat-status-token-0123456789' }) });
     const stream = await openStream(s.base, 'pat-status-token-0123456789');
     const id = await send(2, { prescriptions: ['Amoxicillin'] });
@@ -136,7 +136,9 @@ describe('where a patient’s requests stand', () => {
       ],
     );
     assert.deepEqual([request.open, request.typicalSeconds], [false, null]);
-    await stream.waitFor(() => stream.notices.filter((n) => n.type === 'requestUpdate').length === 3, 'a notice for each change');
+    // Taken, taken over, then answered: the answer comes as a clinic message with its own notice.
+    await stream.waitFor(() => stream.notices.some((n) => n.type === 'newMessage'), 'the answer’s message notice');
+    assert.equal(stream.notices.filter((n) => n.type === 'requestUpdate').length, 2);
     await stream.close();
 
     // The next open refill shows how long this clinic took over refills lately: the one above, 2 hours.

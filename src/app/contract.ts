@@ -75,8 +75,9 @@ export const notificationTypes = { message: 'newMessage', chatMessage: 'newChatM
  */
 export const noticeDetails = { appointments: 'appointments' } as const;
 /**
- * The notice the clinic sends when it acts on one of the patient's requests (takes, books,
- * answers, closes or declines it); `details` is the request id. "My requests" fetches again.
+ * The notice the clinic sends when it takes, closes or declines one of the patient's requests;
+ * `details` is the request id. "My requests" fetches again, as it does on "newMessage", which
+ * a booking, a cancellation or an answer sends.
  */
 export const requestNoticeType = 'requestUpdate';
 

@@ -70,6 +70,8 @@ export function handleNotice(notice: PushNotice) {
       sessionFlags.messagesRefreshInFlight = false;
       dispatch({ type: 'SET_MSG_FROM_CLINIC_REFRESHING', val: false });
     });
+    // A booking, a cancellation or an answer closes a request too: "My requests" follows.
+    dispatch({ type: 'SET_REFRESH_MY_REQUESTS', val: true });
     // The clinic booked, moved or cancelled one of the patient's appointments: the Appt list follows.
     if (notice.details === noticeDetails.appointments && showsAppointments(store.getState().user)) {
       void refreshPatientDetailsAgain();

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { noticeDetails, notificationTypes, requestNoticeType, type PushNotice } from '../../../src/app/contract';
+import { noticeDetails, notificationTypes, type PushNotice } from '../../../src/app/contract';
 import { answerRequest, bookRequest, cancelFromRequest, type Handled } from '../domain/booking';
 import type { Caller, Services } from '../commands/registry';
 import { BadInput } from '../domain/errors';
@@ -32,7 +32,6 @@ export function registerBookingRoutes(
   const db = services.store;
   const done = async (handled: Handled, registrar: Caller, notice: PushNotice) => {
     services.push.notifyUser(handled.patientId, notice);
-    services.push.notifyUser(handled.patientId, { type: requestNoticeType, details: String(handled.requestID) });
     return {
       requestID: handled.requestID,
       doneAt: handled.doneAt,

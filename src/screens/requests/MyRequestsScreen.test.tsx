@@ -22,6 +22,8 @@ beforeEach(() => {
   signIn();
 });
 
+const commandOf = (request: { url: string }) => new URL(request.url).searchParams.get('c');
+
 function renderScreen() {
   const navigation = { setOptions: jest.fn() };
   renderInStore(<MyRequestsScreen navigation={navigation} />);
@@ -45,13 +47,15 @@ it('only an open request with handled requests of its kind says how long such re
   expect(typicalText({ open: false, typicalSeconds: 7200 })).toBeNull();
 });
 
-it('lists each request with its state, history and who acted, and fetches again when the clinic’s notice comes', async () => {
+it('lists each request with its state, history and who acted, and fetches again when the clinic’s notices come', async () => {
   const answers: MyRequest[][] = [[refill([sent])], [refill([sent, seen])], [refill([sent, seen, answered])]];
-  const { requests } = fakeFetch(() => ({ res: 0, dat: answers.shift() }));
+  // The clinic messages' fetch that a "newMessage" notice also makes answers an empty list.
+  const { requests: all } = fakeFetch((request) => ({ res: 0, dat: commandOf(request) === '4' ? [] : answers.shift() }));
+  const fetches = () => all.filter((request) => commandOf(request) === '70').length;
   const navigation = renderScreen();
   await act(() => flush());
   expect(navigation.setOptions).toHaveBeenCalledWith({ title: 'My requests' });
-  expect(requests.map((r) => new URL(r.url).searchParams.get('c'))).toEqual(['70']);
+  expect(all.map(commandOf)).toEqual(['70']);
   expect(screen.getByRole('header', { name: 'Prescription refill' })).toBeTruthy();
   expect(screen.getAllByText('Sent')).toHaveLength(2);
   expect(screen.getByText('Requests like this take about 3 hours here (the median of the last 30 days).')).toBeTruthy();
@@ -61,18 +65,22 @@ it('lists each request with its state, history and who acted, and fetches again 
     handleNotice({ type: 'newChatMessage', details: '12' });
     await flush();
   });
-  expect(requests).toHaveLength(1);
+  expect(fetches()).toBe(1);
   await act(async () => {
     handleNotice({ type: 'requestUpdate', details: '7' });
     await flush();
   });
-  expect(requests).toHaveLength(2);
+  expect(fetches()).toBe(2);
   expect(store.getState().refreshMyRequests).toBe(false);
   expect(screen.getAllByText('Seen by the clinic')).toHaveLength(2);
   expect(screen.getByText(/Sam Ortiz, Registrar/)).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Refresh my requests' }));
-  await act(() => flush());
+  // An answer comes as a clinic message: its notice brings the list up to date too.
+  await act(async () => {
+    handleNotice({ type: 'newMessage', details: '' });
+    await flush();
+  });
+  expect(fetches()).toBe(3);
   expect(screen.getAllByText('Answered')).toHaveLength(2);
   expect(screen.getByText('Ready at the pharmacy.')).toBeTruthy();
   expect(screen.queryByText(/Requests like this/)).toBeNull();
@@ -110,9 +118,13 @@ it.each<[string, FakeAnswer]>([
   expect(notices[0]).toContain('3d1e6a52-9b0f-4f7e-8a41-6c2d9e5b7f10');
 });
 
-it('says so when there are no requests yet', async () => {
+it('says so when there are no requests yet, and fetches again on "Refresh"', async () => {
   fakeFetch(() => ({ res: 0, dat: [] }));
   renderScreen();
   await act(() => flush());
   expect(screen.getByText('You have sent no requests yet.')).toBeTruthy();
+  fakeFetch(() => ({ res: 0, dat: [refill([sent])] }));
+  fireEvent.press(screen.getByRole('button', { name: 'Refresh my requests' }));
+  await act(() => flush());
+  expect(screen.getByRole('header', { name: 'Prescription refill' })).toBeTruthy();
 });
