@@ -66,6 +66,7 @@ test('Pat’s refill shows "Sent", then "Seen by the clinic" when Sam takes it, 
   await refill.getByRole('button', { name: 'Take prescription refill from Pat Lee' }).click();
   await refill.getByText('You have it').waitFor();
   await refill.getByText('Taken by Sam Ortiz').waitFor();
+  await screenshot(sam.page, 'console-queue-taken');
 
   await expect(card).toContainText('Seen by the clinic');
   await expect(card).toContainText('Sam Ortiz, Registrar');

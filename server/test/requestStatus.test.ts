@@ -251,6 +251,30 @@ describe('where a patient’s requests stand', () => {
   });
 });
 
+test('the server looks for overdue requests by itself, telling the registrars’ consoles and mailing them through SMTP_URL’s server', async () => {
+  const sink = await startSmtpSink();
+  const s = await startServer({ now: NOW, escalationCheckSeconds: 1, staffMailer: smtpMailer(sink.url, 'clinic@example.com') });
+  try {
+    await setClinicZone(s, DEMO_ORG, 'America/New_York');
+    assert.ok((await admin(s, 'org', 'set', '--org', DEMO_ORG, '--target', 'callback=30m')).ok);
+    await s.app.services.store.run("UPDATE users SET email_login = 'quinn@clinic.example' WHERE sms_login = '+15550100012'");
+    const [pat, sam] = await Promise.all([tokenFor(s.base, phones.pat), tokenFor(s.base, phones.sam)]);
+    await api(s.base, 37, { token: sam, rawBody: JSON.stringify({ c1: 'add', token: 'sam-timer-token-0123456789' }) });
+    const stream = await openStream(s.base, 'sam-timer-token-0123456789');
+    assert.equal((await api(s.base, 3, { token: pat, body: { text: 'Call me [ Callback number: 1 ].' } })).body.res, 0);
+    s.clock.now = NOW + HOUR;
+    // The check runs every second; the wait allows for a machine under load.
+    for (let i = 0; i < 300 && sink.mails.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(sink.mails.map((m) => m.to), [['quinn@clinic.example']]);
+    assert.match(sink.mails[0].raw.replace(/=\r?\n/g, ''), /sent Wed, Dec 23rd 2026, 9:05 am, is past its target of 30 minutes/);
+    await stream.waitFor(() => stream.notices.some((n) => n.type === REQUEST_OVERDUE_NOTICE), 'the overdue notice');
+    await stream.close();
+  } finally {
+    await s.close();
+    await sink.close();
+  }
+});
+
 describe('escalation across processes on one PostgreSQL database', { skip: onPostgres ? false : 'needs PostgreSQL (npm run test:server:pg)' }, () => {
   test('four workers looking at once escalate each overdue request exactly once', async () => {
     const s = await startServer({ now: NOW, escalationCheckSeconds: 0 });

@@ -21,6 +21,8 @@ export interface EscalationOutlets {
   mail?: (to: string, subject: string, text: string) => Promise<void>;
   /** Where a mail that could not be sent is told. */
   log?: (message: string, fields: object) => void;
+  /** The server's zone, in which a clinic without one of its own is told the times. */
+  serverZone?: string;
 }
 
 interface Candidate {
@@ -78,7 +80,7 @@ async function tellRegistrars(store: Db, c: Candidate, outlets: EscalationOutlet
   if (!outlets.mail) return;
   // Staff mail: the kind of request and its times, never the patient's name or what they asked.
   const title = kindTitles[c.kind] ?? c.kind;
-  const sent = timestampInWords(c.createdAt, clinic?.zone ?? 'UTC');
+  const sent = timestampInWords(c.createdAt, clinic?.zone ?? outlets.serverZone ?? 'UTC');
   const subject = `Overdue: ${title} ${c.requestId}`;
   const text =
     `${title} ${c.requestId} at ${clinic?.name ?? 'the clinic'}, sent ${sent}, is past its target of ${hoursText(Number(c.seconds))}.` +

@@ -236,6 +236,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       notify: (userId, notice) => void push.notifyUser(userId, notice).catch(() => undefined),
       mail: opts.staffMailer && ((to, subject, text) => opts.staffMailer!.send(to, subject, text)),
       log: (message, fields) => app.clinicLog.warn(fields, message),
+      serverZone: services.timeZone,
     }).catch((error) => app.clinicLog.error({ error: String(error) }, 'Looking for overdue requests failed'));
   const escalation = opts.escalationCheckSeconds ? setInterval(escalate, opts.escalationCheckSeconds * 1000) : null;
   escalation?.unref();
