@@ -55,7 +55,7 @@ export function queuePanel(me: { name: string }): {
       if (booking.ok) setup = booking.dat;
       return await frame.loading('/queue', (list: QueueRequest[]) => {
         requests = list.sort(queueOrder);
-        more = list.length === QUEUE_PAGE;
+        more = pageLength(list) === QUEUE_PAGE;
         draw();
       });
     } finally {
@@ -78,10 +78,10 @@ export function queuePanel(me: { name: string }): {
     const newest = outcome.dat as QueueRequest[];
     const fresh = newest.filter((r) => !known.has(r.requestID));
     if (fresh.length === 0) return;
-    if (fresh.length === QUEUE_PAGE || listNode === null || !listNode.isConnected) {
+    if (pageLength(fresh) === QUEUE_PAGE || listNode === null || !listNode.isConnected) {
       // A whole page is new (a gap may lie below it), or nothing is listed yet: the newest page anew.
       requests = newest.sort(queueOrder);
-      more = newest.length === QUEUE_PAGE;
+      more = pageLength(newest) === QUEUE_PAGE;
       draw();
     } else {
       requests = fresh.concat(requests).sort(queueOrder);
@@ -149,20 +149,29 @@ export function queuePanel(me: { name: string }): {
   async function loadOlder(button: HTMLButtonElement) {
     if (button.disabled) return;
     setBusy(button, true, 'Loading…');
-    // Pages go by request id, whatever the order shown.
-    const oldest = requests.reduce((a, b) => (Number(a.requestID) < Number(b.requestID) ? a : b));
+    // Pages go by request id, whatever the order shown, from the oldest of the pages (not of the
+    // open requests carried onto the first one).
+    const paged = requests.filter((r) => !r.beyondPage);
+    const oldest = paged.reduce((a, b) => (Number(a.requestID) < Number(b.requestID) ? a : b), paged[0]);
     const outcome = await consoleCall('GET', `/queue?before=${encodeURIComponent(oldest.requestID)}`);
     if (!outcome.ok) {
       setBusy(button, false);
       frame.error.textContent = outcome.message;
       return;
     }
-    requests = requests.concat(outcome.dat as QueueRequest[]).sort(queueOrder);
+    // Open requests carried onto the first page come again here: they are shown once.
+    const known = new Set(requests.map((r) => r.requestID));
+    requests = requests.concat((outcome.dat as QueueRequest[]).filter((r) => !known.has(r.requestID))).sort(queueOrder);
     more = outcome.dat.length === QUEUE_PAGE;
     frame.status.textContent = `${outcome.dat.length} older requests shown.`;
     draw();
     const next = frame.content.querySelector<HTMLButtonElement>('button.older');
     if (next) next.focus();
+  }
+
+  /** How many of a reply's requests make up its page, leaving out the open ones carried onto it. */
+  function pageLength(list: QueueRequest[]) {
+    return list.filter((r) => !r.beyondPage).length;
   }
 
   function summary() {

@@ -44,6 +44,8 @@ export interface QueueRequest {
   overdue?: boolean;
   escalatedAt?: string | null;
   escalatedInWords?: string | null;
+  /** An open request older than the page, carried onto the first page for its target. */
+  beyondPage?: boolean;
 }
 
 /** The clinic's locations and appointment types, for booking. */

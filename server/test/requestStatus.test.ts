@@ -249,6 +249,31 @@ describe('where a patient’s requests stand', () => {
       await sink.close();
     }
   });
+
+  test('open requests with a target below the first page are carried onto it, so the overdue rise however old they are', async () => {
+    // A page's worth of newer, closed requests pushes every open one below the first page.
+    const userId = (await s.app.services.store.get<{ id: number }>('SELECT user_id AS id FROM users WHERE sms_login = ?', phones.pat))!.id;
+    for (let i = 0; i < 55; i++) {
+      await s.app.services.store.run(
+        "INSERT INTO requests (org_id, user_id, command, kind, body, created_at, done_at) VALUES (?, ?, 3, 'callback', '{\"text\":\"x\"}', '2026-12-24T00:00:00', '2026-12-24T00:05:00')",
+        DEMO_ORG,
+        userId,
+      );
+    }
+    const first = await queued();
+    const carried = first.filter((r) => r.beyondPage);
+    assert.equal(first.length - carried.length, 50);
+    const open = await s.app.services.store.all<{ id: number; kind: string }>('SELECT request_id AS id, kind FROM requests WHERE done_at IS NULL ORDER BY request_id');
+    // Open refills and callbacks have targets; the open appointment request has none and stays below.
+    assert.deepEqual(
+      carried.map((r) => Number(r.requestID)).sort((a, b) => a - b),
+      open.filter((r) => r.kind !== 'appointment').map((r) => r.id),
+    );
+    assert.equal(first[0].overdue, true, 'the overdue callback on top');
+    const oldestOfPage = Math.min(...first.filter((r) => !r.beyondPage).map((r) => Number(r.requestID)));
+    const older = (await consoleCall(s.base, sam, 'GET', `/queue?before=${oldestOfPage}`)).body.dat as Record<string, unknown>[];
+    assert.ok(carried.every((c) => older.some((r) => r.requestID === c.requestID && !r.beyondPage)), 'shown again, in their place, on the older page');
+  });
 });
 
 test('the server looks for overdue requests by itself, telling the registrars’ consoles and mailing them through SMTP_URL’s server', async () => {

@@ -138,10 +138,20 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       limit: query.limit === undefined ? QUEUE_PAGE : queryInt(query, 'limit', 1, QUEUE_PAGE_MAX),
       before: query.before === undefined ? undefined : idText(query.before, 'Query key before'),
     };
-    const requests = await listRequests(store, registrar.orgId, page);
+    const newest = await listRequests(store, registrar.orgId, page);
+    const targets = await targetsOf(db, registrar.orgId);
+    // The first page also carries the open requests below it that have a target, so that the
+    // overdue rise to the top however old they are; they come again on the older pages.
+    const carried =
+      page.before === undefined && newest.length === page.limit && targets.size > 0
+        ? (await listRequests(store, registrar.orgId, { before: newest[newest.length - 1].requestID, openOnly: true, limit: QUEUE_PAGE_MAX })).filter((r) =>
+            targets.has(r.kind),
+          )
+        : [];
+    const requests = newest.concat(carried);
+    const beyondPage = new Set(carried.map((r) => r.requestID));
     const outcomes = await outcomesOf(db, requests.map((r) => r.requestID));
     const status = await queueStatusOf(db, requests.map((r) => r.requestID));
-    const targets = await targetsOf(db, registrar.orgId);
     const now = clock();
     const listed = requests.map((r) => ({
       requestID: r.requestID,
@@ -158,6 +168,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       requestedTypeID: r.kind === 'appointment' ? String((r.body as { type?: unknown }).type ?? '') : null,
       appointments: [] as Awaited<ReturnType<typeof upcomingAppointments>>,
       ...statusInWords(r, status.get(r.requestID)!, targets, zone, now),
+      ...(beyondPage.has(r.requestID) ? { beyondPage: true } : {}),
     }));
     listed.sort(queueOrder);
     // What an open reschedule or cancellation may act on: the patient's appointments to come.
