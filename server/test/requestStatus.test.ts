@@ -274,6 +274,26 @@ describe('where a patient’s requests stand', () => {
     const older = (await consoleCall(s.base, sam, 'GET', `/queue?before=${oldestOfPage}`)).body.dat as Record<string, unknown>[];
     assert.ok(carried.every((c) => older.some((r) => r.requestID === c.requestID && !r.beyondPage)), 'shown again, in their place, on the older page');
   });
+
+  test('the Reports charts count requests by day on the clinic’s calendar, and set each kind’s median against its target', async () => {
+    const { charts } = (await consoleCall(s.base, sam, 'GET', '/reports')).body.dat;
+    // 6:05 pm in New York; the callbacks stored for 00:00 UTC on the 24th fall on the 23rd there.
+    assert.deepEqual([charts.days.length, charts.days[0], charts.days.at(-1)], [14, '2026-12-10', '2026-12-23']);
+    const today = Object.fromEntries(charts.perDay.map((k: { kind: string; counts: number[] }) => [k.kind, k.counts.at(-1)]));
+    assert.deepEqual(today, { appointment: 2, reschedule: 0, cancellation: 1, prescription: 3, callback: 57 });
+    assert.ok(charts.perDay.every((k: { counts: number[] }) => k.counts.slice(0, -1).every((n) => n === 0)));
+    const handling = Object.fromEntries(
+      charts.handling.map((k: { kind: string; medianHours: number | null; targetHours: number | null }) => [k.kind, [k.medianHours, k.targetHours]]),
+    );
+    assert.deepEqual(handling, {
+      appointment: [0, null],
+      reschedule: [null, null],
+      cancellation: [0, null],
+      prescription: [2, 24],
+      callback: [0, 4],
+    });
+    assert.deepEqual([charts.reminders.known, charts.noShows], [false, null]);
+  });
 });
 
 test('the server looks for overdue requests by itself, telling the registrars’ consoles and mailing them through SMTP_URL’s server', async () => {
