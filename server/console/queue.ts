@@ -117,10 +117,21 @@ export function queuePanel(me: { name: string }): {
     else catchUp();
   }
 
-  /** The entries in the list's order; moved, so what is typed into their forms stays. */
+  /**
+   * The entries in the list's order. Only those out of place move (a moved node loses the focus);
+   * none is drawn again, so what is typed into their forms stays.
+   */
   function reorder() {
-    if (listNode) listNode.append(...requests.map((r) => entries.get(String(r.requestID))!));
+    if (!listNode) return;
+    requests.forEach((r, index) => {
+      const node = entries.get(String(r.requestID))!;
+      const there = listNode!.children[index];
+      if (there !== node) listNode!.insertBefore(node, there ?? null);
+    });
   }
+
+  /** Whether any request shown has a target: the list is then ordered by time left first. */
+  const byTimeLeft = () => requests.some((r) => r.doneAt === null && r.dueAt);
 
   /** An escalation: the shown requests take the server's word on where they stand. */
   async function refreshStatus() {
@@ -177,7 +188,8 @@ export function queuePanel(me: { name: string }): {
   function summary() {
     const open = requests.filter((r) => r.doneAt === null).length;
     const overdue = requests.filter((r) => r.doneAt === null && r.overdue).length;
-    return `${open} open${overdue ? ` (${overdue} overdue)` : ''}, ${requests.length - open} done${more ? ` among the newest ${requests.length}` : ''}. Open requests by time left, then newest first.`;
+    const order = byTimeLeft() ? 'Open requests by time left, then newest first.' : 'Newest first.';
+    return `${open} open${overdue ? ` (${overdue} overdue)` : ''}, ${requests.length - open} done${more ? ` among the newest ${requests.length}` : ''}. ${order}`;
   }
 
   function draw() {
@@ -195,7 +207,7 @@ export function queuePanel(me: { name: string }): {
     summaryNode = h('p', { class: 'summary' }, summary());
     listNode = h(
       'ol',
-      { class: 'items', 'aria-label': 'Requests, open ones by time left first' },
+      { class: 'items', 'aria-label': byTimeLeft() ? 'Requests, open ones by time left first' : 'Requests, newest first' },
       requests.map(entry),
     );
     replace(frame.content, summaryNode, listNode, more ? older : null);
