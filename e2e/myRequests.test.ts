@@ -89,6 +89,33 @@ test('Pat’s refill shows "Sent", then "Seen by the clinic" when Sam takes it, 
   await pat.context.close();
 });
 
+test('Sam declines a callback with a reason, which Pat reads in My requests from the More tab', async () => {
+  const reason = 'Dr Lee will go over your results at your visit on Monday.';
+  const pat = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(pat.page, e2e.system.baseURL, PAT);
+  expect((await callApiAs(e2e.system.baseURL, await accessTokenFor(e2e.system.baseURL, '+1' + PAT), 'c=3', { text: 'About my results [ Callback number: 5550100001 ].' })).res).toBe(0);
+  await pat.page.getByRole('tab', { name: 'More' }).click();
+  await pat.page.getByRole('button', { name: 'My requests' }).click();
+  const card = pat.page.getByRole('heading', { name: 'Callback request' }).locator('..');
+  await expect(card).toContainText('Sent');
+
+  const sam = await consoleAs(1280);
+  const callback = sam.page.getByRole('article', { name: 'Callback request from Pat Lee' });
+  await callback.getByRole('button', { name: 'Decline callback request from Pat Lee' }).click();
+  await callback.getByRole('textbox', { name: 'Reason for the patient' }).fill(reason);
+  await screenshot(sam.page, 'console-queue-decline');
+  await callback.getByRole('button', { name: 'Decline request' }).click();
+  await callback.getByText(`Declined: “${reason}”`, { exact: false }).waitFor();
+
+  await expect(card).toContainText('Declined');
+  await expect(card).toContainText(reason);
+  await expect(card).toContainText('Sam Ortiz, Registrar');
+  expect(sam.problems).toEqual([]);
+  expect(pat.errors).toEqual([]);
+  await sam.context.close();
+  await pat.context.close();
+});
+
 test('the Reports charts draw at desk and phone width, their script fetched only when the view opens', async () => {
   // Targets for two kinds, two requests, one of them handled: each chart has something to draw.
   await admin(e2e.system.dbPath, 'org', 'set', '--org', DEMO_ORG, '--target', 'refill=24h,callback=4h');

@@ -240,12 +240,6 @@ export function queuePanel(me: { name: string }): {
         (message) => (frame.error.textContent = message),
       );
       if (take) actions.prepend(take);
-      const decline = declineControl(
-        r,
-        (handled) => done(r, handled),
-        (message) => (frame.error.textContent = message),
-      );
-      if (decline) actions.append(decline);
     } else {
       actions.append(
         h(
@@ -267,6 +261,13 @@ export function queuePanel(me: { name: string }): {
         ),
       );
     }
+    // Last, as its reason field takes a row of its own once opened.
+    const decline = declineControl(
+      r,
+      (handled) => done(r, handled),
+      (message) => (frame.error.textContent = message),
+    );
+    if (decline) actions.append(decline);
     return h(
       'article',
       { class: r.doneAt === null ? (r.overdue ? 'item overdue' : 'item') : 'item done', 'aria-label': r.title + ' from ' + r.person.name },
