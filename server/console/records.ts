@@ -36,6 +36,16 @@ export interface QueueRequest {
   outcome?: string | null;
   requestedTypeID?: string | null;
   appointments: AppointmentChoice[];
+  /** Who took the request last; null while no one has. */
+  takenBy?: string | null;
+  /** When it is due by its kind's target (null: no target), and whether that has passed. */
+  dueAt?: string | null;
+  dueInWords?: string | null;
+  overdue?: boolean;
+  escalatedAt?: string | null;
+  escalatedInWords?: string | null;
+  /** An open request older than the page, carried onto the first page for its target. */
+  beyondPage?: boolean;
 }
 
 /** The clinic's locations and appointment types, for booking. */

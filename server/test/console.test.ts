@@ -619,7 +619,10 @@ describe('registrars’ console', () => {
     const reply = await sam('GET', '/reports');
     const at = timestampInWords(toTimestamp(s.clock.now), 'America/New_York');
     const when = { lastReceivedAt: toTimestamp(s.clock.now), lastReceivedInWords: at };
-    assert.deepEqual(reply.body.dat, {
+    // Beside the counts, the charts' series (their own tests are in requestStatus.test.ts).
+    const { charts, ...counts } = reply.body.dat;
+    assert.deepEqual(Object.keys(charts), ['days', 'perDay', 'handling', 'reminders', 'noShows']);
+    assert.deepEqual(counts, {
       errors: [
         { siteTag: tagA, count: 2, ...when },
         { siteTag: tagB, count: 2, ...when },
@@ -644,15 +647,19 @@ describe('the console page', () => {
   after(() => s.close());
 
   test('serves its one bundled script and style sheet, compressed as asked, under the strict policy', async () => {
-    for (const url of ['/console', '/console/console.js', '/console/console.css']) {
+    for (const url of ['/console', '/console/console.js', '/console/console.css', '/console/charts.js', '/console/charts.css']) {
       const reply = await fetch(s.base + url);
       assert.equal(reply.status, 200, url);
       assert.match(reply.headers.get('content-security-policy') ?? '', /script-src 'self'; style-src 'self'/, url);
     }
-    // The bundle holds the modules it imports (the chat's rules, the contract): the page loads nothing else.
+    // The bundle holds the modules it imports (the chat's rules, the contract): the page loads
+    // nothing else at first, and later only the Reports view's charts, a bundle of their own.
     const plain = await bodyOf('/console/console.js', 'identity');
     assert.equal(plain.encoding, null);
-    assert.doesNotMatch(plain.body.toString(), /^\s*import\s|\bimport\(/m);
+    assert.doesNotMatch(plain.body.toString(), /^\s*import\s/m);
+    assert.equal(plain.body.toString().match(/\bimport\(/g)?.length, 1);
+    assert.ok(plain.body.toString().includes('"/console/charts.js"'));
+    assert.doesNotMatch(plain.body.toString(), /uPlot/);
     assert.ok(plain.body.toString().includes('AUTH0-USERINFO-ACCESSTOKEN'));
     for (const [asked, encoding, decode] of [
       ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],

@@ -152,8 +152,9 @@ describe('unexpected faults', () => {
 
   test('answer "Internal error <request id>", log it with that id, and the server keeps serving', async () => {
     const pat = await tokenFor(s.base, phones.pat);
-    // A real fault in the real database: the table the command writes to is gone.
-    await s.app.services.store.run('DROP TABLE requests');
+    // A real fault in the real database: the table the command writes to is gone (on PostgreSQL
+    // with the keys of the request history that point at it).
+    await s.app.services.store.run(s.app.services.store.kind === 'postgres' ? 'DROP TABLE requests CASCADE' : 'DROP TABLE requests');
 
     const failed = await api(s.base, 2, { token: pat, body: { prescriptions: ['x'] } });
     assert.equal(failed.status, 500);

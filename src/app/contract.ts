@@ -24,6 +24,7 @@ export const commandNumbers = {
   CmdSearchUsersByName: 49,
   CmdGetOrganizations: 55,
   CmdGetChatGroupMembers: 56,
+  CmdGetMyRequests: 70,
 } as const;
 
 export type CommandName = keyof typeof commandNumbers;
@@ -78,6 +79,12 @@ export const notificationTypes = { message: 'newMessage', chatMessage: 'newChatM
  * the patient's: the app fetches the appointments again besides the messages.
  */
 export const noticeDetails = { appointments: 'appointments' } as const;
+/**
+ * The notice the clinic sends when it takes, closes or declines one of the patient's requests;
+ * `details` is the request id. "My requests" fetches again, as it does on "newMessage", which
+ * a booking, a cancellation or an answer sends.
+ */
+export const requestNoticeType = 'requestUpdate';
 
 /** The reply object of every command. */
 export interface Reply<T = unknown> {
@@ -289,4 +296,30 @@ export interface TokenReply {
 export interface IdentityError {
   error: string;
   error_description: string;
+}
+
+// ---- The patient's requests and where they stand (command 70) ----
+
+/** Who acted: the staff member's name with their role, or the role alone where the clinic chose that; "You" for the patient. */
+export interface RequestChange {
+  state: 'sent' | 'seen' | 'booked' | 'answered' | 'done' | 'declined';
+  /** "Sent", "Seen by the clinic", "Booked for …", "Answered", "Done", "Declined". */
+  label: string;
+  at: ServerTimestamp;
+  by: string;
+  /** The answer, the decline's reason, or what was done. */
+  detail: string | null;
+}
+
+export interface MyRequest {
+  requestID: string;
+  kind: 'appointment' | 'reschedule' | 'cancellation' | 'prescription' | 'callback';
+  title: string;
+  /** What was asked, in a line. */
+  summary: string;
+  open: boolean;
+  /** The newest change first is the state the request is in; changes oldest first. */
+  changes: RequestChange[];
+  /** For an open request: the median handling time of its kind at the clinic over the last 30 days, in seconds; null when none were handled. */
+  typicalSeconds: number | null;
 }

@@ -10,7 +10,7 @@ import { pushService, type PushNotice } from './platform/push';
 import { adjustNotificationTokenToUser, doWithAccessToken } from './session';
 import { refreshMessagesDo } from './messages';
 import { refreshPatientDetailsAgain, showsAppointments } from './patientDetails';
-import { noticeDetails } from './contract';
+import { noticeDetails, requestNoticeType } from './contract';
 
 /** Handler subscriptions with the push service; ended, not emptied, on removal. */
 export const notificationSubscriptions: Subscription[] = [];
@@ -70,6 +70,8 @@ export function handleNotice(notice: PushNotice) {
       sessionFlags.messagesRefreshInFlight = false;
       dispatch({ type: 'SET_MSG_FROM_CLINIC_REFRESHING', val: false });
     });
+    // A booking, a cancellation or an answer closes a request too: "My requests" follows.
+    dispatch({ type: 'SET_REFRESH_MY_REQUESTS', val: true });
     // The clinic booked, moved or cancelled one of the patient's appointments: the Appt list follows.
     if (notice.details === noticeDetails.appointments && showsAppointments(store.getState().user)) {
       void refreshPatientDetailsAgain();
@@ -80,6 +82,8 @@ export function handleNotice(notice: PushNotice) {
       dispatch({ type: 'SET_REFRESH_RECIPIENTID_IN_VIEW', val: true });
     }
     if (state.chatConversationsIsInView) dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
+  } else if (notice.type === requestNoticeType) {
+    dispatch({ type: 'SET_REFRESH_MY_REQUESTS', val: true });
   }
 }
 

@@ -21,6 +21,8 @@ export interface StoreState {
   refreshRecipientIDInView: boolean;
   chatConversationsIsInView: boolean;
   refreshChatConversations: boolean;
+  /** The clinic acted on one of the user's requests: "My requests" fetches again. */
+  refreshMyRequests: boolean;
 }
 
 /** Which field each action replaces. */
@@ -40,6 +42,7 @@ export const actionFields = {
   SET_REFRESH_RECIPIENTID_IN_VIEW: 'refreshRecipientIDInView',
   SET_CHAT_CONVERSATIONS_ISINVIEW: 'chatConversationsIsInView',
   SET_REFRESH_CHAT_CONVERSATIONS: 'refreshChatConversations',
+  SET_REFRESH_MY_REQUESTS: 'refreshMyRequests',
 } as const satisfies Record<string, keyof StoreState>;
 
 export type ActionType = keyof typeof actionFields;
@@ -73,6 +76,7 @@ export function initialState(): StoreState {
     refreshRecipientIDInView: false,
     chatConversationsIsInView: false,
     refreshChatConversations: false,
+    refreshMyRequests: false,
   };
 }
 

@@ -14,6 +14,7 @@ import ConversationListScreen from './chat/ConversationListScreen';
 import ConversationScreen from './chat/ConversationScreen';
 import NewConversationScreen from './chat/NewConversationScreen';
 import GroupMembersScreen from './chat/GroupMembersScreen';
+import { lazyScreen } from '../app/navigationParts';
 
 // Every screen off the first screen's path, with the tab sets that show them: the web build
 // loads this module, as one chunk, when a user first signs in or opens sign-up.
@@ -29,6 +30,8 @@ export const laterScreens: LaterScreens = {
     More: MoreScreen,
     EULA: EULAScreen,
     Support: SupportScreen,
+    // Its own chunk, fetched when the list is first opened.
+    MyRequests: lazyScreen(() => import('./requests/MyRequestsScreen')),
     ViewConversations: ConversationListScreen,
     ViewMessages: ConversationScreen,
     ChatModalScreen: NewConversationScreen,

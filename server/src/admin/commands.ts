@@ -50,8 +50,8 @@ export const adminCommands: Record<string, AdminCommand> = {
       }),
   },
   'org set': {
-    options: { org: s, tz: s },
-    run: (ctx, v) => setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz') }),
+    options: { org: s, tz: s, target: s },
+    run: (ctx, v) => setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz'), target: str(v, 'target') }),
   },
   'location add': {
     options: { org: s, name: s },

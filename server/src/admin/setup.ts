@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { compareVersions } from '../commands/session';
 import { ianaZone } from '../domain/zone';
+import { parseTargets, setTargets, targetsOf } from '../domain/targets';
 import { AdminRefusal, isRealDate, nameOf, orgIdOf } from './checks';
 import type { Db } from './storeAccess';
 
@@ -54,15 +55,21 @@ export async function addOrg(
   return { orgID, timeZone };
 }
 
-/** Changes what an existing clinic keeps of itself: its time zone. */
+/** Changes what an existing clinic keeps of itself: its time zone, its handling targets. */
 export async function setOrg(
   db: Db,
-  options: { org?: string; tz?: string },
-): Promise<{ orgID: string; timeZone: string }> {
-  if (options.tz === undefined) throw new AdminRefusal('give --tz');
-  const timeZone = zoneOf(options.tz);
+  options: { org?: string; tz?: string; target?: string },
+): Promise<{ orgID: string; timeZone?: string; targets?: Record<string, number> }> {
+  if (options.tz === undefined && options.target === undefined) throw new AdminRefusal('give --tz or --target');
+  const timeZone = options.tz === undefined ? undefined : zoneOf(options.tz);
+  const parsed = options.target === undefined ? undefined : parseTargets(options.target);
+  if (parsed && !parsed.ok) throw new AdminRefusal(`--target: ${parsed.message}`);
   const orgId = await requireOrg(db, options.org);
-  await db.write((tx) => tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId));
+  if (timeZone !== undefined) await db.write((tx) => tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId));
+  if (parsed?.ok) {
+    await setTargets(db, orgId, parsed.targets);
+    return { orgID: orgId, timeZone, targets: Object.fromEntries(await targetsOf(db, orgId)) };
+  }
   return { orgID: orgId, timeZone };
 }
 

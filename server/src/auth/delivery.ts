@@ -36,6 +36,20 @@ export function smtpSender(url: string, from: string): CodeSender {
   };
 }
 
+/** Mail to staff (an overdue request's escalation), through the same SMTP server as the codes. */
+export interface StaffMailer {
+  send(to: string, subject: string, text: string): Promise<void>;
+}
+
+export function smtpMailer(url: string, from: string): StaffMailer {
+  const transport = nodemailer.createTransport(url, { from });
+  return {
+    async send(to, subject, text) {
+      await transport.sendMail({ to, subject, text });
+    },
+  };
+}
+
 export interface SmsSettings {
   apiUrl: string;
   account: string;

@@ -21,6 +21,9 @@ const PAGE_DIR = path.resolve(__dirname, '..', '..', 'console');
 const ENTRIES = [
   { url: '/console/console.js', source: 'console.ts', type: 'text/javascript; charset=utf-8' },
   { url: '/console/console.css', source: 'styles/console.css', type: 'text/css; charset=utf-8' },
+  // The Reports view's charts (uPlot), fetched only when that view first draws them.
+  { url: '/console/charts.js', source: 'charts.ts', type: 'text/javascript; charset=utf-8' },
+  { url: '/console/charts.css', source: 'styles/charts.css', type: 'text/css; charset=utf-8' },
 ];
 
 let built: ConsoleAsset[] | undefined;

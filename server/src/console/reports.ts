@@ -1,5 +1,10 @@
 import { COLLECT_KEEP, listCollected } from '../commands/collect';
 import type { Db } from '../store/db';
+import { dayjs } from '../../../src/shared/timeWords';
+import { DAY, toTimestamp } from '../base/time';
+import { handlingMedians, recentlyClosed } from '../domain/requestStatus';
+import { targetsOf } from '../domain/targets';
+import { kindTitles } from '../domain/words';
 
 /**
  * Counts of what the collectors received, for one clinic. Only the site tag of an error report and
@@ -86,4 +91,61 @@ export async function countReports(store: Db, orgId: string): Promise<{ errors: 
     }
   }
   return { errors: errors.sorted(), events: events.sorted() };
+}
+
+/** How many days the charts cover, today included. */
+export const CHART_DAYS = 14;
+
+const KINDS = ['appointment', 'reschedule', 'cancellation', 'prescription', 'callback'] as const;
+
+export interface RequestCharts {
+  /** The days, "YYYY-MM-DD" on the clinic's calendar, oldest first. */
+  days: string[];
+  /** Requests sent each day, by kind. */
+  perDay: { kind: string; title: string; counts: number[] }[];
+  /** The median handling time of each kind over the last 30 days, and its target, in hours. */
+  handling: { kind: string; title: string; medianHours: number | null; targetHours: number | null }[];
+  /** Appointment reminders by day; `known` false while no reminder has been sent. */
+  reminders: { known: boolean; sent: number[]; confirmed: number[]; cancelled: number[] };
+  /** Missed appointments by day, where the clinic records them; null while it does not. */
+  noShows: number[] | null;
+}
+
+/** The day a server timestamp falls on in `zone`. */
+export function dayOf(timestamp: string, zone: string): string {
+  return dayjs.utc(timestamp + 'Z').tz(zone).format('YYYY-MM-DD');
+}
+
+/** The last `count` days on the clinic's calendar, ending with today's. */
+export function chartDays(now: number, zone: string, count = CHART_DAYS): string[] {
+  const today = dayjs.utc(now).tz(zone).startOf('day');
+  return Array.from({ length: count }, (_, i) => today.subtract(count - 1 - i, 'day').format('YYYY-MM-DD'));
+}
+
+export async function requestCharts(store: Db, orgId: string, zone: string, now: number): Promise<RequestCharts> {
+  const days = chartDays(now, zone);
+  const index = new Map(days.map((d, i) => [d, i]));
+  // Two days' margin on either side of the window covers every zone's offset.
+  const sent = await store.all<{ kind: string; createdAt: string }>(
+    'SELECT kind, created_at AS "createdAt" FROM requests WHERE org_id = ? AND created_at >= ? AND created_at <= ?',
+    orgId,
+    toTimestamp(now - (CHART_DAYS + 2) * DAY),
+    toTimestamp(now + 2 * DAY),
+  );
+  const perDay = KINDS.map((kind) => ({ kind, title: kindTitles[kind], counts: days.map(() => 0) }));
+  for (const r of sent) {
+    const i = index.get(dayOf(r.createdAt, zone));
+    const row = perDay.find((p) => p.kind === r.kind);
+    if (i !== undefined && row) row.counts[i]++;
+  }
+  const medians = handlingMedians(await recentlyClosed(store, orgId, now), now);
+  const targets = await targetsOf(store, orgId);
+  const hours = (seconds: number | undefined) => (seconds === undefined ? null : Math.round((seconds / 3600) * 10) / 10);
+  return {
+    days,
+    perDay,
+    handling: KINDS.map((kind) => ({ kind, title: kindTitles[kind], medianHours: hours(medians.get(kind)), targetHours: hours(targets.get(kind)) })),
+    reminders: { known: false, sent: days.map(() => 0), confirmed: days.map(() => 0), cancelled: days.map(() => 0) },
+    noShows: null,
+  };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Roles } from '../../../src/app/contract';
+import { requestNoticeType, Roles } from '../../../src/app/contract';
 import { signedInCaller } from '../commands/signIn';
 import {
   activateSignUp,
@@ -17,7 +17,12 @@ import { BadInput, Refusal } from '../domain/errors';
 import { asObject, idText, queryInt, text, type Fields } from '../commands/validate';
 import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../domain/booking';
 import { registerBookingRoutes } from './bookingRoutes';
-import { countReports } from './reports';
+import { registerStatusRoutes } from './statusRoutes';
+import { queueStatusOf } from '../domain/requestStatus';
+import { dueAt, targetsOf } from '../domain/targets';
+import { isOverdue, queueOrder } from '../../../src/shared/queueOrder';
+import { toTimestamp } from '../base/time';
+import { countReports, requestCharts } from './reports';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
@@ -135,8 +140,20 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       limit: query.limit === undefined ? QUEUE_PAGE : queryInt(query, 'limit', 1, QUEUE_PAGE_MAX),
       before: query.before === undefined ? undefined : idText(query.before, 'Query key before'),
     };
-    const requests = await listRequests(store, registrar.orgId, page);
+    const newest = await listRequests(store, registrar.orgId, page);
+    const targets = await targetsOf(db, registrar.orgId);
+    // The first page also carries the open requests below it that have a target, so that the
+    // overdue rise to the top however old they are; they come again on the older pages.
+    const carried =
+      page.before === undefined && newest.length === page.limit && targets.size > 0
+        ? (await listRequests(store, registrar.orgId, { before: newest[newest.length - 1].requestID, openOnly: true, limit: QUEUE_PAGE_MAX })).filter((r) =>
+            targets.has(r.kind),
+          )
+        : [];
+    const requests = newest.concat(carried);
+    const beyondPage = new Set(carried.map((r) => r.requestID));
     const outcomes = await outcomesOf(db, requests.map((r) => r.requestID));
+    const status = await queueStatusOf(db, requests.map((r) => r.requestID));
     const now = clock();
     const listed = requests.map((r) => ({
       requestID: r.requestID,
@@ -152,7 +169,10 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       outcome: outcomes.get(r.requestID)?.outcome ?? null,
       requestedTypeID: r.kind === 'appointment' ? String((r.body as { type?: unknown }).type ?? '') : null,
       appointments: [] as Awaited<ReturnType<typeof upcomingAppointments>>,
+      ...statusInWords(r, status.get(r.requestID)!, targets, zone, now),
+      ...(beyondPage.has(r.requestID) ? { beyondPage: true } : {}),
     }));
+    listed.sort(queueOrder);
     // What an open reschedule or cancellation may act on: the patient's appointments to come.
     for (const item of listed) {
       if (item.doneAt !== null || !item.person.patient || (item.kind !== 'reschedule' && item.kind !== 'cancellation')) continue;
@@ -165,13 +185,17 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   route('POST', '/queue/:id/done', async (registrar, request) => {
     const requestID = idText(request.params.id, 'The request id');
     await markRequestDone(store, registrar.orgId, requestID, clock());
-    await recordMarkedDone(db, requestID, registrar.userId);
+    if (await recordMarkedDone(db, requestID, registrar.userId, clock())) {
+      const { userId } = (await store.get<{ userId: number }>('SELECT user_id AS "userId" FROM requests WHERE request_id = ?', requestID))!;
+      services.push.notifyUser(Number(userId), { type: requestNoticeType, details: String(requestID) });
+    }
     const { done_at } = (await store.get<{ done_at: string }>('SELECT done_at FROM requests WHERE request_id = ?', requestID))!;
     const outcome = (await outcomesOf(db, [requestID])).get(requestID);
     return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, await zoneOf(registrar)), ...outcome };
   });
 
   registerBookingRoutes(route, services, zoneOf);
+  registerStatusRoutes(route, services, zoneOf);
 
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);
@@ -240,7 +264,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     const { errors, events } = await countReports(store, registrar.orgId);
     const inWords = <T extends { lastReceivedAt: string }>(rows: T[]) =>
       rows.map((row) => ({ ...row, lastReceivedInWords: timestampInWords(row.lastReceivedAt, zone) }));
-    return { errors: inWords(errors), events: inWords(events) };
+    return { errors: inWords(errors), events: inWords(events), charts: await requestCharts(store, registrar.orgId, zone, clock()) };
   });
 
   /**
@@ -271,4 +295,25 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       (await store.all<{ id: string; name: string }>('SELECT location_id AS id, name FROM locations WHERE org_id = ?', orgId)).map((l) => [l.id, l.name]),
     );
   }
+}
+
+/** Who has the request, when it is due and whether it is overdue or was escalated, with each time in words. */
+function statusInWords(
+  r: { kind: string; createdAt: string; doneAt: string | null; requestID: number },
+  status: { takenBy: string | null; takenAt: string | null; escalatedAt: string | null },
+  targets: Map<string, number>,
+  zone: string,
+  now: number,
+) {
+  const due = dueAt(targets, r.kind, r.createdAt);
+  const dueText = due === null ? null : toTimestamp(due);
+  return {
+    takenBy: status.takenBy,
+    takenInWords: status.takenAt === null ? null : timestampInWords(status.takenAt, zone),
+    dueAt: dueText,
+    dueInWords: dueText === null ? null : timestampInWords(dueText, zone),
+    overdue: isOverdue({ requestID: r.requestID, doneAt: r.doneAt, dueAt: dueText }, now),
+    escalatedAt: status.escalatedAt,
+    escalatedInWords: status.escalatedAt === null ? null : timestampInWords(status.escalatedAt, zone),
+  };
 }

@@ -4,6 +4,7 @@ import { appTimeAsWall, kindTitles, timestampInWords, zoneOffset } from './words
 import { Refusal } from './errors';
 import { HOUR, MINUTE, toTimestamp } from '../base/time';
 import { zoneAbbreviation } from './zone';
+import { recordEvent, type RequestState } from './requestStatus';
 
 /**
  * What a registrar does with a request: books the appointment it asks for (a new one, or one in
@@ -51,6 +52,7 @@ async function tellAndClose(
   message: string,
   outcome: string,
   now: number,
+  change: { state: RequestState; detail: string },
 ): Promise<Handled> {
   const at = toTimestamp(now);
   const sent = await tx.get<{ id: number }>(
@@ -66,6 +68,7 @@ async function tellAndClose(
     outcome,
     request.requestId,
   );
+  await recordEvent(tx, { requestId: request.requestId, state: change.state, actorId: request.registrarId, at: now, detail: change.detail });
   return {
     requestID: request.requestId,
     patientId: request.patientId,
@@ -152,6 +155,7 @@ export function bookRequest(db: Db, booking: Booking, now: number): Promise<Hand
       message,
       outcome,
       now,
+      { state: 'booked', detail: when },
     );
   });
 }
@@ -173,6 +177,7 @@ export function cancelFromRequest(
       `Your appointment is cancelled: ${appointment.type} on ${when}${where}.`,
       `Cancelled ${appointment.type} on ${when}${where}`,
       now,
+      { state: 'done', detail: `Your appointment on ${when} is cancelled` },
     );
   });
 }
@@ -196,19 +201,22 @@ export function answerRequest(
       a.content,
       outcome,
       now,
+      { state: 'answered', detail: a.content },
     );
   });
 }
 
 /** A "Mark done" records who closed the request, unless booking or an answer closed it already. */
-export async function recordMarkedDone(db: Db, requestId: number, registrarId: number): Promise<void> {
-  await db.write((tx) =>
-    tx.run(
+export async function recordMarkedDone(db: Db, requestId: number, registrarId: number, now: number): Promise<boolean> {
+  return db.write(async (tx) => {
+    const changed = await tx.run(
       "UPDATE requests SET done_by = ?, outcome = 'Marked done' WHERE request_id = ? AND done_by IS NULL",
       registrarId,
       requestId,
-    ),
-  );
+    );
+    if (changed > 0) await recordEvent(tx, { requestId, state: 'done', actorId: registrarId, at: now });
+    return changed > 0;
+  });
 }
 
 export interface UpcomingAppointment {

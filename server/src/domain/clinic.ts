@@ -6,6 +6,7 @@ import { openSignUpForReply, sealSignUp } from './sealedSignUps';
 import { Refusal } from './errors';
 import type { PushSender } from './pushSender';
 import { toTimestamp } from '../base/time';
+import { recordEvent } from './requestStatus';
 
 /**
  * The clinic's side of the work: the request queue, clinic messages to patients and pending
@@ -46,6 +47,7 @@ export async function enqueueRequest(store: Db, caller: Caller, now: number, kin
     JSON.stringify(body),
     toTimestamp(now),
   );
+  await recordEvent(store, { requestId: row!.id, state: 'sent', actorId: caller.userId, at: now });
   return row!.id;
 }
 
@@ -53,16 +55,18 @@ export async function enqueueRequest(store: Db, caller: Caller, now: number, kin
  * The queue, newest first; one organisation's when `orgId` is given. A page ends at `limit`;
  * the next one starts below the last request id seen (`before`).
  */
-export async function listRequests(store: Db, orgId?: string, page: { limit?: number; before?: number } = {}): Promise<QueuedRequest[]> {
+export async function listRequests(store: Db, orgId?: string, page: { limit?: number; before?: number; openOnly?: boolean } = {}): Promise<QueuedRequest[]> {
   const rows = await store.all<Omit<QueuedRequest, 'body'> & { body: string }>(
     `SELECT r.request_id AS "requestID", r.kind, r.command, r.org_id AS "orgID", CAST(r.user_id AS TEXT) AS "userID",
             u.fname, u.lname, r.body, r.created_at AS "createdAt", r.done_at AS "doneAt"
      FROM requests r JOIN users u ON u.user_id = r.user_id
-     WHERE (CAST(? AS TEXT) IS NULL OR r.org_id = ?) AND (CAST(? AS INTEGER) IS NULL OR r.request_id < ?) ORDER BY r.request_id DESC LIMIT ?`,
+     WHERE (CAST(? AS TEXT) IS NULL OR r.org_id = ?) AND (CAST(? AS INTEGER) IS NULL OR r.request_id < ?) AND (? = 0 OR r.done_at IS NULL)
+     ORDER BY r.request_id DESC LIMIT ?`,
     orgId ?? null,
     orgId ?? null,
     page.before ?? null,
     page.before ?? null,
+    page.openOnly ? 1 : 0,
     page.limit ?? 500,
   );
   return rows.map((row) => ({ ...row, body: JSON.parse(row.body) }));

@@ -1,5 +1,5 @@
 import type { PushNotice } from '../../../src/app/contract';
-import { notificationTypes } from '../../../src/app/contract';
+import { notificationTypes, requestNoticeType } from '../../../src/app/contract';
 
 /**
  * Sends a notice to every device a user registered (command 37). Each adapter serves the tokens
@@ -30,6 +30,7 @@ export class PushSenders<Streams extends NoticeStreams = NoticeStreams> implemen
 
 /** What a phone shows for a notice: it never names health data, only that something came in. */
 export function visibleText(notice: PushNotice): { title: string; body: string } {
+  if (notice.type === requestNoticeType) return { title: 'Veltrin', body: 'Your clinic has news about your request' };
   return notice.type === notificationTypes.chatMessage
     ? { title: 'Veltrin', body: 'You have a new chat message' }
     : { title: 'Veltrin', body: 'You have a new message from your clinic' };

@@ -29,6 +29,7 @@ import { ExpoPushSender } from '../push/expoPush';
 import { PushHub, registerPushRoutes } from '../push/push';
 import { PushSenders } from '../domain/pushSender';
 import { seed } from '../domain/seed';
+import { escalateOverdue } from '../domain/escalation';
 import { systemClock } from '../base/time';
 import { StartupFailure } from '../base/failure';
 import { processZone } from '../domain/zone';
@@ -249,7 +250,19 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     app.addHook('preClose', () => channel.close());
   }
 
+  // Overdue requests, escalated once whichever process looks first.
+  const escalate = () =>
+    escalateOverdue(store, clock(), {
+      notify: (userId, notice) => void push.notifyUser(userId, notice).catch(() => undefined),
+      mail: opts.staffMailer && ((to, subject, text) => opts.staffMailer!.send(to, subject, text)),
+      log: (message, fields) => app.clinicLog.warn(fields, message),
+      serverZone: services.timeZone,
+    }).catch((error) => app.clinicLog.error({ error: String(error) }, 'Looking for overdue requests failed'));
+  const escalation = opts.escalationCheckSeconds ? setInterval(escalate, opts.escalationCheckSeconds * 1000) : null;
+  escalation?.unref();
+
   app.addHook('preClose', async () => {
+    if (escalation) clearInterval(escalation);
     push.close();
     expoPush.close();
   });

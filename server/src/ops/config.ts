@@ -1,5 +1,5 @@
 import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../../src/app/contract';
-import { codeSendersFromEnv, type CodeSenders } from '../auth/delivery';
+import { codeSendersFromEnv, smtpMailer, type CodeSenders, type StaffMailer } from '../auth/delivery';
 import type { BucketRule } from '../auth/limits';
 import type { LogFormat } from '../http/logging';
 import type { ExpoPushOptions } from '../push/expoPush';
@@ -42,6 +42,10 @@ export interface ServerOptions {
   codeTtlSeconds?: number;
   /** How codes reach people outside dev mode: SMTP_URL and MAIL_FROM, the SMS_ settings. */
   codeSenders?: CodeSenders;
+  /** Mail to the clinic's registrars (escalations): SMTP_URL and MAIL_FROM. */
+  staffMailer?: StaffMailer;
+  /** How often overdue requests are looked for and escalated, in seconds (ESCALATION_CHECK_SECONDS); 0 here: never. */
+  escalationCheckSeconds?: number;
   /** Wrong tries that void one code. */
   maxWrongTries?: number;
   /** Wrong tries over a window, across codes: for one phone number or e-mail from one caller's address, and for it from everyone. */
@@ -155,6 +159,8 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     tokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', tokenLifetimes.accessTokenIssued),
     codeTtlSeconds: int(env, 'AUTH_CODE_TTL_SECONDS', tokenLifetimes.code),
     codeSenders: codeSendersFromEnv(env),
+    staffMailer: env.SMTP_URL && env.MAIL_FROM ? smtpMailer(env.SMTP_URL, env.MAIL_FROM) : undefined,
+    escalationCheckSeconds: int(env, 'ESCALATION_CHECK_SECONDS', 60),
     maxWrongTries: 5,
     wrongCodes: {
       perAddress: int(env, 'AUTH_WRONG_CODES_PER_WINDOW', 10),

@@ -248,6 +248,31 @@ export const migrations: string[] = [
   ALTER TABLE grants ADD COLUMN idle_ms INTEGER;
   ALTER TABLE grants ADD COLUMN active_at INTEGER;
   `,
+  `
+  -- Whether the app names the staff who acted on a patient's requests (1), or their role only (0).
+  ALTER TABLE organisations ADD COLUMN staff_names INTEGER NOT NULL DEFAULT 1;
+  `,
+  `
+  -- Each request's history, appended: sent, seen, booked, answered, done, declined, escalated.
+  CREATE TABLE request_events (
+    event_id INTEGER PRIMARY KEY,
+    request_id INTEGER NOT NULL REFERENCES requests(request_id),
+    state TEXT NOT NULL,
+    detail TEXT,
+    actor_id INTEGER REFERENCES users(user_id),
+    at TEXT NOT NULL
+  );
+  CREATE INDEX request_events_by_request ON request_events(request_id, event_id);
+  -- When an overdue request was escalated to the clinic's registrars: once, whoever gets there first.
+  ALTER TABLE requests ADD COLUMN escalated_at TEXT;
+  -- How long each kind of request may take at a clinic before it is overdue.
+  CREATE TABLE request_targets (
+    org_id TEXT NOT NULL REFERENCES organisations(org_id),
+    kind TEXT NOT NULL,
+    seconds INTEGER NOT NULL,
+    PRIMARY KEY (org_id, kind)
+  );
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */

@@ -14,6 +14,7 @@ import { IconButton } from '../../app/ui/IconButton';
 import { refreshPatientDetailsAgain } from '../../app/patientDetails';
 import RefreshableList from '../messages/RefreshableList';
 import BottomPanel from './BottomPanel';
+import MyRequestsLink from '../requests/MyRequestsLink';
 
 const select = (state: StoreState) => ({
   user: state.user,
@@ -191,6 +192,7 @@ class AppointmentsScreen extends React.Component<Props, State> {
             />
           ) : null}
           <View style={styles.list}>{this._listAppointments()}</View>
+          <MyRequestsLink navigation={this.props.navigation} />
         </RefreshableList>
         <BottomPanel
           visible={this.props.appointmentSceneModal !== null}

@@ -13,6 +13,7 @@ import { showAlert } from '../../app/platform/alert';
 import { PickedTimesForm } from './PickedTimesForm';
 import { isClosedDay } from './closedDays';
 import { PickedTimesRequest } from './pickedTimesRequest';
+import MyRequestsLink from '../requests/MyRequestsLink';
 
 const select = (state: StoreState) => ({
   appointmentTypes: state.appointmentTypes,
@@ -124,6 +125,7 @@ class NewAppointmentScreen extends React.Component<Props, State> {
           disableDate={this._disableDate}
           disabledDateMsg="Date not available for appointments."
         />
+        <MyRequestsLink navigation={this.props.navigation} />
       </View>
     );
   }

@@ -11,6 +11,7 @@ import { createRescheduleRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { PickedTimesForm } from './PickedTimesForm';
 import { PickedTimesRequest } from './pickedTimesRequest';
+import MyRequestsLink from '../requests/MyRequestsLink';
 
 const select = (state: StoreState) => ({
 });
@@ -79,6 +80,7 @@ class RescheduleScreen extends React.Component<Props, State> {
           loading={this.state.loading}
           onPress={this._handlePress}
         />
+        <MyRequestsLink navigation={this.props.navigation} />
       </View>
     );
   }

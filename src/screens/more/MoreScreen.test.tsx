@@ -54,10 +54,12 @@ describe('MoreScreen', () => {
       'License Agreement',
       'Support',
       'Logout',
+      'My requests',
     ]);
     fireEvent.press(screen.getByRole('button', { name: 'License Agreement' }));
     fireEvent.press(screen.getByRole('button', { name: 'Support' }));
-    expect(navigation.navigate.mock.calls).toEqual([['EULA'], ['Support']]);
+    fireEvent.press(screen.getByRole('button', { name: 'My requests' }));
+    expect(navigation.navigate.mock.calls).toEqual([['EULA'], ['Support'], ['MyRequests']]);
   });
 
   it('"No" keeps the session; "Yes" logs out: push token removed, token invalidated, sign-in route', async () => {

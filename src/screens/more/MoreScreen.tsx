@@ -66,6 +66,12 @@ class MoreScreenView extends React.Component<Props> {
         chevron: false,
         onPress: this._handleOnPressLogout,
       },
+      {
+        title: 'My requests',
+        icon: <MaterialIcons name="assignment-turned-in" size={ICON_SIZE} color={ICON_COLOR} />,
+        chevron: true,
+        onPress: () => this.props.navigation.navigate('MyRequests'),
+      },
     ];
   }
 

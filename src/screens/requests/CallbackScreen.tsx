@@ -13,6 +13,7 @@ import { showAlert } from '../../app/platform/alert';
 import { StandardButton } from '../../app/ui/StandardButton';
 import { isBlank } from './refillRequest';
 import { callbackNumber, callbackText, hasPhoneOnRecord } from './callbackRequest';
+import MyRequestsLink from './MyRequestsLink';
 
 const REASON_MAX_LENGTH = 250;
 
@@ -158,6 +159,7 @@ class CallbackScreen extends React.Component<Props, State> {
             style={styles.button}
           />
         </View>
+        <MyRequestsLink navigation={this.props.navigation} />
       </ScrollView>
     );
   }

@@ -13,6 +13,7 @@ import { StandardButton } from '../../app/ui/StandardButton';
 import LabeledCheckbox from './LabeledCheckbox';
 import TypedPrescriptionsList from './TypedPrescriptionsList';
 import { isBlank, refillNames, toggledFlags } from './refillRequest';
+import MyRequestsLink from './MyRequestsLink';
 
 const select = (state: StoreState) => ({
   prescriptions: state.prescriptions,
@@ -151,6 +152,7 @@ class PrescriptionsScreen extends React.Component<Props, State> {
           loading={loading}
           style={styles.button}
         />
+        <MyRequestsLink navigation={this.props.navigation} />
       </ScrollView>
     );
   }
