@@ -57,13 +57,20 @@ export async function addOrg(
 /** Changes what an existing clinic keeps of itself: its time zone. */
 export async function setOrg(
   db: Db,
-  options: { org?: string; tz?: string },
-): Promise<{ orgID: string; timeZone: string }> {
-  if (options.tz === undefined) throw new AdminRefusal('give --tz');
-  const timeZone = zoneOf(options.tz);
+  options: { org?: string; tz?: string; staffNames?: string },
+): Promise<{ orgID: string; timeZone?: string; staffNames?: 'on' | 'off' }> {
+  if (options.tz === undefined && options.staffNames === undefined) throw new AdminRefusal('give --tz or --staff-names');
+  const timeZone = options.tz === undefined ? undefined : zoneOf(options.tz);
+  const staffNames = options.staffNames;
+  if (staffNames !== undefined && staffNames !== 'on' && staffNames !== 'off')
+    throw new AdminRefusal('--staff-names must be on (patients see who viewed their records by name) or off (by role only)');
   const orgId = await requireOrg(db, options.org);
-  await db.write((tx) => tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId));
-  return { orgID: orgId, timeZone };
+  await db.write(async (tx) => {
+    if (timeZone !== undefined) await tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId);
+    if (staffNames !== undefined)
+      await tx.run('UPDATE organisations SET staff_names = ? WHERE org_id = ?', staffNames === 'on' ? 1 : 0, orgId);
+  });
+  return { orgID: orgId, ...(timeZone !== undefined ? { timeZone } : {}), ...(staffNames !== undefined ? { staffNames } : {}) };
 }
 
 export async function addLocation(
