@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { toFhirAuditEvent } from '../domain/fhirAuditEvent';
 import { auditPagesInOrder, type AuditFilter, type AuditRow } from '../store/auditQuery';
@@ -49,6 +48,19 @@ const lineOf: Record<ExportFormat, (row: AuditRow) => string> = {
   fhir: (row) => JSON.stringify(toFhirAuditEvent(row)),
 };
 
+/** Once `out` has taken what it holds, or has closed (a reader that went away). */
+function drained(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('close', done);
+  });
+}
+
 /** Writes the records to `out`, honouring its backpressure; answers how many were written. */
 export async function exportAudit(db: Db, options: ExportOptions, out: Writable, pageSize?: number): Promise<number> {
   const line = lineOf[options.format];
@@ -57,7 +69,7 @@ export async function exportAudit(db: Db, options: ExportOptions, out: Writable,
     let chunk = '';
     for (const row of rows) chunk += line(row) + '\n';
     count += rows.length;
-    if (!out.write(chunk)) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+    if (!out.write(chunk)) await drained(out);
     if (out.destroyed) break;
   }
   return count;

@@ -5,6 +5,7 @@ import type { Fields } from './validate';
 import { appointmentCommands } from './appointments';
 import { chatCommands } from './chat';
 import { messageCommands } from './messages';
+import { recordViewCommands } from './recordViews';
 import { requestCommands } from './requests';
 import { sessionCommands } from './session';
 import { signUpCommands } from './signup';
@@ -21,6 +22,7 @@ export const commands: ReadonlyMap<number, Command> = new Map(
     ...requestCommands,
     ...signUpCommands,
     ...chatCommands,
+    ...recordViewCommands,
   }).map(([c, spec]) => [Number(c), spec]),
 );
 

@@ -17,6 +17,7 @@ import { BadInput, Refusal } from '../domain/errors';
 import { asObject, idText, queryInt, text, type Fields } from '../commands/validate';
 import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../domain/booking';
 import { registerBookingRoutes } from './bookingRoutes';
+import { registerAccessLogRoutes } from './accessLog';
 import { countReports } from './reports';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
@@ -41,6 +42,20 @@ export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only
 /** A patient who is also a provider uses the app's provider tabs, where no clinic message shows. */
 const PROVIDER_READS_NO_MESSAGES = (name: string) =>
   `${name} uses the app as a provider, which has no Msg tab: write to them in the Chat tab instead`;
+export const NOT_AN_ADMIN = "The Access log is for the clinic's administrators only.";
+
+/**
+ * Who may use each part of the console: the signed-in account itself, the registrars' desk (queue,
+ * sign-ups, messages, reports) and the administrators' Access log. Every route names its part.
+ */
+export const consoleAccess = {
+  account: { roles: [Roles.Registrar, Roles.Admin], refusal: NOT_A_REGISTRAR },
+  desk: { roles: [Roles.Registrar], refusal: NOT_A_REGISTRAR },
+  accessLog: { roles: [Roles.Admin], refusal: NOT_AN_ADMIN },
+} as const;
+
+export type ConsolePart = keyof typeof consoleAccess;
+
 const MESSAGE_MAX = 4000;
 /** Requests per page of the queue, newest first; older pages follow by `before`. */
 export const QUEUE_PAGE = 50;
@@ -77,21 +92,21 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     });
   }
 
-  const registrarOf = async (request: FastifyRequest): Promise<Caller> => {
+  const callerFor = async (request: FastifyRequest, part: ConsolePart): Promise<Caller> => {
     const caller = await signedInCaller(request, services);
-    if (!hasRole(caller, [Roles.Registrar])) throw new Refusal(NOT_A_REGISTRAR, 403);
+    if (!hasRole(caller, consoleAccess[part].roles)) throw new Refusal(consoleAccess[part].refusal, 403);
     return caller;
   };
 
   type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => Promise<unknown>;
   const db = store;
-  const route = (method: 'GET' | 'POST', url: string, handle: Handler) =>
+  const route = (method: 'GET' | 'POST', url: string, handle: Handler, part: ConsolePart = 'desk') =>
     app.route<{ Params: { id?: string } }>({
       method,
       url: '/console/api' + url,
       bodyLimit: 16 * 1024,
       handler: async (request, reply: FastifyReply) => {
-        const registrar = await registrarOf(request);
+        const registrar = await callerFor(request, part);
         const dat = await handle(registrar, request);
         return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: dat ?? null });
       },
@@ -114,8 +129,9 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       orgName: org.name,
       timeZone,
       zoneAbbreviation: zoneAbbreviation(clock(), timeZone),
+      roles: registrar.roles,
     };
-  });
+  }, 'account');
 
   route('GET', '/queue', async (registrar, request) => {
     const zone = await zoneOf(registrar);
@@ -170,6 +186,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   });
 
   registerBookingRoutes(route, services, zoneOf);
+  registerAccessLogRoutes(route, services, zoneOf);
 
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);

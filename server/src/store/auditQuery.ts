@@ -38,6 +38,8 @@ export const AUDIT_COLUMNS = `a.audit_id AS "auditId", a.chain, a.chain_seq AS "
 export interface AuditFilter {
   patientId?: number;
   actorId?: number;
+  /** Leaves out the records of this actor (a patient's own). */
+  notActorId?: number;
   orgId?: string;
   /** Only records of these actor roles. */
   actorRoles?: readonly string[];
@@ -56,6 +58,7 @@ export function filterClause(filter: AuditFilter): { sql: string; params: unknow
   };
   if (filter.patientId !== undefined) add('a.patient_id = ?', filter.patientId);
   if (filter.actorId !== undefined) add('a.actor_id = ?', filter.actorId);
+  if (filter.notActorId !== undefined) add('(a.actor_id IS NULL OR a.actor_id <> ?)', filter.notActorId);
   if (filter.orgId !== undefined) add('a.org_id = ?', filter.orgId);
   if (filter.actorRoles !== undefined)
     add(`a.actor_role IN (${filter.actorRoles.map(() => '?').join(', ')})`, ...filter.actorRoles);
