@@ -14,6 +14,7 @@ export interface TabScreens {
   More: AnyScreen;
   EULA: AnyScreen;
   Support: AnyScreen;
+  RecordViews: AnyScreen;
   ViewConversations: AnyScreen;
   ViewMessages: AnyScreen;
   ChatModalScreen: AnyScreen;
