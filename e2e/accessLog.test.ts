@@ -54,8 +54,11 @@ test('staff accesses to Pat’s data show to Pat and to the clinic’s administr
   const pat = await openApp(e2e.browser, e2e.system.baseURL);
   await signInByPhone(pat.page, e2e.system.baseURL, '5550100001');
   await pat.page.getByRole('tab', { name: 'More' }).click();
-  const rows = await pat.page.getByRole('button').filter({ hasText: /License Agreement|Support|Logout|Who viewed my records/ }).allInnerTexts();
-  expect(rows.map((r) => r.trim())).toEqual(['License Agreement', 'Support', 'Logout', 'Who viewed my records']);
+  // The new row comes after the three that every user has.
+  const tops: number[] = [];
+  for (const name of ['License Agreement', 'Support', 'Logout', 'Who viewed my records'])
+    tops.push((await pat.page.getByRole('button', { name, exact: true }).boundingBox())!.y);
+  expect([...tops].sort((a, b) => a - b)).toEqual(tops);
   await openRecordViews(pat.page);
   const sam = pat.page.getByLabel(/^Sam Ortiz, Registrar\. Appointments \(added\)\. /);
   const riley = pat.page.getByLabel(/^Riley Chen, Provider\. Messages\. /);

@@ -73,7 +73,7 @@ export function filterClause(filter: AuditFilter): { sql: string; params: unknow
  * time. The next page is asked for only when the caller takes it, so a slow consumer holds the
  * reader back instead of piling pages up.
  */
-export async function* auditPagesInOrder(db: Db, filter: AuditFilter, pageSize = 5000): AsyncGenerator<AuditRow[]> {
+export async function* auditPagesInOrder(db: Db, filter: AuditFilter, pageSize = 1000): AsyncGenerator<AuditRow[]> {
   const { sql, params } = filterClause(filter);
   let after = 0;
   for (;;) {

@@ -10,6 +10,7 @@ import { getRecordViews } from '../../app/clinic/recordViews';
 import type { RecordViewRecord } from '../../app/contract';
 import { timestampInWords } from '../../shared/timeWords';
 import { StandardButton } from '../../app/ui/StandardButton';
+import { ListHeaderItem, ListItemCell } from '../../app/ui/ListCells';
 import { BackButton } from './BackButton';
 import { whatWasSeen, whoViewed } from './recordWords';
 
@@ -91,30 +92,39 @@ export default class RecordViewsScreen extends React.Component<Props, State> {
   };
 
   renderFooter = () => {
-    if (this.state.loading) return <ActivityIndicator size="large" accessibilityLabel="Loading" style={styles.spinner} />;
+    if (this.state.loading)
+      return (
+        <ListHeaderItem>
+          <ActivityIndicator size="large" accessibilityLabel="Loading" style={styles.spinner} />
+        </ListHeaderItem>
+      );
     if (this.state.next === null) return null;
-    return <StandardButton title="Show older" onPress={this._onPressOlder} style={styles.older} />;
+    return (
+      <ListHeaderItem>
+        <StandardButton title="Show older" onPress={this._onPressOlder} style={styles.older} />
+      </ListHeaderItem>
+    );
   };
 
   render() {
     const { views, loaded } = this.state;
     return (
       <View style={styles.screen}>
-        <FlatList
-          data={views}
-          keyExtractor={viewKey}
-          renderItem={this.renderView}
-          accessibilityRole="list"
-          ListHeaderComponent={
-            <Text style={styles.intro}>
-              The clinic staff who opened your records, newest first. Your own use of the app is not listed.
-            </Text>
-          }
-          ListEmptyComponent={
-            loaded ? <Text style={styles.empty}>No one at the clinic has opened your records yet.</Text> : null
-          }
-          ListFooterComponent={this.renderFooter}
-        />
+        <Text style={styles.intro}>
+          The clinic staff who opened your records, newest first. Your own use of the app is not listed.
+        </Text>
+        {loaded && views.length === 0 ? (
+          <Text style={styles.empty}>No one at the clinic has opened your records yet.</Text>
+        ) : (
+          <FlatList
+            data={views}
+            keyExtractor={viewKey}
+            renderItem={this.renderView}
+            accessibilityRole="list"
+            CellRendererComponent={ListItemCell}
+            ListFooterComponent={this.renderFooter()}
+          />
+        )}
       </View>
     );
   }
@@ -124,7 +134,14 @@ const viewKey = (view: RecordViewRecord, index: number) => `${view.viewedAt}-${i
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  intro: { fontSize: 15, lineHeight: 21, color: '#424242', padding: 16 },
+  intro: {
+    fontSize: 15,
+    lineHeight: 21,
+    color: '#424242',
+    padding: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cbd2d9',
+  },
   empty: { fontSize: 16, color: '#424242', textAlign: 'center', padding: 24 },
   row: {
     paddingHorizontal: 16,
