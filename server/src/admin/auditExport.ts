@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
-import { toFhirAuditEvent } from '../domain/fhirAuditEvent';
-import { auditPagesInOrder, type AuditFilter, type AuditRow } from '../store/auditQuery';
+import { fhirAuditEventLine } from '../domain/fhirAuditEvent';
+import { AUDIT_COLUMNS, AUDIT_EVENT_COLUMNS, auditPagesInOrder, type AuditFilter, type AuditRow } from '../store/auditQuery';
 import { AdminRefusal, idOf } from './checks';
 import type { Db } from './storeAccess';
 
@@ -43,9 +43,10 @@ export function exportOptionsOf(values: Record<string, unknown>): ExportOptions 
   return { filter, format };
 }
 
-const lineOf: Record<ExportFormat, (row: AuditRow) => string> = {
-  jsonl: (row) => JSON.stringify(row),
-  fhir: (row) => JSON.stringify(toFhirAuditEvent(row)),
+/** Each format's columns and its line for one record. */
+const formats: Record<ExportFormat, { columns: string; line: (row: never) => string }> = {
+  jsonl: { columns: AUDIT_COLUMNS, line: (row: AuditRow) => JSON.stringify(row) },
+  fhir: { columns: AUDIT_EVENT_COLUMNS, line: fhirAuditEventLine },
 };
 
 /** Once `out` has taken what it holds, or has closed (a reader that went away). */
@@ -63,9 +64,9 @@ function drained(out: Writable): Promise<void> {
 
 /** Writes the records to `out`, honouring its backpressure; answers how many were written. */
 export async function exportAudit(db: Db, options: ExportOptions, out: Writable, pageSize?: number): Promise<number> {
-  const line = lineOf[options.format];
+  const { columns, line } = formats[options.format] as { columns: string; line: (row: object) => string };
   let count = 0;
-  for await (const rows of auditPagesInOrder(db, options.filter, pageSize)) {
+  for await (const rows of auditPagesInOrder<AuditRow>(db, options.filter, pageSize, columns)) {
     let chunk = '';
     for (const row of rows) chunk += line(row) + '\n';
     count += rows.length;

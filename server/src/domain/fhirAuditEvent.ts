@@ -1,4 +1,4 @@
-import type { AuditRow } from '../store/auditQuery';
+import type { AuditEventRow } from '../store/auditQuery';
 
 /**
  * An audit record as a FHIR R4 AuditEvent, shaped after the IHE Basic Audit Log Patterns, so that a
@@ -83,7 +83,7 @@ const recordTypes: Record<string, string> = {
 };
 
 /** The user as FHIR names them: a patient, a member of staff, or none (operators, anonymous callers). */
-function whoOf(row: AuditRow): object {
+function whoOf(row: AuditEventRow): object {
   if (row.actorId !== null) {
     return {
       reference: (row.actorRole === 'patient' ? 'Patient/' : 'Practitioner/') + row.actorId,
@@ -103,61 +103,58 @@ function idsOf(recordIds: string): string[] {
 }
 
 const IP_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)$/i;
+const text = JSON.stringify;
 
-export function toFhirAuditEvent(row: AuditRow): Record<string, unknown> {
+// An export writes a million of these: the parts that never change are written out once, and
+// each line is put together from them and the record's own values.
+const kindHeads = new Map<EventKind, string>();
+function headOf(kind: EventKind): string {
+  let head = kindHeads.get(kind);
+  if (head === undefined) {
+    head =
+      (kind.profile ? `,"meta":${text({ profile: [kind.profile] })}` : '') +
+      `,"type":${text(kind.type)}` +
+      (kind.subtype ? `,"subtype":${text([kind.subtype])}` : '') +
+      `,"action":${text(kind.action)}`;
+    kindHeads.set(kind, head);
+  }
+  return head;
+}
+
+const AGENT_TYPE = text({ coding: [{ system: SECURITY_ROLE, code: 'humanuser', display: 'human user' }] });
+const SOURCE_TAIL = `"observer":${text({ display: 'Veltrin clinic server' })},"type":${text([{ system: SOURCE_TYPE, code: '4', display: 'Application Server' }])}`;
+const PATIENT_TAIL = `"type":${text({ system: ENTITY_TYPE, code: '1', display: 'Person' })},"role":${text({ system: OBJECT_ROLE, code: '1', display: 'Patient' })}`;
+const RECORD_TAIL = `"type":${text({ system: ENTITY_TYPE, code: '2', display: 'System Object' })},"role":${text({ system: OBJECT_ROLE, code: '4', display: 'Domain Resource' })}`;
+const REQUEST_TAIL = `"type":${text({ system: BALP_ENTITY, code: 'XrequestId', display: 'HTTP X-Request-Id' })}`;
+
+/** The record as one line of JSON: a FHIR R4 AuditEvent. */
+export function fhirAuditEventLine(row: AuditEventRow): string {
   const kind = kinds[row.action] ?? applicationActivity;
-  const agent: Record<string, unknown> = {
-    type: { coding: [{ system: SECURITY_ROLE, code: 'humanuser', display: 'human user' }] },
-    role: [{ coding: [{ system: LOCAL_SYSTEM + 'role', code: row.actorRole, display: row.actorRole }] }],
-    who: whoOf(row),
-    requestor: true,
-  };
   // Network access point type 2 is an IP address, 1 a machine name.
-  if (row.address !== null) agent.network = { address: row.address, type: IP_ADDRESS.test(row.address) ? '2' : '1' };
+  const network =
+    row.address === null ? '' : `,"network":{"address":${text(row.address)},"type":"${IP_ADDRESS.test(row.address) ? '2' : '1'}"}`;
+  const role = text(row.actorRole);
+  const agent = `{"type":${AGENT_TYPE},"role":[{"coding":[{"system":"${LOCAL_SYSTEM}role","code":${role},"display":${role}}]}],"who":${text(whoOf(row))},"requestor":true${network}}`;
 
-  const entity: object[] = [];
-  if (row.patientId !== null) {
-    entity.push({
-      what: { reference: 'Patient/' + row.patientId },
-      type: { system: ENTITY_TYPE, code: '1', display: 'Person' },
-      role: { system: OBJECT_ROLE, code: '1', display: 'Patient' },
-    });
-  }
+  const entity: string[] = [];
+  if (row.patientId !== null) entity.push(`{"what":{"reference":"Patient/${row.patientId}"},${PATIENT_TAIL}}`);
   const recordType = recordTypes[row.resource];
+  const name = text(row.resource);
   for (const id of idsOf(row.recordIds)) {
-    entity.push({
-      what: recordType ? { reference: `${recordType}/${id}` } : { identifier: { system: LOCAL_SYSTEM + row.resource, value: id } },
-      type: { system: ENTITY_TYPE, code: '2', display: 'System Object' },
-      role: { system: OBJECT_ROLE, code: '4', display: 'Domain Resource' },
-      name: row.resource,
-    });
+    const what = recordType ? `{"reference":${text(`${recordType}/${id}`)}}` : `{"identifier":{"system":${text(LOCAL_SYSTEM + row.resource)},"value":${text(id)}}}`;
+    entity.push(`{"what":${what},${RECORD_TAIL},"name":${name}}`);
   }
-  if (row.requestId !== null) {
-    entity.push({
-      what: { identifier: { value: row.requestId } },
-      type: { system: BALP_ENTITY, code: 'XrequestId', display: 'HTTP X-Request-Id' },
-    });
-  }
+  if (row.requestId !== null) entity.push(`{"what":{"identifier":{"value":${text(row.requestId)}}},${REQUEST_TAIL}}`);
 
-  const event: Record<string, unknown> = {
-    resourceType: 'AuditEvent',
-    id: String(row.auditId),
-  };
-  if (kind.profile) event.meta = { profile: [kind.profile] };
-  Object.assign(event, {
-    type: kind.type,
-    ...(kind.subtype ? { subtype: [kind.subtype] } : {}),
-    action: kind.action,
-    recorded: row.at,
-    outcome: outcomeCodes[row.outcome] ?? '8',
-    ...(row.outcome === 'success' ? {} : { outcomeDesc: row.outcome }),
-    agent: [agent],
-    source: {
-      ...(row.orgId !== null ? { site: row.orgId } : {}),
-      observer: { display: 'Veltrin clinic server' },
-      type: [{ system: SOURCE_TYPE, code: '4', display: 'Application Server' }],
-    },
-    ...(entity.length > 0 ? { entity } : {}),
-  });
-  return event;
+  return (
+    `{"resourceType":"AuditEvent","id":"${row.auditId}"${headOf(kind)},"recorded":${text(row.at)}` +
+    `,"outcome":"${outcomeCodes[row.outcome] ?? '8'}"${row.outcome === 'success' ? '' : `,"outcomeDesc":${text(row.outcome)}`}` +
+    `,"agent":[${agent}],"source":{${row.orgId !== null ? `"site":${text(row.orgId)},` : ''}${SOURCE_TAIL}}` +
+    (entity.length > 0 ? `,"entity":[${entity.join(',')}]` : '') +
+    '}'
+  );
+}
+
+export function toFhirAuditEvent(row: AuditEventRow): Record<string, unknown> {
+  return JSON.parse(fhirAuditEventLine(row)) as Record<string, unknown>;
 }

@@ -29,10 +29,21 @@ export interface AuditRow {
   hash: string;
 }
 
+/** What an AuditEvent is made of (`AUDIT_EVENT_COLUMNS`). */
+export type AuditEventRow = Pick<
+  AuditRow,
+  'auditId' | 'at' | 'actorId' | 'actorRole' | 'clientId' | 'orgId' | 'patientId' | 'resource' | 'recordIds' | 'action' | 'outcome' | 'address' | 'requestId'
+>;
+
 export const AUDIT_COLUMNS = `a.audit_id AS "auditId", a.chain, a.chain_seq AS "chainSeq", a.at, a.surface,
   a.actor_id AS "actorId", a.actor_role AS "actorRole", a.client_id AS "clientId", a.org_id AS "orgId",
   a.patient_id AS "patientId", a.resource, a.record_ids AS "recordIds", a.action, a.outcome, a.address,
   a.request_id AS "requestId", a.detail, a.prev_hash AS "prevHash", a.hash`;
+
+/** The columns an AuditEvent is made of: the chain's bookkeeping and hashes left out, which halves what is read. */
+export const AUDIT_EVENT_COLUMNS = `a.audit_id AS "auditId", a.at, a.actor_id AS "actorId", a.actor_role AS "actorRole",
+  a.client_id AS "clientId", a.org_id AS "orgId", a.patient_id AS "patientId", a.resource, a.record_ids AS "recordIds",
+  a.action, a.outcome, a.address, a.request_id AS "requestId"`;
 
 /** Which records to read; `from` is inclusive and `to` exclusive, both ISO instants in UTC. */
 export interface AuditFilter {
@@ -73,12 +84,17 @@ export function filterClause(filter: AuditFilter): { sql: string; params: unknow
  * time. The next page is asked for only when the caller takes it, so a slow consumer holds the
  * reader back instead of piling pages up.
  */
-export async function* auditPagesInOrder(db: Db, filter: AuditFilter, pageSize = 1000): AsyncGenerator<AuditRow[]> {
+export async function* auditPagesInOrder<Row extends Pick<AuditRow, 'auditId'> = AuditRow>(
+  db: Db,
+  filter: AuditFilter,
+  pageSize = 1000,
+  columns = AUDIT_COLUMNS,
+): AsyncGenerator<Row[]> {
   const { sql, params } = filterClause(filter);
   let after = 0;
   for (;;) {
-    const rows = await db.all<AuditRow>(
-      `SELECT ${AUDIT_COLUMNS} FROM audit_events a WHERE ${sql} AND a.audit_id > ? ORDER BY a.audit_id LIMIT ?`,
+    const rows = await db.all<Row>(
+      `SELECT ${columns} FROM audit_events a WHERE ${sql} AND a.audit_id > ? ORDER BY a.audit_id LIMIT ?`,
       ...params,
       after,
       pageSize,
