@@ -24,7 +24,7 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 /** An ISO 8601 date (its UTC midnight) or instant, in the stored form: UTC with milliseconds and "Z". */
-export function instantOf(value: string, what: string): string {
+function instantOf(value: string, what: string): string {
   const ms = DATE.test(value) ? Date.parse(value + 'T00:00:00Z') : INSTANT.test(value) ? Date.parse(value) : NaN;
   if (Number.isNaN(ms))
     throw new AdminRefusal(`${what} must be an ISO 8601 date or an instant with its zone, such as 2027-03-14 or 2027-03-14T09:00:00Z`);

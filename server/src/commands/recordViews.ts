@@ -11,7 +11,7 @@ import { command, PATIENT, type Command } from './registry';
  * that shows roles only (`staff_names` 0) gets no names: they never leave the server.
  */
 
-export const STAFF_ROLES = ['provider', 'registrar', 'admin'] as const;
+const STAFF_ROLES = ['provider', 'registrar', 'admin'] as const;
 const PAGE = 30;
 const PAGE_MAX = 100;
 

@@ -12,7 +12,7 @@ import type { ConsoleRoute } from './bookingRoutes';
  * of their own clinic only.
  */
 
-export const ACCESS_LOG_PAGE = 50;
+const ACCESS_LOG_PAGE = 50;
 const ACCESS_LOG_PAGE_MAX = 200;
 
 /** The filter's days are the clinic's calendar days, both ends included. */
@@ -26,7 +26,7 @@ function dayStart(value: unknown, what: string, zone: string, nextDay = false): 
   return new Date(wallTimeToInstant(next, '00:00', zone)!).toISOString();
 }
 
-export function accessLogFilter(query: Fields, orgId: string, zone: string): AuditFilter {
+function accessLogFilter(query: Fields, orgId: string, zone: string): AuditFilter {
   const filter: AuditFilter = { orgId };
   if (query.patient !== undefined && query.patient !== '') filter.patientId = idText(query.patient, 'Query key patient');
   if (query.user !== undefined && query.user !== '') filter.actorId = idText(query.user, 'Query key user');

@@ -42,19 +42,19 @@ export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only
 /** A patient who is also a provider uses the app's provider tabs, where no clinic message shows. */
 const PROVIDER_READS_NO_MESSAGES = (name: string) =>
   `${name} uses the app as a provider, which has no Msg tab: write to them in the Chat tab instead`;
-export const NOT_AN_ADMIN = "The Access log is for the clinic's administrators only.";
+const NOT_AN_ADMIN = "The Access log is for the clinic's administrators only.";
 
 /**
  * Who may use each part of the console: the signed-in account itself, the registrars' desk (queue,
  * sign-ups, messages, reports) and the administrators' Access log. Every route names its part.
  */
-export const consoleAccess = {
+const consoleAccess = {
   account: { roles: [Roles.Registrar, Roles.Admin], refusal: NOT_A_REGISTRAR },
   desk: { roles: [Roles.Registrar], refusal: NOT_A_REGISTRAR },
   accessLog: { roles: [Roles.Admin], refusal: NOT_AN_ADMIN },
 } as const;
 
-export type ConsolePart = keyof typeof consoleAccess;
+type ConsolePart = keyof typeof consoleAccess;
 
 const MESSAGE_MAX = 4000;
 /** Requests per page of the queue, newest first; older pages follow by `before`. */

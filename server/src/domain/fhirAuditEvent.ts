@@ -69,7 +69,7 @@ const applicationActivity: EventKind = {
   action: 'E',
 };
 
-export const outcomeCodes: Record<string, '0' | '4' | '8'> = { success: '0', refused: '4', failed: '8' };
+const outcomeCodes: Record<string, '0' | '4' | '8'> = { success: '0', refused: '4', failed: '8' };
 
 /** The FHIR resource type that stands for a record of each kind, where there is one. */
 const recordTypes: Record<string, string> = {

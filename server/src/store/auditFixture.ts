@@ -22,7 +22,7 @@ export interface AuditFixture {
   detail?: object | null;
 }
 
-export const FIXTURE_CHAIN = 'fixture';
+const FIXTURE_CHAIN = 'fixture';
 
 /** Appends the records in the order given; answers their ids. */
 export async function insertAuditFixtures(db: Db, records: AuditFixture[]): Promise<number[]> {

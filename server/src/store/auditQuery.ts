@@ -112,7 +112,7 @@ export interface AuditCursor {
   auditId: number;
 }
 
-export function cursorText(cursor: AuditCursor): string {
+function cursorText(cursor: AuditCursor): string {
   return `${cursor.at}_${cursor.auditId}`;
 }
 
