@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Writable } from 'node:stream';
+import { AdminRefusal } from './checks';
 import { prepareStream, runAdmin, type AdminContext } from './commands';
 
 /**
@@ -129,7 +130,7 @@ export function streamFromServer(socket: string, request: ChannelRequest, out: W
           });
           return;
         }
-        const broken = () => reject(new Error('the server stopped before the last line: the output is incomplete'));
+        const broken = () => reject(new AdminRefusal('the server stopped before the last line: the output is incomplete'));
         reply.on('aborted', broken);
         reply.on('error', broken);
         reply.on('end', () => resolve('streamed'));

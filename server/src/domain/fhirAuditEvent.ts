@@ -93,7 +93,11 @@ function whoOf(row: AuditEventRow): object {
   return { display: row.actorRole };
 }
 
+/** Ids as the recorder writes them: plain texts in a JSON array, read without a JSON parse. */
+const PLAIN_IDS = /^\[(?:"[\w.:-]*"(?:,"[\w.:-]*")*)?\]$/;
+
 function idsOf(recordIds: string): string[] {
+  if (PLAIN_IDS.test(recordIds)) return recordIds.length === 2 ? [] : recordIds.slice(2, -2).split('","');
   try {
     const ids: unknown = JSON.parse(recordIds);
     return Array.isArray(ids) ? ids.map(String) : [];

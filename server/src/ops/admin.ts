@@ -71,6 +71,12 @@ async function main(argv: string[]): Promise<ChannelReply | null> {
   }
 
   const streams = command.stream !== undefined;
+  // A reader that has read enough (`| head`) ends the command quietly.
+  if (streams)
+    process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      process.exit(0);
+    });
   if (streams && socket) {
     const streamed = await streamFromServer(socket, { argv: line }, process.stdout);
     if (streamed === 'streamed') return null;

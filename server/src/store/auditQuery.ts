@@ -87,7 +87,7 @@ export function filterClause(filter: AuditFilter): { sql: string; params: unknow
 export async function* auditPagesInOrder<Row extends Pick<AuditRow, 'auditId'> = AuditRow>(
   db: Db,
   filter: AuditFilter,
-  pageSize = 1000,
+  pageSize = 500,
   columns = AUDIT_COLUMNS,
 ): AsyncGenerator<Row[]> {
   const { sql, params } = filterClause(filter);
