@@ -1,5 +1,8 @@
 // The registrars' console: sign-in with a one-time code, the clinic's request queue, pending
-// sign-ups, messages to patients, the chat and report counts. Each part is a module of its own.
+// sign-ups, messages to patients, the chat and report counts; for the clinic's administrators,
+// the Access log. Each part is a module of its own.
+import { Roles } from '../../src/app/contract';
+import { accessLogPanel } from './accessLog';
 import { chatPanel } from './chat/chatPanel';
 import { h, replace, root } from './dom';
 import { messagesPanel, signUpsPanel } from './people';
@@ -11,18 +14,38 @@ import { watchIdle } from './idle';
 import { showSignIn, type Registrar } from './signin';
 import { setClinicZone, zoneNote } from './zone';
 
+type Tab = { id: string; label: string; panel: { node: HTMLElement; load: () => unknown } };
+
+/** Which views each role gets: the registrars' desk, and the administrators' Access log. */
+const views: { role: string; tabs: (me: Registrar, writeTo: (person: Person) => void) => Tab[] }[] = [
+  {
+    role: Roles.Registrar,
+    tabs: (me, writeTo) => {
+      const queue = queuePanel({ name: me.fname + ' ' + me.lname });
+      queue.setWriteTo(writeTo);
+      return [
+        { id: 'queue', label: 'Queue', panel: queue },
+        { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
+        { id: 'messages', label: 'Messages', panel: messagesPanel() },
+        { id: 'chat', label: 'Chat', panel: chatPanel(me) },
+        { id: 'reports', label: 'Reports', panel: reportsPanel() },
+      ];
+    },
+  },
+  { role: Roles.Admin, tabs: () => [{ id: 'accesslog', label: 'Access log', panel: accessLogPanel() }] },
+];
+
 function showConsole(me: Registrar) {
   setClinicZone(me);
   watchIdle(config!.idleMinutes);
-  const queue = queuePanel({ name: me.fname + ' ' + me.lname });
-  const messages = messagesPanel();
-  const tabs: { id: string; label: string; panel: { node: HTMLElement; load: () => unknown } }[] = [
-    { id: 'queue', label: 'Queue', panel: queue },
-    { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
-    { id: 'messages', label: 'Messages', panel: messages },
-    { id: 'chat', label: 'Chat', panel: chatPanel(me) },
-    { id: 'reports', label: 'Reports', panel: reportsPanel() },
-  ];
+  const roles = me.roles ?? [Roles.Registrar];
+  /** From a queue entry to the message form, with the patient chosen. */
+  const writeTo = (person: Person) => {
+    const index = tabs.findIndex((t) => t.id === 'messages');
+    (tabs[index].panel as ReturnType<typeof messagesPanel>).choose(person.userID);
+    select(index);
+  };
+  const tabs: Tab[] = views.filter((v) => roles.includes(v.role)).flatMap((v) => v.tabs(me, writeTo));
   const buttons = tabs.map((tab, index) =>
     h(
       'button',
@@ -60,14 +83,6 @@ function showConsole(me: Registrar) {
     tabs[index].panel.load();
   }
 
-  /** From a queue entry to the message form, with the patient chosen. */
-  const writeTo = (person: Person) => {
-    const index = tabs.findIndex((t) => t.id === 'messages');
-    messages.choose(person.userID);
-    select(index);
-  };
-  queue.setWriteTo(writeTo);
-
   replace(
     root,
     h(
@@ -77,7 +92,7 @@ function showConsole(me: Registrar) {
         'div',
         { class: 'title' },
         h('p', { class: 'org' }, me.orgName),
-        h('h1', {}, "Registrars' console"),
+        h('h1', {}, roles.includes(Roles.Registrar) ? "Registrars' console" : 'Clinic console'),
         h('p', { class: 'zone' }, zoneNote()),
       ),
       h(

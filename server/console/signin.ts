@@ -38,6 +38,8 @@ export interface Registrar {
   orgName: string;
   timeZone?: string;
   zoneAbbreviation?: string;
+  /** The user's role ids: a registrar's desk, an administrator's Access log, or both. */
+  roles?: string[];
 }
 
 export function showSignIn(notice: Notice = {}, onSignedIn: (me: Registrar) => void): void {

@@ -230,7 +230,7 @@ describe('admin commands on the database file', () => {
       ],
       [
         ['user', 'add', '--org', orgID, '--role', 'chief', '--first', 'A', '--last', 'B', '--email', 'a@b'],
-        /role "chief" is not patient, provider or registrar/,
+        /role "chief" is not patient, provider, registrar or admin/,
       ],
       [
         [

@@ -283,6 +283,7 @@ describe('registrars’ console', () => {
         orgName: 'Demo Family Clinic',
         timeZone: 'America/New_York',
         zoneAbbreviation: 'EST',
+        roles: ['3'],
       },
     });
   });

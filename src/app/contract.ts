@@ -25,6 +25,7 @@ export const commandNumbers = {
   CmdGetOrganizations: 55,
   CmdGetChatGroupMembers: 56,
   CmdGetMyRequests: 70,
+  CmdGetRecordViews: 80,
 } as const;
 
 export type CommandName = keyof typeof commandNumbers;
@@ -257,6 +258,26 @@ export interface UserFoundRecord {
 }
 
 export type GroupMemberRecord = UserFoundRecord;
+
+// ---- Who viewed my records (command 80) ----
+
+/** One access of a member of staff to the signed-in patient's data, newest first. */
+export interface RecordViewRecord {
+  viewedAt: ServerTimestamp;
+  /** The staff member's role: 'provider', 'registrar' or 'admin'. */
+  role: string;
+  /** Their name; null where the clinic shows roles only. */
+  name: string | null;
+  /** What kind of record was seen: 'messages', 'appointments', 'patient-details', 'requests', ... */
+  resource: string;
+  action: string;
+}
+
+/** A page of command 80: `next`, when not null, is the query key `before` of the page that follows. */
+export interface RecordViewsPage {
+  views: RecordViewRecord[];
+  next: string | null;
+}
 
 // ---- Identity service (passwordless code, code exchange, refresh) ----
 

@@ -103,6 +103,7 @@ export function tabSets(Screens: TabScreens): Omit<LaterScreens, 'SignUpScreen'>
         <Stack.Screen name="EULA" component={Screens.EULA} />
         <Stack.Screen name="Support" component={Screens.Support} />
         <Stack.Screen name="MyRequests" component={Screens.MyRequests} />
+        <Stack.Screen name="RecordViews" component={Screens.RecordViews} />
       </Stack.Navigator>
     );
   }

@@ -15,6 +15,7 @@ export interface TabScreens {
   EULA: AnyScreen;
   Support: AnyScreen;
   MyRequests: AnyScreen;
+  RecordViews: AnyScreen;
   ViewConversations: AnyScreen;
   ViewMessages: AnyScreen;
   ChatModalScreen: AnyScreen;

@@ -10,6 +10,7 @@ import CallbackScreen from './requests/CallbackScreen';
 import MoreScreen from './more/MoreScreen';
 import EULAScreen from './more/EULAScreen';
 import SupportScreen from './more/SupportScreen';
+import RecordViewsScreen from './more/RecordViewsScreen';
 import ConversationListScreen from './chat/ConversationListScreen';
 import ConversationScreen from './chat/ConversationScreen';
 import NewConversationScreen from './chat/NewConversationScreen';
@@ -32,6 +33,7 @@ export const laterScreens: LaterScreens = {
     Support: SupportScreen,
     // Its own chunk, fetched when the list is first opened.
     MyRequests: lazyScreen(() => import('./requests/MyRequestsScreen')),
+    RecordViews: RecordViewsScreen,
     ViewConversations: ConversationListScreen,
     ViewMessages: ConversationScreen,
     ChatModalScreen: NewConversationScreen,

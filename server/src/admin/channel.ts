@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { runAdmin, type AdminContext } from './commands';
 import { PRIVATE_FILE } from '../base/privateFiles';
+import type { Writable } from 'node:stream';
+import { AdminRefusal } from './checks';
+import { prepareStream, runAdmin, type AdminContext } from './commands';
 
 /**
  * The admin channel: the running server holds its SQLite file exclusively, so `npm run admin`
@@ -15,6 +17,9 @@ export interface ChannelRequest {
 }
 
 export type ChannelReply = { ok: true; result: object } | { ok: false; reason: string };
+
+/** The type of a reply that carries a command's lines rather than one answer. */
+const STREAM_TYPE = 'application/x-ndjson';
 
 /** Beside the database; longer socket paths than the system allows get no channel. */
 export function adminSocketPath(dbPath: string): string | null {
@@ -47,7 +52,14 @@ export async function openAdminChannel(
         const { argv, fileText } = JSON.parse(body) as ChannelRequest;
         if (!Array.isArray(argv) || argv.some((a) => typeof a !== 'string'))
           throw new Error('argv must be a list of texts');
-        answer = await runAdmin(argv, { ...context(), fileText });
+        const streamed = prepareStream(argv, { ...context(), fileText });
+        if (streamed?.ok) {
+          reply.writeHead(200, { 'Content-Type': STREAM_TYPE });
+          // A failure half-way breaks the connection, which the command reports: no partial answer passes for a whole one.
+          await streamed.write(reply).then(() => reply.end(), (error: Error) => reply.destroy(error));
+          return;
+        }
+        answer = streamed ?? (await runAdmin(argv, { ...context(), fileText }));
         if (answer.ok) afterCommand();
       } catch (error) {
         answer = { ok: false, reason: `the server could not run the command: ${(error as Error).message}` };
@@ -92,6 +104,44 @@ export function sendToServer(socket: string, request: ChannelRequest): Promise<C
             reject(new Error('the server gave an answer that is not JSON'));
           }
         });
+      },
+    );
+    call.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve(null);
+      else reject(error);
+    });
+    call.end(JSON.stringify(request));
+  });
+}
+
+/**
+ * Sends a command line that answers many lines to the server on `socket`, and copies its lines to
+ * `out` as they come: `streamed` once all have come, the refusal when the server refused the line,
+ * null when no server listens there.
+ */
+export function streamFromServer(socket: string, request: ChannelRequest, out: Writable): Promise<ChannelReply | 'streamed' | null> {
+  return new Promise((resolve, reject) => {
+    const call = http.request(
+      { socketPath: socket, path: '/', method: 'POST', headers: { 'Content-Type': 'application/json' } },
+      (reply) => {
+        if (reply.headers['content-type'] !== STREAM_TYPE) {
+          let text = '';
+          reply.setEncoding('utf8');
+          reply.on('data', (chunk: string) => (text += chunk));
+          reply.on('end', () => {
+            try {
+              resolve(JSON.parse(text) as ChannelReply);
+            } catch {
+              reject(new Error('the server gave an answer that is not JSON'));
+            }
+          });
+          return;
+        }
+        const broken = () => reject(new AdminRefusal('the server stopped before the last line: the output is incomplete'));
+        reply.on('aborted', broken);
+        reply.on('error', broken);
+        reply.on('end', () => resolve('streamed'));
+        reply.pipe(out, { end: false });
       },
     );
     call.on('error', (error: NodeJS.ErrnoException) => {

@@ -37,10 +37,12 @@ export const roleIds: Record<string, string> = {
   patient: Roles.Patient,
   provider: Roles.Provider,
   registrar: Roles.Registrar,
+  // A clinic's privacy officer or manager: reads the console's Access log, and uses no app.
+  admin: Roles.Admin,
 };
 
 export function roleProblem(role: string): string | null {
-  return roleIds[role] ? null : `role ${JSON.stringify(role)} is not patient, provider or registrar`;
+  return roleIds[role] ? null : `role ${JSON.stringify(role)} is not patient, provider, registrar or admin`;
 }
 
 /** A real calendar date written YYYY-MM-DD. */

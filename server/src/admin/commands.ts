@@ -1,4 +1,6 @@
+import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import { exportAudit, exportOptionsOf } from './auditExport';
 import { brandingFrom, brandingNote } from '../domain/branding';
 import { AdminRefusal } from './checks';
 import { addUser, importUsers, removeUser, signOutUser } from './people';
@@ -33,6 +35,11 @@ type Values = Record<string, string | boolean | string[] | undefined>;
 interface AdminCommand {
   options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
   run: (ctx: AdminContext, values: Values) => Promise<object>;
+  /**
+   * A command that answers many lines: checks its options (throwing a refusal before anything is
+   * written), then answers the writer that sends the lines to `out`.
+   */
+  stream?: (ctx: AdminContext, values: Values) => (out: Writable) => Promise<unknown>;
 }
 
 const s = { type: 'string' } as const;
@@ -50,8 +57,9 @@ export const adminCommands: Record<string, AdminCommand> = {
       }),
   },
   'org set': {
-    options: { org: s, tz: s, target: s },
-    run: (ctx, v) => setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz'), target: str(v, 'target') }),
+    options: { org: s, tz: s, target: s, 'staff-names': s },
+    run: (ctx, v) =>
+      setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz'), target: str(v, 'target'), staffNames: str(v, 'staff-names') }),
   },
   'location add': {
     options: { org: s, name: s },
@@ -118,6 +126,16 @@ export const adminCommands: Record<string, AdminCommand> = {
     run: (ctx, v) =>
       setVersions(ctx.db, { org: str(v, 'org'), current: str(v, 'current'), minimum: str(v, 'minimum') }),
   },
+  'audit export': {
+    options: { patient: s, user: s, from: s, to: s, format: s },
+    run: async () => {
+      throw new AdminRefusal('audit export writes one line a record: run it with npm run admin');
+    },
+    stream: (ctx, v) => {
+      const options = exportOptionsOf(v);
+      return (out) => exportAudit(ctx.db, options, out);
+    },
+  },
   backup: {
     options: { to: s, encrypt: { type: 'boolean' } },
     run: async (ctx, v) => {
@@ -181,6 +199,24 @@ export async function runAdmin(
     const code = (error as { code?: string }).code ?? '';
     if (code.startsWith('SQLITE_CONSTRAINT'))
       return { ok: false, reason: `refused by the database: ${(error as Error).message}` };
+    throw error;
+  }
+}
+
+/**
+ * A command line whose command answers many lines, checked: its writer, or the refusal; null when
+ * the command answers one object (`runAdmin`).
+ */
+export function prepareStream(
+  argv: string[],
+  ctx: AdminContext,
+): { ok: true; write: (out: Writable) => Promise<unknown> } | { ok: false; reason: string } | null {
+  try {
+    const { command, values } = parseCommand(argv);
+    if (!command.stream) return null;
+    return { ok: true, write: command.stream(ctx, values) };
+  } catch (error) {
+    if (error instanceof AdminRefusal) return { ok: false, reason: error.message };
     throw error;
   }
 }

@@ -58,19 +58,29 @@ export async function addOrg(
 /** Changes what an existing clinic keeps of itself: its time zone, its handling targets. */
 export async function setOrg(
   db: Db,
-  options: { org?: string; tz?: string; target?: string },
-): Promise<{ orgID: string; timeZone?: string; targets?: Record<string, number> }> {
-  if (options.tz === undefined && options.target === undefined) throw new AdminRefusal('give --tz or --target');
+  options: { org?: string; tz?: string; target?: string; staffNames?: string },
+): Promise<{ orgID: string; timeZone?: string; targets?: Record<string, number>; staffNames?: 'on' | 'off' }> {
+  if (options.tz === undefined && options.target === undefined && options.staffNames === undefined)
+    throw new AdminRefusal('give --tz, --target or --staff-names');
   const timeZone = options.tz === undefined ? undefined : zoneOf(options.tz);
   const parsed = options.target === undefined ? undefined : parseTargets(options.target);
   if (parsed && !parsed.ok) throw new AdminRefusal(`--target: ${parsed.message}`);
+  const staffNames = options.staffNames;
+  if (staffNames !== undefined && staffNames !== 'on' && staffNames !== 'off')
+    throw new AdminRefusal('--staff-names must be on (patients see who viewed their records by name) or off (by role only)');
   const orgId = await requireOrg(db, options.org);
-  if (timeZone !== undefined) await db.write((tx) => tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId));
-  if (parsed?.ok) {
-    await setTargets(db, orgId, parsed.targets);
-    return { orgID: orgId, timeZone, targets: Object.fromEntries(await targetsOf(db, orgId)) };
-  }
-  return { orgID: orgId, timeZone };
+  await db.write(async (tx) => {
+    if (timeZone !== undefined) await tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId);
+    if (staffNames !== undefined)
+      await tx.run('UPDATE organisations SET staff_names = ? WHERE org_id = ?', staffNames === 'on' ? 1 : 0, orgId);
+  });
+  if (parsed?.ok) await setTargets(db, orgId, parsed.targets);
+  return {
+    orgID: orgId,
+    ...(timeZone !== undefined ? { timeZone } : {}),
+    ...(parsed?.ok ? { targets: Object.fromEntries(await targetsOf(db, orgId)) } : {}),
+    ...(staffNames !== undefined ? { staffNames } : {}),
+  };
 }
 
 export async function addLocation(

@@ -6,6 +6,7 @@ import { appointmentCommands } from './appointments';
 import { chatCommands } from './chat';
 import { messageCommands } from './messages';
 import { myRequestCommands } from './myRequests';
+import { recordViewCommands } from './recordViews';
 import { requestCommands } from './requests';
 import { sessionCommands } from './session';
 import { signUpCommands } from './signup';
@@ -23,6 +24,7 @@ export const commands: ReadonlyMap<number, Command> = new Map(
     ...signUpCommands,
     ...chatCommands,
     ...myRequestCommands,
+    ...recordViewCommands,
   }).map(([c, spec]) => [Number(c), spec]),
 );
 

@@ -17,6 +17,7 @@ export type ConsoleRoute = (
   method: 'GET' | 'POST',
   url: string,
   handle: (registrar: Caller, request: Request) => Promise<unknown>,
+  part?: 'account' | 'desk' | 'accessLog',
 ) => unknown;
 
 const ANSWER_MAX = 4000;

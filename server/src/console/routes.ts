@@ -23,6 +23,7 @@ import { dueAt, targetsOf } from '../domain/targets';
 import { isOverdue, queueOrder } from '../../../src/shared/queueOrder';
 import { toTimestamp } from '../base/time';
 import { countReports, requestCharts } from './reports';
+import { registerAccessLogRoutes } from './accessLog';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
@@ -48,6 +49,20 @@ export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only
 /** A patient who is also a provider uses the app's provider tabs, where no clinic message shows. */
 const PROVIDER_READS_NO_MESSAGES = (name: string) =>
   `${name} uses the app as a provider, which has no Msg tab: write to them in the Chat tab instead`;
+const NOT_AN_ADMIN = "The Access log is for the clinic's administrators only.";
+
+/**
+ * Who may use each part of the console: the signed-in account itself, the registrars' desk (queue,
+ * sign-ups, messages, reports) and the administrators' Access log. Every route names its part.
+ */
+const consoleAccess = {
+  account: { roles: [Roles.Registrar, Roles.Admin], refusal: NOT_A_REGISTRAR },
+  desk: { roles: [Roles.Registrar], refusal: NOT_A_REGISTRAR },
+  accessLog: { roles: [Roles.Admin], refusal: NOT_AN_ADMIN },
+} as const;
+
+type ConsolePart = keyof typeof consoleAccess;
+
 const MESSAGE_MAX = 4000;
 /** Requests per page of the queue, newest first; older pages follow by `before`. */
 export const QUEUE_PAGE = 50;
@@ -84,21 +99,21 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     });
   }
 
-  const registrarOf = async (request: FastifyRequest): Promise<Caller> => {
+  const callerFor = async (request: FastifyRequest, part: ConsolePart): Promise<Caller> => {
     const caller = await signedInCaller(request, services);
-    if (!hasRole(caller, [Roles.Registrar])) throw new Refusal(NOT_A_REGISTRAR, 403);
+    if (!hasRole(caller, consoleAccess[part].roles)) throw new Refusal(consoleAccess[part].refusal, 403);
     return caller;
   };
 
   type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => Promise<unknown>;
   const db = store;
-  const route = (method: 'GET' | 'POST', url: string, handle: Handler) =>
+  const route = (method: 'GET' | 'POST', url: string, handle: Handler, part: ConsolePart = 'desk') =>
     app.route<{ Params: { id?: string } }>({
       method,
       url: '/console/api' + url,
       bodyLimit: 16 * 1024,
       handler: async (request, reply: FastifyReply) => {
-        const registrar = await registrarOf(request);
+        const registrar = await callerFor(request, part);
         const dat = await handle(registrar, request);
         return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: dat ?? null });
       },
@@ -121,8 +136,9 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       orgName: org.name,
       timeZone,
       zoneAbbreviation: zoneAbbreviation(clock(), timeZone),
+      roles: registrar.roles,
     };
-  });
+  }, 'account');
 
   route('GET', '/queue', async (registrar, request) => {
     const zone = await zoneOf(registrar);
@@ -196,6 +212,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
 
   registerBookingRoutes(route, services, zoneOf);
   registerStatusRoutes(route, services, zoneOf);
+  registerAccessLogRoutes(route, services, zoneOf);
 
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);

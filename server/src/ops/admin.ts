@@ -10,8 +10,8 @@ import { systemClock } from '../base/time';
 import { AdminRefusal } from '../admin/checks';
 import { backupTo, checkCopy, restoreFrom, withOpenedCopy } from '../admin/backup';
 import { backupKeys, DataKeys } from '../store/dataKeys';
-import { adminSocketPath, sendToServer, type ChannelReply } from '../admin/channel';
-import { parseCommand, runAdmin } from '../admin/commands';
+import { adminSocketPath, sendToServer, streamFromServer, type ChannelReply } from '../admin/channel';
+import { parseCommand, prepareStream, runAdmin } from '../admin/commands';
 
 /**
  * `npm run admin -- <command> [options]`: sets up and looks after the clinic's database
@@ -26,7 +26,8 @@ const root = path.resolve(__dirname, '..', '..', '..');
 /** The database the command works on, as every reply names it (a PostgreSQL URL without its password). */
 let shownDatabase = '';
 
-async function main(argv: string[]): Promise<ChannelReply> {
+/** The command's one answer; null for a command that wrote its lines to stdout itself. */
+async function main(argv: string[]): Promise<ChannelReply | null> {
   const envFile = path.join(root, '.env');
   if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
   const dbPath = path.resolve(process.env.CLINIC_DB || path.join(root, 'data', 'clinic.db'));
@@ -65,7 +66,7 @@ async function main(argv: string[]): Promise<ChannelReply> {
   }
 
   // Checked here first, so that a bad line is refused without a server or a database.
-  const { name, values } = parseCommand(argv);
+  const { name, values, command } = parseCommand(argv);
   const line = [...argv];
   let fileText: string | undefined;
   if (name === 'users import' && typeof values.file === 'string') {
@@ -82,7 +83,19 @@ async function main(argv: string[]): Promise<ChannelReply> {
     else line[at] = '--to=' + path.resolve(values.to);
   }
 
-  const viaServer = socket ? await sendToServer(socket, { argv: line, fileText }) : null;
+  const streams = command.stream !== undefined;
+  // A reader that has read enough (`| head`) ends the command quietly.
+  if (streams)
+    process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      process.exit(0);
+    });
+  if (streams && socket) {
+    const streamed = await streamFromServer(socket, { argv: line }, process.stdout);
+    if (streamed === 'streamed') return null;
+    if (streamed) return streamed;
+  }
+  const viaServer = socket && !streams ? await sendToServer(socket, { argv: line, fileText }) : null;
   if (viaServer) return viaServer;
 
   let store: Store;
@@ -97,13 +110,18 @@ async function main(argv: string[]): Promise<ChannelReply> {
     throw error;
   }
   try {
-    return await runAdmin(line, {
+    const ctx = {
       db: store,
       now: Date.now(),
       fileText,
       keys: DataKeys.open(dbPath, process.env.DATA_KEY),
-      backup: (to) => backupTo((store as SqliteStore).db, to),
-    });
+      backup: (to: string) => backupTo((store as SqliteStore).db, to),
+    };
+    const streamed = prepareStream(line, ctx);
+    if (!streamed) return await runAdmin(line, ctx);
+    if (!streamed.ok) return streamed;
+    await streamed.write(process.stdout);
+    return null;
   } finally {
     await store.close();
   }
@@ -111,6 +129,7 @@ async function main(argv: string[]): Promise<ChannelReply> {
 
 main(process.argv.slice(2)).then(
   (answer) => {
+    if (answer === null) return;
     if (answer.ok) {
       process.stdout.write(JSON.stringify({ ...answer.result, database: shownDatabase }) + '\n');
     } else {

@@ -273,6 +273,33 @@ export const migrations: string[] = [
     PRIMARY KEY (org_id, kind)
   );
   `,
+  `
+CREATE TABLE audit_events (
+  audit_id INTEGER PRIMARY KEY,
+  chain TEXT NOT NULL,          -- which hash chain the record belongs to
+  chain_seq INTEGER NOT NULL,   -- its place in that chain, from 1
+  at TEXT NOT NULL,             -- server time, ISO 8601 UTC with milliseconds and "Z"
+  surface TEXT NOT NULL,        -- 'api' | 'console' | 'admin' | 'identity' | 'system'
+  actor_id INTEGER,             -- users.user_id; NULL for anonymous callers and operators
+  actor_role TEXT NOT NULL,     -- 'patient' | 'provider' | 'registrar' | 'admin' | 'anonymous' | 'operator' | 'system'
+  client_id TEXT,               -- the identity client id (anonymous callers), or NULL
+  org_id TEXT,
+  patient_id INTEGER,           -- whose data, or NULL
+  resource TEXT NOT NULL,       -- e.g. 'messages', 'appointments', 'patient-details', 'requests', 'signups', 'chat', 'identity', 'users', 'audit'
+  record_ids TEXT NOT NULL,     -- JSON array of the ids touched, as strings ('[]' when none)
+  action TEXT NOT NULL,         -- 'read' | 'create' | 'update' | 'delete' | 'code-sent' | 'code-refused' | 'sign-in' | 'sign-out' | 'token-refused' | 'remove' | 'prune' | 'checkpoint' | ...
+  outcome TEXT NOT NULL,        -- 'success' | 'refused' | 'failed'
+  address TEXT,                 -- client address, honouring TRUST_PROXY
+  request_id TEXT,              -- Fastify's request id, as in the log line
+  detail TEXT,                  -- small JSON or NULL; never message text, codes or tokens
+  prev_hash TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  UNIQUE (chain, chain_seq)
+);
+CREATE INDEX audit_by_patient ON audit_events(patient_id, at);
+CREATE INDEX audit_by_actor ON audit_events(actor_id, at);
+CREATE INDEX audit_by_time ON audit_events(at);
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */

@@ -6,8 +6,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { logout } from '../../app/SessionUtils';
 import { showAlert } from '../../app/platform/alert';
+import { attach, type StoreProps } from '../../app/attach';
+import { Roles } from '../../app/contract';
+import type { StoreState } from '../../app/store';
 
-type Props = NativeStackScreenProps<ParamListBase>;
+const select = (state: StoreState) => ({ user: state.user });
+
+type Props = NativeStackScreenProps<ParamListBase> & StoreProps<ReturnType<typeof select>>;
 
 interface Entry {
   title: string;
@@ -19,7 +24,7 @@ interface Entry {
 const ICON_SIZE = 24;
 const ICON_COLOR = '#616161';
 
-/** The More tab of both tab sets: the licence, support by mail and logout. */
+/** The More tab of both tab sets: the licence, support by mail and logout; for patients, who viewed their records. */
 class MoreScreenView extends React.Component<Props> {
   componentDidMount() {
     // The first screen of the tab: nothing to go back to (the sign-in screen is left by logout only).
@@ -32,6 +37,10 @@ class MoreScreenView extends React.Component<Props> {
 
   _onPressSupport = () => {
     this.props.navigation.navigate('Support');
+  };
+
+  _onPressRecordViews = () => {
+    this.props.navigation.navigate('RecordViews');
   };
 
   _handleOnPressLogout = () => {
@@ -72,6 +81,17 @@ class MoreScreenView extends React.Component<Props> {
         chevron: true,
         onPress: () => this.props.navigation.navigate('MyRequests'),
       },
+      // After the three rows every user has, on purpose: only a patient's records are viewed by staff.
+      ...(this.props.user?.roles.includes(Roles.Patient)
+        ? [
+            {
+              title: 'Who viewed my records',
+              icon: <MaterialCommunityIcons name="eye-outline" size={ICON_SIZE} color={ICON_COLOR} />,
+              chevron: true,
+              onPress: this._onPressRecordViews,
+            },
+          ]
+        : []),
     ];
   }
 
@@ -103,7 +123,7 @@ class MoreScreenView extends React.Component<Props> {
   }
 }
 
-export default MoreScreenView;
+export default attach(select)(MoreScreenView);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f2f2f2' },
