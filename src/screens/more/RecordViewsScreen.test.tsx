@@ -139,14 +139,14 @@ describe('RecordViewsScreen', () => {
 
 describe('the More list', () => {
   it.each([
-    ['a patient', ['1'], ['License Agreement', 'Support', 'Logout', 'Who viewed my records']],
-    ['a provider', ['2'], ['License Agreement', 'Support', 'Logout']],
-    ['a provider who is a patient too', ['1', '2'], ['License Agreement', 'Support', 'Logout', 'Who viewed my records']],
+    ['a patient', ['1'], ['License Agreement', 'Support', 'Logout', 'My requests', 'Who viewed my records']],
+    ['a provider', ['2'], ['License Agreement', 'Support', 'Logout', 'My requests']],
+    ['a provider who is a patient too', ['1', '2'], ['License Agreement', 'Support', 'Logout', 'My requests', 'Who viewed my records']],
   ])('for %s keeps its three rows first', async (_who, roles, titles) => {
     signIn({ ...testUser, roles });
     const navigation = await renderScreen(MoreScreen);
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(titles);
-    if (titles.length === 4) {
+    if (titles.includes('Who viewed my records')) {
       fireEvent.press(screen.getByRole('button', { name: 'Who viewed my records' }));
       expect(navigation.navigate).toHaveBeenCalledWith('RecordViews');
     }
