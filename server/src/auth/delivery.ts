@@ -19,13 +19,25 @@ export type CodeSenders = Partial<Record<Connection, CodeSender>>;
 const codeText = (code: string, ttlMinutes: number) =>
   `Your sign-in code is ${code}. It expires in ${ttlMinutes} minute${ttlMinutes === 1 ? '' : 's'}. If you did not ask for it, ignore this message.`;
 
+/** A message of the clinic's own (a reminder) rather than a code. */
+export interface TextSender {
+  send(to: string, message: { subject: string; text: string }): Promise<void>;
+}
+
+export type TextSenders = Partial<Record<Connection, TextSender>>;
+
+/** A code sender over a text sender: the code's own subject and words. */
+function codeSenderOf(sender: TextSender): CodeSender {
+  return { send: (to, code, ttlMinutes) => sender.send(to, { subject: 'Your sign-in code', text: codeText(code, ttlMinutes) }) };
+}
+
 /** E-mail through the SMTP server of `url` (smtp://user:pass@host:587, or smtps:// for TLS from the start). */
-export function smtpSender(url: string, from: string): CodeSender {
+export function smtpTextSender(url: string, from: string): TextSender {
   const transport = nodemailer.createTransport(url, { from });
   return {
-    async send(to, code, ttlMinutes) {
+    async send(to, { subject, text }) {
       try {
-        await transport.sendMail({ to, subject: 'Your sign-in code', text: codeText(code, ttlMinutes) });
+        await transport.sendMail({ to, subject, text });
       } catch (error) {
         // Nodemailer's errors name the server's answer, never the message sent.
         throw new DeliveryFailed(
@@ -34,6 +46,10 @@ export function smtpSender(url: string, from: string): CodeSender {
       }
     },
   };
+}
+
+export function smtpSender(url: string, from: string): CodeSender {
+  return codeSenderOf(smtpTextSender(url, from));
 }
 
 export interface SmsSettings {
@@ -45,10 +61,14 @@ export interface SmsSettings {
 
 /** Text messages through `POST {apiUrl}/Accounts/{account}/Messages.json`, basic auth, form fields To, From, Body. */
 export function smsGatewaySender(settings: SmsSettings, fetchImpl: typeof fetch = fetch): CodeSender {
+  return codeSenderOf(smsTextSender(settings, fetchImpl));
+}
+
+export function smsTextSender(settings: SmsSettings, fetchImpl: typeof fetch = fetch): TextSender {
   const url = `${settings.apiUrl.replace(/\/+$/, '')}/Accounts/${encodeURIComponent(settings.account)}/Messages.json`;
   const auth = 'Basic ' + Buffer.from(`${settings.account}:${settings.token}`).toString('base64');
   return {
-    async send(to, code, ttlMinutes) {
+    async send(to, { text }) {
       let reply: Response;
       try {
         reply = await fetchImpl(url, {
@@ -58,7 +78,7 @@ export function smsGatewaySender(settings: SmsSettings, fetchImpl: typeof fetch 
             'Content-Type': 'application/x-www-form-urlencoded',
             Accept: 'application/json',
           },
-          body: new URLSearchParams({ To: to, From: settings.from, Body: codeText(code, ttlMinutes) }),
+          body: new URLSearchParams({ To: to, From: settings.from, Body: text }),
           signal: AbortSignal.timeout(10_000),
         });
       } catch (error) {
@@ -90,9 +110,21 @@ function isSafeForCredentials(url: string): boolean {
 /** A URL as it may be shown: a password or token written into it is left out. */
 const withoutCredentials = (url: string) => url.replace(/\/\/[^@/]*@/, '//…@');
 
-/** The senders the settings configure; a setting that cannot work stops the start. */
+/** The code senders the settings configure; a setting that cannot work stops the start. */
 export function codeSendersFromEnv(env: Env): CodeSenders {
-  const senders: CodeSenders = {};
+  return Object.fromEntries(Object.entries(textSendersFromEnv(env)).map(([connection, sender]) => [connection, codeSenderOf(sender)]));
+}
+
+/** The settings of the SMS gateway, when they are given. */
+export function smsSettingsFromEnv(env: Env): SmsSettings | undefined {
+  return env.SMS_API_URL && env.SMS_ACCOUNT && env.SMS_TOKEN && env.SMS_FROM
+    ? { apiUrl: env.SMS_API_URL, account: env.SMS_ACCOUNT, token: env.SMS_TOKEN, from: env.SMS_FROM }
+    : undefined;
+}
+
+/** The senders the settings configure; a setting that cannot work stops the start. */
+export function textSendersFromEnv(env: Env): TextSenders {
+  const senders: TextSenders = {};
   if (env.SMTP_URL) {
     if (!/^smtps?:\/\/[^/\s]+/.test(env.SMTP_URL))
       throw badSetting(
@@ -108,7 +140,7 @@ export function codeSendersFromEnv(env: Env): CodeSenders {
         'an address to send from',
         '"Harbour Clinic <no-reply@clinic.example>"',
       );
-    senders.email = smtpSender(env.SMTP_URL, env.MAIL_FROM);
+    senders.email = smtpTextSender(env.SMTP_URL, env.MAIL_FROM);
   }
   const sms = ['SMS_API_URL', 'SMS_ACCOUNT', 'SMS_TOKEN', 'SMS_FROM'] as const;
   const given = sms.filter((name) => env[name]);
@@ -134,7 +166,7 @@ export function codeSendersFromEnv(env: Env): CodeSenders {
         "set SMS_API_URL to the gateway's https:// URL (plain http is taken only for a gateway on this machine, such as http://127.0.0.1:8081).",
       );
     }
-    senders.sms = smsGatewaySender({
+    senders.sms = smsTextSender({
       apiUrl: env.SMS_API_URL!,
       account: env.SMS_ACCOUNT!,
       token: env.SMS_TOKEN!,

@@ -6,6 +6,7 @@ import { appointmentCommands } from './appointments';
 import { chatCommands } from './chat';
 import { messageCommands } from './messages';
 import { requestCommands } from './requests';
+import { reminderCommands } from './reminders';
 import { sessionCommands } from './session';
 import { signUpCommands } from './signup';
 import { hasRole } from './users';
@@ -21,6 +22,7 @@ export const commands: ReadonlyMap<number, Command> = new Map(
     ...requestCommands,
     ...signUpCommands,
     ...chatCommands,
+    ...reminderCommands,
   }).map(([c, spec]) => [Number(c), spec]),
 );
 

@@ -3,6 +3,7 @@ import type { Caller, Identity } from '../domain/caller';
 import type { BucketRule, RateLimits } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
 import type { Db, Store } from '../store/db';
+import type { JobQueue } from '../store/jobs';
 import type { PushSenders } from '../domain/pushSender';
 import type { PushHub } from '../push/push';
 import type { CallerCache } from './users';
@@ -26,6 +27,10 @@ export interface Services {
   timeZone: string;
   /** Current and minimum app versions by organisation, over what the database holds. */
   appVersions: Record<string, { current: string; minimum: string }>;
+  /** The durable job queue of this process. */
+  jobs: JobQueue;
+  /** The key reminder links are signed with, and the origin they point to. */
+  reminderLinks: { key: Buffer; base: () => string };
 }
 
 export interface CommandContext {

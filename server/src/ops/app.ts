@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LocalIdentityService } from '../auth/identity';
 import { MemoryRateLimits, StoredRateLimits, type RateLimits } from '../auth/limits';
-import { codeSecret } from '../auth/secret';
+import { codeSecret, LINK_SECRET_FILE } from '../auth/secret';
 import { registerIdentityRoutes } from '../auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from '../auth/verify';
 import { registerCollectors } from '../commands/collect';
@@ -12,6 +12,10 @@ import { registerConsole } from '../console/routes';
 import { backupTo } from '../admin/backup';
 import { adminSocketPath, openAdminChannel } from '../admin/channel';
 import { registerApi } from '../commands/api';
+import { registerReminderJobs } from '../commands/reminderJobs';
+import { registerReminderPage } from '../http/reminderPage';
+import { registerSmsInbound } from '../http/smsInbound';
+import { JobQueue, startWorker } from '../store/jobs';
 import { ReplyCache } from '../commands/replyCache';
 import { CallerCache } from '../commands/users';
 import type { Services } from '../commands/registry';
@@ -114,6 +118,14 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
+  const jobs = new JobQueue(store, clock, opts.jobQueue);
+  /** Where reminder links point: the public origin, else the address this server listens on. */
+  const linkBase = () => {
+    if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') return '';
+    return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+  };
   const services: Services = {
     store,
     push: new PushSenders(push, expoPush),
@@ -125,7 +137,16 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     clock,
     timeZone: opts.timeZone ?? processZone(),
     appVersions: opts.appVersions ?? {},
+    jobs,
+    reminderLinks: { key: codeSecret(opts.dbPath, opts.linkSecret, LINK_SECRET_FILE), base: linkBase },
   };
+  registerReminderJobs(jobs, {
+    push: services.push,
+    senders: opts.reminderSenders ?? {},
+    linkKey: services.reminderLinks.key,
+    linkBase,
+    timeZone: services.timeZone,
+  });
   app.decorate('services', services);
   app.decorate('identity', identity);
   const hear = (event: StoreEvent) => {
@@ -206,6 +227,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (identity) registerIdentityRoutes(app, identity, opts.dev);
   registerPushRoutes(app, push, corsHeaders);
   registerCollectors(app, services, opts.collectPerAddress!);
+  registerReminderPage(app, services);
+  if (opts.smsInboundToken) registerSmsInbound(app, services, { token: opts.smsInboundToken, origin: linkBase });
   if (opts.dev) registerDevRoutes(app, services, () => app.resetToSeed());
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
@@ -229,6 +252,13 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     app.addHook('preClose', () => channel.close());
   }
 
+  if (opts.jobWorker !== false) {
+    let worker: { stop(): Promise<void> } | null = null;
+    app.addHook('onReady', async () => {
+      worker = startWorker(jobs, opts.jobPollMs ?? 2000, (error) => app.clinicLog.error({ err: error }, 'The job queue failed a turn'));
+    });
+    app.addHook('preClose', async () => worker?.stop());
+  }
   app.addHook('preClose', async () => {
     push.close();
     expoPush.close();
