@@ -45,8 +45,9 @@ export const adminCommands: Record<string, AdminCommand> = {
       }),
   },
   'org set': {
-    options: { org: s, tz: s },
-    run: (ctx, v) => setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz') }),
+    options: { org: s, tz: s, reminders: s, quiet: s, contact: s },
+    run: (ctx, v) =>
+      setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz'), reminders: str(v, 'reminders'), quiet: str(v, 'quiet'), contact: str(v, 'contact') }),
   },
   'location add': {
     options: { org: s, name: s },

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { compareVersions } from '../commands/session';
 import { ianaZone } from '../domain/zone';
+import { offsetsText, parseOffsets, settingsFrom } from '../domain/reminders';
+import { parseQuietHours, quietHoursText } from '../domain/quietHours';
 import { AdminRefusal, isRealDate, nameOf, orgIdOf } from './checks';
 import type { Db } from './storeAccess';
 
@@ -54,16 +56,40 @@ export async function addOrg(
   return { orgID, timeZone };
 }
 
-/** Changes what an existing clinic keeps of itself: its time zone. */
+/** Changes what an existing clinic keeps of itself: its time zone, reminder offsets, quiet hours and contact. */
 export async function setOrg(
   db: Db,
-  options: { org?: string; tz?: string },
-): Promise<{ orgID: string; timeZone: string }> {
-  if (options.tz === undefined) throw new AdminRefusal('give --tz');
-  const timeZone = zoneOf(options.tz);
+  options: { org?: string; tz?: string; reminders?: string; quiet?: string; contact?: string },
+): Promise<{ orgID: string; timeZone: string; reminders?: string; quiet?: string; contact?: string | null }> {
+  if ([options.tz, options.reminders, options.quiet, options.contact].every((v) => v === undefined))
+    throw new AdminRefusal('give --tz, --reminders, --quiet or --contact');
+  const timeZone = options.tz === undefined ? undefined : zoneOf(options.tz);
+  const offsets = options.reminders === undefined ? undefined : parseOffsets(options.reminders);
+  if (offsets === null)
+    throw new AdminRefusal(`--reminders ${JSON.stringify(options.reminders)} is not a list of times before the appointment such as 72h,24h (or off)`);
+  const quiet = options.quiet === undefined ? undefined : parseQuietHours(options.quiet);
+  if (quiet === null) throw new AdminRefusal(`--quiet ${JSON.stringify(options.quiet)} is not a span of the clinic's clock such as 21:00-08:00 (or off)`);
+  const contact = options.contact === undefined ? undefined : options.contact.trim() === '' ? null : nameOf(options.contact, '--contact', 120);
   const orgId = await requireOrg(db, options.org);
-  await db.write((tx) => tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId));
-  return { orgID: orgId, timeZone };
+  return db.write(async (tx) => {
+    if (timeZone !== undefined) await tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId);
+    if (offsets !== undefined) await tx.run('UPDATE organisations SET reminder_offsets = ? WHERE org_id = ?', offsetsText(offsets), orgId);
+    if (quiet !== undefined) await tx.run('UPDATE organisations SET quiet_hours = ? WHERE org_id = ?', quietHoursText(quiet), orgId);
+    if (contact !== undefined) await tx.run('UPDATE organisations SET contact = ? WHERE org_id = ?', contact, orgId);
+    const row = (await tx.get<{ time_zone: string | null; reminder_offsets: string | null; quiet_hours: string | null; contact: string | null }>(
+      'SELECT time_zone, reminder_offsets, quiet_hours, contact FROM organisations WHERE org_id = ?',
+      orgId,
+    ))!;
+    const settings = settingsFrom(row);
+    // What the clinic now keeps of each setting given.
+    return {
+      orgID: orgId,
+      timeZone: row.time_zone ?? '',
+      ...(offsets !== undefined && { reminders: offsetsText(settings.offsets) }),
+      ...(quiet !== undefined && { quiet: quietHoursText(settings.quiet) }),
+      ...(contact !== undefined && { contact: row.contact }),
+    };
+  });
 }
 
 export async function addLocation(

@@ -17,6 +17,7 @@ import { BadInput, Refusal } from '../domain/errors';
 import { asObject, idText, queryInt, text, type Fields } from '../commands/validate';
 import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../domain/booking';
 import { registerBookingRoutes } from './bookingRoutes';
+import { registerAppointmentRoutes } from './appointmentRoutes';
 import { countReports } from './reports';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
@@ -170,6 +171,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   });
 
   registerBookingRoutes(route, services, zoneOf);
+  registerAppointmentRoutes(route, services, zoneOf);
 
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);

@@ -52,16 +52,20 @@ export function settingsFrom(row: { reminder_offsets: string | null; quiet_hours
 /** Reminders are planned this far ahead, so that the queue holds them when they fall due. */
 export const LOOKAHEAD_MS = HOUR;
 
+/** A reminder whose time passed (the server was down, the appointment booked late) still goes out this long after. */
+export const CATCH_UP_MS = 6 * HOUR;
+
 /**
  * The reminders of an appointment at `start` to queue now, each with its offset and the time it
- * goes out. One whose time has passed is left out when a later one is due too: a patient booked
- * a day ahead gets one reminder, not two at once.
+ * goes out. One whose time passed more than `CATCH_UP_MS` ago is left out, and so is one when a
+ * later one is due too: a patient booked a day ahead gets one reminder, not two at once.
  */
 export function remindersToQueue(start: number, now: number, zone: string, settings: ReminderSettings): { offset: number; at: number }[] {
   if (start <= now) return [];
   const planned = settings.offsets.map((offset) => ({ offset, at: Math.min(sendTime(start - offset * MINUTE, start, zone, settings.quiet), start) }));
   return planned.filter(
-    ({ offset, at }) => at <= now + LOOKAHEAD_MS && !planned.some((later) => later.offset < offset && later.at <= now),
+    ({ offset, at }) =>
+      at <= now + LOOKAHEAD_MS && at > now - CATCH_UP_MS && !planned.some((later) => later.offset < offset && later.at <= now),
   );
 }
 

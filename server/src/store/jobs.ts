@@ -71,6 +71,7 @@ export async function enqueue(db: Db, job: { kind: string; key: string; payload?
 const CLAIM = `UPDATE jobs SET locked_by = ?, locked_until = ?, attempts = attempts + 1
   WHERE job_id IN (
     SELECT job_id FROM jobs WHERE state = 'queued' AND run_at <= ? AND (locked_until IS NULL OR locked_until <= ?)
+      AND kind IN (SELECT value FROM json_each(?))
     ORDER BY run_at, job_id LIMIT ?`;
 const CLAIM_RETURNING = `)
   RETURNING job_id AS id, kind, key, payload, run_at AS "runAt", attempts`;
@@ -114,11 +115,11 @@ export class JobQueue {
     for (const kind of this.recurring.keys()) await this.enqueue({ kind, key: `every:${kind}`, runAt: this.clock() });
   }
 
-  /** Claims the jobs due now and runs them; answers how many it ran. */
+  /** Claims the jobs due now, of the kinds this process handles, and runs them; answers how many it ran. */
   async runDue(): Promise<number> {
     const now = this.clock();
     const claimed = await this.store.write((tx) =>
-      tx.all<JobRow>(this.claimSql, this.worker, now + this.options.leaseMs, now, now, this.options.batch),
+      tx.all<JobRow>(this.claimSql, this.worker, now + this.options.leaseMs, now, now, JSON.stringify([...this.handlers.keys()]), this.options.batch),
     );
     await Promise.all(claimed.map((row) => this.runOne(row)));
     return claimed.length;
