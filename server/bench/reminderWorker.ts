@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     publicUrl: 'https://clinic.example',
     reminderSenders: { sms: smsTextSender({ apiUrl: gateway, account: 'AC0123', token: 'tok3n', from: '+15550009999' }) },
     jobPollMs: 100,
+    poolSize: 4,
     // A short lease, so that a killed worker's jobs are taken up within the run.
     jobQueue: { leaseMs: 5000, batch: 25 },
   });

@@ -15,9 +15,10 @@ import { systemClock, toTimestamp, HOUR } from '../src/base/time';
  * Exactly once across processes: 10,000 appointments whose 72 h reminders all fall due within one
  * minute, four server processes on one PostgreSQL database sending them as texts to a gateway
  * stand-in that counts, and one process killed (SIGKILL) a third of the way through. Reported:
- * the texts the gateway got, any appointment texted twice, the sends left "uncertain" by the
- * killed process, and the time to send them all, beside the yardstick of the same number of
- * texts posted straight to the stand-in from this process.
+ * the texts the gateway got, any appointment texted twice, the reminders' states, and the time
+ * from the workers' start to the last send (a killed worker's jobs wait out its lease, 5 s
+ * here), beside the yardstick of the same number of texts posted straight to the stand-in from
+ * this process.
  *
  * `npx tsx server/bench/reminders.ts` with BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a
  * PostgreSQL database the run may make a schema in.
@@ -27,15 +28,25 @@ const N = Number(process.env.BENCH_N || 10_000);
 const WORKERS = 4;
 const URL_BASE = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || 'postgres://clinic_test:clinic_test@127.0.0.1:5432/clinic_test';
 
+/** The SMS gateway's Messages API: it counts the texts of each reminder link, and lists a number's texts. */
 function countingGateway(): Promise<{ url: string; received: Map<string, number>; total: () => number; close(): Promise<void> }> {
   const received = new Map<string, number>();
   let total = 0;
+  const bodies: { to: string; body: string }[] = [];
   const server = http.createServer((request, reply) => {
+    if (request.method === 'GET') {
+      const to = new URL(request.url ?? '/', 'http://x').searchParams.get('To');
+      const messages = bodies.filter((m) => m.to === to).map((m) => ({ to: m.to, body: m.body }));
+      reply.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ messages }));
+      return;
+    }
     let body = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
-      const text = new URLSearchParams(body).get('Body') ?? '';
+      const form = new URLSearchParams(body);
+      const text = form.get('Body') ?? '';
+      bodies.push({ to: form.get('To') ?? '', body: text });
       const link = /\/r\/([A-Za-z0-9_-]+)\./.exec(text)?.[1] ?? text;
       received.set(link, (received.get(link) ?? 0) + 1);
       total++;
@@ -93,7 +104,7 @@ async function main(): Promise<void> {
     const now = systemClock();
     await store.write(async (tx) => {
       await tx.run("UPDATE organisations SET reminder_offsets = '72h', quiet_hours = 'off'");
-      // Appointments a little more than 72 h away, all within one minute: their reminders fall due together.
+      // Appointments 72 h away, all within one minute: their reminders are all due when the workers start.
       for (let i = 0; i < N; i++) {
         const user = await tx.get<{ id: number }>(
           "INSERT INTO users (org_id, fname, lname, sms_login, phone, created_at) VALUES (?, 'Bench', ?, ?, ?, ?) RETURNING user_id AS id",
@@ -105,7 +116,7 @@ async function main(): Promise<void> {
         );
         await tx.run("INSERT INTO user_roles (user_id, role) VALUES (?, '1')", user!.id);
         await tx.run("INSERT INTO reminder_channels (user_id, push, sms, email, sms_consent_by, updated_at) VALUES (?, 0, 1, 0, 'clinic', ?)", user!.id, now);
-        await tx.run('INSERT INTO appointments (user_id, start_time, appointment_type_id) VALUES (?, ?, 1)', user!.id, toTimestamp(now + 72 * HOUR + 20_000 + ((i * 40_000) / N)));
+        await tx.run('INSERT INTO appointments (user_id, start_time, appointment_type_id) VALUES (?, ?, 1)', user!.id, toTimestamp(now + 72 * HOUR - (i * 60_000) / N));
       }
     });
     await store.close();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { smsTextSender, smtpTextSender } from '../src/auth/delivery';
 import { gatewaySignature } from '../src/http/smsInbound';
+import { signLink } from '../src/auth/reminderLinks';
 import { runAdmin } from '../src/admin/commands';
 import { demoUsers } from '../src/domain/seed';
 import { HOUR, MINUTE, toTimestamp } from '../src/base/time';
@@ -174,20 +175,36 @@ describe('appointment reminders', () => {
     assert.equal((await inDay('2027-01-10', next)).state, 'sent');
   });
 
-  test('a send its worker was stopped in is not made again: it shows as failed for a person to check', async () => {
-    const id = await book(s.clock.now + 72 * HOUR);
-    // What a worker killed between recording the send and hearing back leaves behind.
-    await s.app.services.store.run(
-      "INSERT INTO reminders (key, appointment_id, offset_minutes, channel, state, attempts, updated_at) VALUES (?, ?, 4320, 'sms', 'sending', 1, ?)",
-      `${id}:4320:sms`,
-      id,
-      s.clock.now,
-    );
-    s.clock.now += MINUTE;
-    await drain();
-    assert.deepEqual(textsFor(id), []);
-    const shown = await inDay(new Date(s.clock.now + 72 * HOUR - 5 * HOUR).toISOString().slice(0, 10), id);
-    assert.deepEqual([shown.state, shown.reminders[0].state], ['failed', 'uncertain']);
+  test('a send its worker was stopped in: the gateway is asked whether it came; e-mail, which cannot say, is left for a person', async () => {
+    const cases: [string, 'sms' | 'email', boolean, number, string, string][] = [
+      // what, channel, the gateway got it before the worker stopped, sends now, reminder, console
+      ['a text the gateway never got is sent now', 'sms', false, 1, 'sent', 'sent'],
+      ['a text the gateway got is not sent again', 'sms', true, 0, 'sent', 'sent'],
+      ['an e-mail is not sent again, and shows as failed', 'email', false, 0, 'uncertain', 'failed'],
+    ];
+    for (const [what, channel, arrived, sends, state, shown] of cases) {
+      await api(s.base, 76, { token: patient, body: { sms: channel === 'sms', email: channel === 'email' } });
+      const start = s.clock.now + 72 * HOUR;
+      const id = await book(start);
+      // What a worker killed between recording the send and hearing back leaves behind.
+      await s.app.services.store.run(
+        "INSERT INTO reminders (key, appointment_id, offset_minutes, channel, state, attempts, updated_at) VALUES (?, ?, 4320, ?, 'sending', 1, ?)",
+        `${id}:4320:${channel}`,
+        id,
+        channel,
+        s.clock.now,
+      );
+      const token = signLink(s.app.services.reminderLinks.key, { appointmentId: id, userId: demoUsers.pat, expiresAt: start });
+      if (arrived) await smsTextSender({ apiUrl: sms.url, ...GATEWAY }).send(phones.pat, { subject: '', text: `Reminder … ${s.base}/r/${token}` });
+      const [texts, mails] = [textsFor(id).length, smtp.mails.length];
+      s.clock.now += MINUTE;
+      await drain();
+      assert.equal(channel === 'sms' ? textsFor(id).length - texts : smtp.mails.length - mails, sends, what);
+      const date = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York' }).format(start);
+      const listed = await inDay(date, id);
+      assert.deepEqual([listed.reminders[0].state, listed.state], [state, shown], what);
+    }
+    await api(s.base, 76, { token: patient, body: { sms: true, email: false } });
   });
 
   test('STOP turns texts off and says so, START back on, HELP names the clinic and how to reach it', async () => {

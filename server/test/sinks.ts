@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
 /**
- * Local stand-ins for the services that carry one-time codes: an SMTP server that keeps every
- * message it is given, and an SMS gateway that answers its Messages API as the real one does.
+ * Local stand-ins for the services that carry one-time codes and reminders: an SMTP server that
+ * keeps every message it is given, and an SMS gateway that answers its Messages API (sending, and
+ * the list of messages sent) as the real one does.
  */
 
 export interface Mail {
@@ -95,14 +96,23 @@ export async function startSmsGateway(account = 'AC0123', token = 'tok3n'): Prom
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
-      const match = /^\/Accounts\/([^/]+)\/Messages\.json$/.exec(request.url ?? '');
+      const [pathname, search] = (request.url ?? '').split('?');
+      const query = new URLSearchParams(search ?? '');
+      const match = /^\/Accounts\/([^/]+)\/Messages\.json$/.exec(pathname);
       const expected = 'Basic ' + Buffer.from(`${account}:${token}`).toString('base64');
       const json = (status: number, value: object) =>
         reply.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
-      if (request.method !== 'POST' || !match)
+      if ((request.method !== 'POST' && request.method !== 'GET') || !match)
         return json(404, { code: 20404, message: 'The requested resource was not found', status: 404 });
       if (request.headers.authorization !== expected || match[1] !== account)
         return json(401, { code: 20003, message: 'Authenticate', status: 401 });
+      if (request.method === 'GET') {
+        // The message list, newest first, of one number when `To` names it.
+        const to = query.get('To');
+        const size = Number(query.get('PageSize') ?? 50);
+        const listed = [...texts].reverse().filter((t) => to === null || t.form.To === to).slice(0, size);
+        return json(200, { messages: listed.map((t, i) => ({ sid: 'SM' + (texts.length - i), to: t.form.To, from: t.form.From, body: t.form.Body, status: 'sent' })) });
+      }
       if (failure !== null)
         return json(failure, {
           code: 21211,

@@ -22,6 +22,11 @@ const codeText = (code: string, ttlMinutes: number) =>
 /** A message of the clinic's own (a reminder) rather than a code. */
 export interface TextSender {
   send(to: string, message: { subject: string; text: string }): Promise<void>;
+  /**
+   * Whether a message holding `marker` reached the transport for `to` already: for a send whose
+   * outcome was lost with the process that made it. Absent where the transport cannot tell (SMTP).
+   */
+  sentAlready?(to: string, marker: string): Promise<boolean>;
 }
 
 export type TextSenders = Partial<Record<Connection, TextSender>>;
@@ -88,6 +93,22 @@ export function smsTextSender(settings: SmsSettings, fetchImpl: typeof fetch = f
       const detail = (await reply.json().catch(() => null)) as { code?: unknown; message?: unknown } | null;
       const said = detail && detail.code !== undefined ? `, code ${String(detail.code)}` : '';
       throw new DeliveryFailed(`the SMS gateway refused the message (HTTP ${reply.status}${said})`);
+    },
+    // The gateway lists the messages sent to a number, newest first.
+    async sentAlready(to, marker) {
+      let reply: Response;
+      try {
+        reply = await fetchImpl(`${url}?${new URLSearchParams({ To: to, PageSize: '50' })}`, {
+          headers: { Authorization: auth, Accept: 'application/json' },
+          signal: AbortSignal.timeout(10_000),
+        });
+      } catch (error) {
+        throw new DeliveryFailed(`the SMS gateway could not be reached (${(error as Error).name})`);
+      }
+      if (!reply.ok) throw new DeliveryFailed(`the SMS gateway would not list its messages (HTTP ${reply.status})`);
+      const list = (await reply.json().catch(() => null)) as { messages?: { body?: unknown }[] } | null;
+      if (!Array.isArray(list?.messages)) throw new DeliveryFailed('the SMS gateway answered its message list in an unknown form');
+      return list.messages.some((m) => typeof m.body === 'string' && m.body.includes(marker));
     },
   };
 }

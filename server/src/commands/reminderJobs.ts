@@ -24,9 +24,11 @@ import { DAY, MINUTE, toTimestamp } from '../base/time';
  *
  * Each send is recorded under its key (appointment, offset, channel) in a transaction of its
  * own before the transport is called, and marked sent after. A job that finds its key still
- * "sending" was taken over from a worker that stopped mid-send: whether that send went out
- * cannot be known, so it is marked "uncertain" for a person to look at and is not sent again.
- * At most once: a doubtful reminder is better left unsent than sent twice.
+ * "sending" was taken over from a worker that stopped mid-send. Where the transport can say
+ * whether it got that message (the SMS gateway lists what it was sent; the link in the text is
+ * the same for the same reminder), it is asked: sent, the reminder is marked so; not, it is sent
+ * now. Where it cannot (SMTP, push), the reminder is marked "uncertain" for a person to look at
+ * and is not sent again: a doubtful reminder is better left unsent than sent twice.
  */
 
 export interface ReminderDeps {
@@ -95,8 +97,11 @@ interface AppointmentRow extends OrgRow {
   has_push: number;
 }
 
-/** Records the send as started; answers false when this key was sent, doubtful or given up already. */
-async function startSend(db: Db, key: string, appointmentId: number, offset: number, channel: Channel, now: number): Promise<boolean> {
+/**
+ * Records the send as started: "send" when it may go, "doubt" when a stopped worker left it half
+ * done, "stop" when it was sent, doubtful or given up already.
+ */
+async function startSend(db: Db, key: string, appointmentId: number, offset: number, channel: Channel, now: number): Promise<'send' | 'doubt' | 'stop'> {
   return db.write(async (tx) => {
     const added = await tx.run(
       `INSERT INTO reminders (key, appointment_id, offset_minutes, channel, state, attempts, updated_at) VALUES (?, ?, ?, ?, 'sending', 1, ?)
@@ -107,18 +112,17 @@ async function startSend(db: Db, key: string, appointmentId: number, offset: num
       channel,
       now,
     );
-    if (added > 0) return true;
+    if (added > 0) return 'send';
     const row = await tx.get<{ state: string }>('SELECT state FROM reminders WHERE key = ?', key);
     if (row?.state === 'retry') {
       await tx.run("UPDATE reminders SET state = 'sending', attempts = attempts + 1, updated_at = ? WHERE key = ?", now, key);
-      return true;
+      return 'send';
     }
-    if (row?.state === 'sending') {
-      await tx.run("UPDATE reminders SET state = 'uncertain', last_error = ?, updated_at = ? WHERE key = ?", 'the worker stopped while sending: it may or may not have gone out', now, key);
-    }
-    return false;
+    return row?.state === 'sending' ? 'doubt' : 'stop';
   });
 }
+
+const UNCERTAIN = 'the worker stopped while sending: it may or may not have gone out';
 
 export function registerReminderJobs(queue: JobQueue, deps: ReminderDeps): void {
   queue.every(PLAN_JOB, MINUTE, async (_job, { db, now }) => {
@@ -150,17 +154,35 @@ export function registerReminderJobs(queue: JobQueue, deps: ReminderDeps): void 
     );
     if (channel === null) return;
     const key = `${appointmentId}:${offset}:${channel}`;
-    if (!(await startSend(db, key, appointmentId, offset, channel, now))) return;
+    const begun = await startSend(db, key, appointmentId, offset, channel, now);
+    if (begun === 'stop') return;
 
-    const link = `${deps.linkBase()}/r/${signLink(deps.linkKey, { appointmentId, userId: a.user_id, expiresAt: start })}`;
-    const words = { clinic: a.clinic, startTime: a.start_time, zone, location: a.location };
+    const token = signLink(deps.linkKey, { appointmentId, userId: a.user_id, expiresAt: start });
+    const text = reminderText({ clinic: a.clinic, startTime: a.start_time, zone, location: a.location, link: `${deps.linkBase()}/r/${token}` });
+    const sender = channel === 'push' ? undefined : deps.senders[channel]!;
+    const to = channel === 'sms' ? (a.phone ?? a.sms_login)! : a.email_login!;
+    const mark = (state: string, error: string | null) =>
+      db.run('UPDATE reminders SET state = ?, last_error = ?, updated_at = ? WHERE key = ?', state, error, now, key);
+    if (begun === 'doubt') {
+      if (!sender?.sentAlready) return void (await mark('uncertain', UNCERTAIN));
+      let already: boolean;
+      try {
+        already = await sender.sentAlready(to, token);
+      } catch (error) {
+        // Still "sending": the next try asks again; after the last one, a person decides.
+        if (lastTry) await mark('uncertain', UNCERTAIN);
+        throw error;
+      }
+      if (already) return void (await mark('sent', null));
+      await db.run('UPDATE reminders SET attempts = attempts + 1 WHERE key = ?', key);
+    }
     try {
-      if (channel === 'push') deps.push.notifyUser(a.user_id, { type: notificationTypes.appointmentReminder, details: String(appointmentId) });
-      else await deps.senders[channel]!.send(channel === 'sms' ? (a.phone ?? a.sms_login)! : a.email_login!, { subject: REMINDER_SUBJECT, text: reminderText({ ...words, link }) });
+      if (sender) await sender.send(to, { subject: REMINDER_SUBJECT, text });
+      else deps.push.notifyUser(a.user_id, { type: notificationTypes.appointmentReminder, details: String(appointmentId) });
     } catch (error) {
-      await db.run('UPDATE reminders SET state = ?, last_error = ?, updated_at = ? WHERE key = ?', lastTry ? 'failed' : 'retry', (error as Error).message, now, key);
+      await mark(lastTry ? 'failed' : 'retry', (error as Error).message);
       throw error;
     }
-    await db.run("UPDATE reminders SET state = 'sent', last_error = NULL, updated_at = ? WHERE key = ?", now, key);
+    await mark('sent', null);
   });
 }
