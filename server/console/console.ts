@@ -1,5 +1,6 @@
 // The registrars' console: sign-in with a one-time code, the clinic's request queue, pending
 // sign-ups, messages to patients, the chat and report counts. Each part is a module of its own.
+import { appointmentsPanel } from './appointments';
 import { chatPanel } from './chat/chatPanel';
 import { h, replace, root } from './dom';
 import { messagesPanel, signUpsPanel } from './people';
@@ -16,6 +17,7 @@ function showConsole(me: Registrar) {
   const messages = messagesPanel();
   const tabs: { id: string; label: string; panel: { node: HTMLElement; load: () => unknown } }[] = [
     { id: 'queue', label: 'Queue', panel: queue },
+    { id: 'appointments', label: 'Appointments', panel: appointmentsPanel() },
     { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
     { id: 'messages', label: 'Messages', panel: messages },
     { id: 'chat', label: 'Chat', panel: chatPanel(me) },

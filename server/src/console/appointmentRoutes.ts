@@ -29,10 +29,11 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 export function registerAppointmentRoutes(route: ConsoleRoute, services: Services, zoneOf: (registrar: Caller) => Promise<string>): void {
   const db = services.store;
   route('GET', '/appointments', async (registrar, request) => {
-    const date = (request.query as Record<string, unknown>).date;
+    const zone = await zoneOf(registrar);
+    // No day given: today on the clinic's clocks.
+    const date = (request.query as Record<string, unknown>).date ?? new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(services.clock());
     if (typeof date !== 'string' || !DATE.test(date) || wallTimeToInstant(date, '00:00', 'UTC') === null)
       throw new BadInput('date must be a day such as 2027-01-05');
-    const zone = await zoneOf(registrar);
     const from = wallTimeToInstant(date, '00:00', zone)!;
     const next = new Date(Date.parse(date + 'T00:00:00Z') + DAY).toISOString().slice(0, 10);
     const to = wallTimeToInstant(next, '00:00', zone)!;
