@@ -102,6 +102,7 @@ export function tabSets(Screens: TabScreens): Omit<LaterScreens, 'SignUpScreen'>
         <Stack.Screen name="More" component={Screens.More} options={firstOfTab} />
         <Stack.Screen name="EULA" component={Screens.EULA} />
         <Stack.Screen name="Support" component={Screens.Support} />
+        <Stack.Screen name="Reminders" component={Screens.Reminders} />
       </Stack.Navigator>
     );
   }

@@ -14,6 +14,7 @@ export interface TabScreens {
   More: AnyScreen;
   EULA: AnyScreen;
   Support: AnyScreen;
+  Reminders: AnyScreen;
   ViewConversations: AnyScreen;
   ViewMessages: AnyScreen;
   ChatModalScreen: AnyScreen;

@@ -10,6 +10,7 @@ import CallbackScreen from './requests/CallbackScreen';
 import MoreScreen from './more/MoreScreen';
 import EULAScreen from './more/EULAScreen';
 import SupportScreen from './more/SupportScreen';
+import RemindersScreen from './more/RemindersScreen';
 import ConversationListScreen from './chat/ConversationListScreen';
 import ConversationScreen from './chat/ConversationScreen';
 import NewConversationScreen from './chat/NewConversationScreen';
@@ -29,6 +30,7 @@ export const laterScreens: LaterScreens = {
     More: MoreScreen,
     EULA: EULAScreen,
     Support: SupportScreen,
+    Reminders: RemindersScreen,
     ViewConversations: ConversationListScreen,
     ViewMessages: ConversationScreen,
     ChatModalScreen: NewConversationScreen,

@@ -6,6 +6,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { logout } from '../../app/SessionUtils';
 import { showAlert } from '../../app/platform/alert';
+import { store } from '../../app/store';
+import { ApiConfig } from '../../app/settings';
 
 type Props = NativeStackScreenProps<ParamListBase>;
 
@@ -66,6 +68,9 @@ class MoreScreenView extends React.Component<Props> {
         chevron: false,
         onPress: this._handleOnPressLogout,
       },
+      ...(store.getState().user?.roles?.includes(ApiConfig.Roles.Patient)
+        ? [{ title: 'Reminders', icon: <MaterialIcons name="notifications" size={ICON_SIZE} color={ICON_COLOR} />, chevron: true, onPress: () => this.props.navigation.navigate('Reminders') }]
+        : []),
     ];
   }
 
