@@ -6,7 +6,8 @@ import { dispatch, store } from './store';
 import { sessionFlags } from './flags';
 import { showAlert, type AlertButton } from './platform/alert';
 import { deviceInfo, type Subscription } from './platform/device';
-import { pushService, type PushNotice } from './platform/push';
+import { pushService, type ReceivedNotice } from './platform/push';
+import { handleReminderNotice } from './reminderNotice';
 import { adjustNotificationTokenToUser, doWithAccessToken } from './session';
 import { refreshMessagesDo } from './messages';
 import { refreshPatientDetailsAgain, showsAppointments } from './patientDetails';
@@ -64,7 +65,7 @@ export async function registerForPushNotifications(): Promise<void> {
   }
 }
 
-export function handleNotice(notice: PushNotice) {
+export function handleNotice(notice: ReceivedNotice) {
   if (notice.type === AppSettings.notificationTypes.message) {
     doWithAccessToken(refreshMessagesDo, [], () => {
       sessionFlags.messagesRefreshInFlight = false;
@@ -80,6 +81,8 @@ export function handleNotice(notice: PushNotice) {
       dispatch({ type: 'SET_REFRESH_RECIPIENTID_IN_VIEW', val: true });
     }
     if (state.chatConversationsIsInView) dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
+  } else if (notice.type === AppSettings.notificationTypes.appointmentReminder) {
+    handleReminderNotice(notice.details, notice.action);
   }
 }
 

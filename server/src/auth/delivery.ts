@@ -136,13 +136,6 @@ export function codeSendersFromEnv(env: Env): CodeSenders {
   return Object.fromEntries(Object.entries(textSendersFromEnv(env)).map(([connection, sender]) => [connection, codeSenderOf(sender)]));
 }
 
-/** The settings of the SMS gateway, when they are given. */
-export function smsSettingsFromEnv(env: Env): SmsSettings | undefined {
-  return env.SMS_API_URL && env.SMS_ACCOUNT && env.SMS_TOKEN && env.SMS_FROM
-    ? { apiUrl: env.SMS_API_URL, account: env.SMS_ACCOUNT, token: env.SMS_TOKEN, from: env.SMS_FROM }
-    : undefined;
-}
-
 /** The senders the settings configure; a setting that cannot work stops the start. */
 export function textSendersFromEnv(env: Env): TextSenders {
   const senders: TextSenders = {};

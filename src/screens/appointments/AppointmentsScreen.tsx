@@ -11,13 +11,12 @@ import { sendFlow, type SendTexts } from '../../app/sendFlow';
 import { cancelApptRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { IconButton } from '../../app/ui/IconButton';
-import { refreshPatientDetailsAgain } from '../../app/patientDetails';
+import { appointmentTime, refreshPatientDetailsAgain } from '../../app/patientDetails';
 import RefreshableList from '../messages/RefreshableList';
 import BottomPanel from './BottomPanel';
 import { getAppointmentCalendar } from '../../app/clinic/reminders';
 import { addToCalendar } from '../../app/platform/calendar';
 import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
-import { appointmentTime } from '../../app/patientDetails';
 import { calendarEventFor } from './calendarEntry';
 
 const select = (state: StoreState) => ({
