@@ -4,7 +4,7 @@ import type * as NotificationsModule from 'expo-notifications';
 import { androidNoticeChannel, notificationTypes } from '../contract';
 import type { PushNotice, PushService, ReceivedNotice } from './push.types';
 
-export type { PushNotice, PushService, ReceivedNotice } from './push.types';
+export type { PushService, ReceivedNotice } from './push.types';
 
 /** A reminder notice's buttons: Confirm acts without opening the app; the other two open it. */
 const REMINDER_BUTTONS = [
