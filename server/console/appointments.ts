@@ -57,7 +57,7 @@ export function appointmentsPanel(): { node: HTMLElement; load: () => void } {
   const picker = h('input', { type: 'date', id: 'appointments-day', onchange: () => picker.value && load(picker.value) });
   const dayBar = h(
     'div',
-    { class: 'actions' },
+    { class: 'day-bar' },
     h('button', { type: 'button', class: 'secondary', onclick: () => date && load(shift(date, -1)) }, 'Previous day'),
     h('label', { for: 'appointments-day' }, 'Day '),
     picker,

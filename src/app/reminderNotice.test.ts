@@ -22,7 +22,7 @@ describe('an appointment reminder notice', () => {
     const alerts = recordAlerts();
     handleNotice({ type: 'appointmentReminder', details: '7', action: 'confirm' });
     await flush();
-    expect(requests.map((r) => [command(r.url), r.body])).toEqual([['77', { appointmentID: '7' }]]);
+    expect(requests.map((r) => [r.method, command(r.url), r.headers['Content-Type'], r.body])).toEqual([['POST', '77', 'application/json', { appointmentID: '7' }]]);
     expect(alerts.shown.map((a) => a.title)).toEqual(['Confirmed']);
   });
 

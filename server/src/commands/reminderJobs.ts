@@ -39,6 +39,8 @@ export interface ReminderDeps {
   linkBase: () => string;
   /** The zone of clinics without one of their own. */
   timeZone: string;
+  /** How often the planner runs (a minute). */
+  planEveryMs?: number;
 }
 
 export const PLAN_JOB = 'plan-reminders';
@@ -125,7 +127,7 @@ async function startSend(db: Db, key: string, appointmentId: number, offset: num
 const UNCERTAIN = 'the worker stopped while sending: it may or may not have gone out';
 
 export function registerReminderJobs(queue: JobQueue, deps: ReminderDeps): void {
-  queue.every(PLAN_JOB, MINUTE, async (_job, { db, now }) => {
+  queue.every(PLAN_JOB, deps.planEveryMs ?? MINUTE, async (_job, { db, now }) => {
     await planReminders(db, queue, now, deps.timeZone);
   });
 

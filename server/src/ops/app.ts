@@ -146,6 +146,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     linkKey: services.reminderLinks.key,
     linkBase,
     timeZone: services.timeZone,
+    planEveryMs: opts.reminderPlanMs,
   });
   app.decorate('services', services);
   app.decorate('identity', identity);

@@ -100,6 +100,8 @@ export interface ServerOptions {
   /** How often the worker looks for due jobs, in milliseconds of real time. */
   jobPollMs?: number;
   jobQueue?: QueueOptions;
+  /** How often reminders are planned (every minute); a journey's test shortens it. */
+  reminderPlanMs?: number;
 }
 
 type Env = Record<string, string | undefined>;

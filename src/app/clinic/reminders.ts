@@ -20,11 +20,11 @@ export function getReminderChannels() {
 
 /** Turning texts on is the patient's consent to them. */
 export function setReminderChannel(channel: ReminderChannel, on: boolean) {
-  return authorised({ [channel]: on }, {}, (token, body) => send(ApiConfig.CmdSetReminderChannels, { token, body }, channels));
+  return authorised({ [channel]: on }, {}, (token, body) => send(ApiConfig.CmdSetReminderChannels, { method: 'POST', token, body, jsonContentType: true }, channels));
 }
 
 export function confirmAppointment(appointmentID: string) {
-  return authorised({ appointmentID }, {}, (token, body) => send(ApiConfig.CmdConfirmAppointment, { token, body }, anyData));
+  return authorised({ appointmentID }, {}, (token, body) => send(ApiConfig.CmdConfirmAppointment, { method: 'POST', token, body, jsonContentType: true }, anyData));
 }
 
 export function getAppointmentCalendar() {

@@ -78,7 +78,6 @@ export default class RemindersScreen extends React.Component<Props, State> {
               <Text style={styles.note}>{note}</Text>
             </View>
             <Switch
-              accessibilityRole="switch"
               accessibilityLabel={`${title} reminders`}
               value={channels[channel]}
               disabled={saving !== null}
