@@ -243,4 +243,23 @@ describe('appointment reminders', () => {
     assert.equal((await inbound('STOP', false)).status, 403);
     assert.equal(await sms75(), true, 'an unsigned STOP changes nothing');
   });
+
+  test('the clinic records a patient’s consent to texts, or its withdrawal', async () => {
+    const admin = (...argv: string[]) =>
+      runAdmin(['user', 'texts', ...argv], { db: s.app.services.store, now: s.clock.now, backup: () => Promise.reject(new Error('no backups here')) });
+    const texts = async () => (await api(s.base, 75, { token: patient })).body.dat.sms;
+    for (const [consent, on] of [['off', false], ['on', true]] as const) {
+      const done = await admin('--user', String(demoUsers.pat), '--consent', consent);
+      assert.deepEqual(done.ok && done.result, { userID: String(demoUsers.pat), texts: on });
+      assert.equal(await texts(), on);
+    }
+    const refused: [string[], RegExp][] = [
+      [['--user', String(demoUsers.pat), '--consent', 'maybe'], /--consent must be on or off/],
+      [['--user', '999999', '--consent', 'on'], /no user 999999/],
+    ];
+    for (const [argv, reason] of refused) {
+      const outcome = await admin(...argv);
+      assert.ok(!outcome.ok && reason.test(outcome.reason), JSON.stringify(outcome));
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { brandingFrom, brandingNote } from '../domain/branding';
 import { AdminRefusal } from './checks';
 import { addUser, importUsers, removeUser } from './people';
 import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
+import { setTextConsent } from './textConsent';
 import { processZone } from '../domain/zone';
 import type { Db } from './storeAccess';
 
@@ -100,6 +101,10 @@ export const adminCommands: Record<string, AdminCommand> = {
   'user remove': {
     options: { user: s, 'free-contacts': { type: 'boolean' } },
     run: (ctx, v) => removeUser(ctx.db, str(v, 'user'), ctx.now, v['free-contacts'] === true),
+  },
+  'user texts': {
+    options: { user: s, consent: s },
+    run: (ctx, v) => setTextConsent(ctx.db, str(v, 'user'), str(v, 'consent'), ctx.now),
   },
   'versions set': {
     options: { org: s, current: s, minimum: s },
