@@ -31,7 +31,7 @@ describe('appointment reminders', () => {
       jobQueue: { retryBaseMs: MINUTE },
       reminderSenders: {
         email: smtpTextSender(smtp.url, 'Demo Family Clinic <no-reply@clinic.example>'),
-        sms: smsTextSender({ apiUrl: sms.url, ...GATEWAY }),
+        sms: smsTextSender({ apiUrl: sms.url, ...GATEWAY, statusCallback: () => `${s.base}/sms/status` }),
       },
       smsInboundToken: GATEWAY.token,
     });
@@ -60,7 +60,7 @@ describe('appointment reminders', () => {
   const day = async (date: string) => {
     const answer = await get(s.base, `/console/api/appointments?date=${date}`, { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + registrar });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
-    return answer.body.dat.appointments as { appointmentID: string; state: string; confirmed: boolean; reminders: { hoursBefore: number; channel: string; state: string }[] }[];
+    return answer.body.dat.appointments as { appointmentID: string; state: string; confirmed: boolean; reminders: { hoursBefore: number; channel: string; state: string; error: string | null }[] }[];
   };
   const inDay = async (date: string, id: number) => (await day(date)).find((a) => a.appointmentID === String(id))!;
   const form = (token: string, action: string) =>
@@ -173,6 +173,24 @@ describe('appointment reminders', () => {
     assert.equal(text.form.To, phones.pat);
     assert.match(text.form.Body, /^Reminder from Demo Family Clinic: .* Confirm, Reschedule or Cancel: http:\/\/127\.0\.0\.1:\d+\/r\//);
     assert.equal((await inDay('2027-01-10', next)).state, 'sent');
+
+    // The gateway's delivery reports: delivered, or the carrier could not.
+    const sid = 'SM' + (sms.texts.indexOf(text) + 1);
+    assert.equal(await sms.report(sid, 'delivered'), 204);
+    assert.deepEqual(await inDay('2027-01-10', next).then((a) => [a.state, a.reminders[0].state]), ['delivered', 'delivered']);
+    const lost = await book(s.clock.now + 72 * HOUR);
+    s.clock.now += MINUTE;
+    await drain();
+    const [lostText] = textsFor(lost);
+    assert.equal(await sms.report('SM' + (sms.texts.indexOf(lostText) + 1), 'undelivered', '30003'), 204);
+    const shown = await inDay('2027-01-10', lost);
+    assert.deepEqual([shown.state, shown.reminders[0].error], ['failed', 'the carrier could not deliver it (error 30003)']);
+    const forged = await fetch(`${s.base}/sms/status`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Twilio-Signature': 'AAAA' },
+      body: new URLSearchParams({ MessageSid: sid, MessageStatus: 'failed' }),
+    });
+    assert.equal(forged.status, 403);
   });
 
   test('a send its worker was stopped in: the gateway is asked whether it came; e-mail, which cannot say, is left for a person', async () => {

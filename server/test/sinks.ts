@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
@@ -84,6 +85,8 @@ export interface SmsGateway {
   texts: SentText[];
   /** Answers the next sends with this HTTP status and the gateway's error body. */
   failWith(status: number | null): void;
+  /** Reports a sent text's delivery to the `StatusCallback` it was sent with, signed as the gateway signs. */
+  report(sid: string, status: 'delivered' | 'undelivered' | 'failed', errorCode?: string): Promise<number>;
   codeFor(to: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -123,6 +126,7 @@ export async function startSmsGateway(account = 'AC0123', token = 'tok3n'): Prom
       texts.push({ account: match[1], authorization: request.headers.authorization, form });
       json(201, {
         sid: 'SM' + texts.length,
+        status_callback: form.StatusCallback ?? null,
         to: form.To,
         from: form.From,
         body: form.Body,
@@ -136,6 +140,19 @@ export async function startSmsGateway(account = 'AC0123', token = 'tok3n'): Prom
     url: `http://127.0.0.1:${port}`,
     texts,
     failWith: (status) => (failure = status),
+    async report(sid, status, errorCode) {
+      const text = texts[Number(sid.slice(2)) - 1];
+      const callback = text?.form.StatusCallback;
+      if (!callback) throw new Error(`no status callback for ${sid}`);
+      const fields: Record<string, string> = { AccountSid: account, MessageSid: sid, MessageStatus: status, ...(errorCode && { ErrorCode: errorCode }) };
+      const signed = callback + Object.keys(fields).sort().map((k) => k + fields[k]).join('');
+      const reply = await fetch(callback, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Twilio-Signature': createHmac('sha1', token).update(signed).digest('base64') },
+        body: new URLSearchParams(fields),
+      });
+      return reply.status;
+    },
     codeFor: (to) =>
       waitFor(() => {
         const text = [...texts].reverse().find((t) => t.form.To === to);

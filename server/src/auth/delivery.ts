@@ -21,7 +21,8 @@ const codeText = (code: string, ttlMinutes: number) =>
 
 /** A message of the clinic's own (a reminder) rather than a code. */
 export interface TextSender {
-  send(to: string, message: { subject: string; text: string }): Promise<void>;
+  /** Answers the transport's id of the message where it gives one (the SMS gateway's). */
+  send(to: string, message: { subject: string; text: string }): Promise<{ id?: string } | void>;
   /**
    * Whether a message holding `marker` reached the transport for `to` already: for a send whose
    * outcome was lost with the process that made it. Absent where the transport cannot tell (SMTP).
@@ -33,7 +34,11 @@ export type TextSenders = Partial<Record<Connection, TextSender>>;
 
 /** A code sender over a text sender: the code's own subject and words. */
 function codeSenderOf(sender: TextSender): CodeSender {
-  return { send: (to, code, ttlMinutes) => sender.send(to, { subject: 'Your sign-in code', text: codeText(code, ttlMinutes) }) };
+  return {
+    async send(to, code, ttlMinutes) {
+      await sender.send(to, { subject: 'Your sign-in code', text: codeText(code, ttlMinutes) });
+    },
+  };
 }
 
 /** E-mail through the SMTP server of `url` (smtp://user:pass@host:587, or smtps:// for TLS from the start). */
@@ -62,6 +67,8 @@ export interface SmsSettings {
   account: string;
   token: string;
   from: string;
+  /** Where the gateway reports each message's delivery (this server's /sms/status), for reminders. */
+  statusCallback?: () => string;
 }
 
 /** Text messages through `POST {apiUrl}/Accounts/{account}/Messages.json`, basic auth, form fields To, From, Body. */
@@ -83,13 +90,16 @@ export function smsTextSender(settings: SmsSettings, fetchImpl: typeof fetch = f
             'Content-Type': 'application/x-www-form-urlencoded',
             Accept: 'application/json',
           },
-          body: new URLSearchParams({ To: to, From: settings.from, Body: text }),
+          body: new URLSearchParams({ To: to, From: settings.from, Body: text, ...(settings.statusCallback && { StatusCallback: settings.statusCallback() }) }),
           signal: AbortSignal.timeout(10_000),
         });
       } catch (error) {
         throw new DeliveryFailed(`the SMS gateway could not be reached (${(error as Error).name})`);
       }
-      if (reply.ok) return;
+      if (reply.ok) {
+        const sent = (await reply.json().catch(() => null)) as { sid?: unknown } | null;
+        return typeof sent?.sid === 'string' ? { id: sent.sid } : {};
+      }
       const detail = (await reply.json().catch(() => null)) as { code?: unknown; message?: unknown } | null;
       const said = detail && detail.code !== undefined ? `, code ${String(detail.code)}` : '';
       throw new DeliveryFailed(`the SMS gateway refused the message (HTTP ${reply.status}${said})`);
@@ -180,11 +190,13 @@ export function textSendersFromEnv(env: Env): TextSenders {
         "set SMS_API_URL to the gateway's https:// URL (plain http is taken only for a gateway on this machine, such as http://127.0.0.1:8081).",
       );
     }
+    const publicUrl = env.PUBLIC_URL?.replace(/\/+$/, '');
     senders.sms = smsTextSender({
       apiUrl: env.SMS_API_URL!,
       account: env.SMS_ACCOUNT!,
       token: env.SMS_TOKEN!,
       from: env.SMS_FROM!,
+      ...(publicUrl && { statusCallback: () => `${publicUrl}/sms/status` }),
     });
   }
   return senders;

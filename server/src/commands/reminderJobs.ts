@@ -178,13 +178,14 @@ export function registerReminderJobs(queue: JobQueue, deps: ReminderDeps): void 
       if (already) return void (await mark('sent', null));
       await db.run('UPDATE reminders SET attempts = attempts + 1 WHERE key = ?', key);
     }
+    let sent: { id?: string } | void = undefined;
     try {
-      if (sender) await sender.send(to, { subject: REMINDER_SUBJECT, text });
+      if (sender) sent = await sender.send(to, { subject: REMINDER_SUBJECT, text });
       else deps.push.notifyUser(a.user_id, { type: notificationTypes.appointmentReminder, details: String(appointmentId) });
     } catch (error) {
       await mark(lastTry ? 'failed' : 'retry', (error as Error).message);
       throw error;
     }
-    await mark('sent', null);
+    await db.run("UPDATE reminders SET state = 'sent', last_error = NULL, transport_id = ?, updated_at = ? WHERE key = ?", sent?.id ?? null, now, key);
   });
 }

@@ -1,13 +1,14 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../commands/registry';
 import { setChannels } from '../domain/reminders';
 
 /**
- * Texts patients send to the clinic's number, as the SMS gateway posts them to its webhook: form
- * fields `From`, `To` and `Body`, signed in `X-Twilio-Signature` (HMAC-SHA1 under the account's
- * token of the URL followed by each field's name and value, sorted by name). The answer is the
- * text to send back, in the gateway's XML. STOP and its kin turn texts off, START turns them on
+ * The SMS gateway's webhooks, each a form signed in `X-Twilio-Signature` (HMAC-SHA1 under the
+ * account's token of the URL followed by each field's name and value, sorted by name): the
+ * delivery reports of reminder texts (`/sms/status`: `MessageSid`, `MessageStatus`), and texts
+ * patients send to the clinic's number (`/sms/inbound`: `From`, `To`, `Body`), answered with the
+ * text to send back in the gateway's XML. STOP and its kin turn texts off, START turns them on
  * again, HELP names the clinic and how to reach it, as carriers expect of every sender.
  */
 
@@ -31,16 +32,43 @@ export interface SmsInbound {
   origin: () => string;
 }
 
+/** The form the gateway posted, when its signature holds; null (and a 403 sent) when not. */
+function signedFields(request: FastifyRequest, reply: FastifyReply, inbound: SmsInbound): Record<string, string> | null {
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
+  const given = Buffer.from(String(request.headers['x-twilio-signature'] ?? ''));
+  const expected = Buffer.from(gatewaySignature(inbound.token, inbound.origin() + request.url, fields));
+  if (given.length === expected.length && timingSafeEqual(given, expected)) return fields;
+  void reply.code(403).type('text/plain').send('The signature does not match');
+  return null;
+}
+
+/** The gateway's delivery states that end a message's road. */
+const UNDELIVERED = new Set(['undelivered', 'failed']);
+
 export function registerSmsInbound(app: FastifyInstance, services: Services, inbound: SmsInbound): void {
   const { store, clock } = services;
-  app.post('/sms/inbound', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
-    const given = Buffer.from(String(request.headers['x-twilio-signature'] ?? ''));
-    const expected = Buffer.from(gatewaySignature(inbound.token, inbound.origin() + request.url, fields));
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      return reply.code(403).type('text/plain').send('The signature does not match');
+
+  // Delivery reports of reminder texts: "delivered", or the carrier could not.
+  app.post('/sms/status', async (request, reply) => {
+    const fields = signedFields(request, reply, inbound);
+    if (!fields) return reply;
+    const status = fields.MessageStatus ?? '';
+    if (status === 'delivered' || UNDELIVERED.has(status)) {
+      await store.run(
+        `UPDATE reminders SET state = ?, last_error = ?, updated_at = ? WHERE transport_id = ? AND state IN ('sent', 'delivered')`,
+        status === 'delivered' ? 'delivered' : 'failed',
+        status === 'delivered' ? null : `the carrier could not deliver it (${fields.ErrorCode ? `error ${fields.ErrorCode}` : status})`,
+        clock(),
+        fields.MessageSid ?? '',
+      );
     }
+    return reply.code(204).send();
+  });
+
+  app.post('/sms/inbound', async (request, reply) => {
+    const fields = signedFields(request, reply, inbound);
+    if (!fields) return reply;
     const from = fields.From ?? '';
     const word = (fields.Body ?? '').trim().toUpperCase();
     const users = await store.all<{ user_id: number; clinic: string; contact: string | null }>(

@@ -276,9 +276,12 @@ export const migrations: string[] = [
     state TEXT NOT NULL,
     attempts INTEGER NOT NULL DEFAULT 0,
     updated_at INTEGER NOT NULL,
-    last_error TEXT
+    last_error TEXT,
+    -- The transport's id of the message (the SMS gateway's), which its delivery reports name.
+    transport_id TEXT
   );
   CREATE INDEX reminders_by_appointment ON reminders(appointment_id);
+  CREATE INDEX reminders_by_transport_id ON reminders(transport_id);
   -- A patient's reminder channels; no row: push and e-mail on, texts off until agreed to.
   CREATE TABLE reminder_channels (
     user_id INTEGER PRIMARY KEY REFERENCES users(user_id),
