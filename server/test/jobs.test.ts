@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { JobQueue, retryDelay } from '../src/store/jobs';
+import { JobQueue, KEEP_DONE_MS, pruneJobs, retryDelay } from '../src/store/jobs';
 import { openStore } from '../src/store/openStore';
 import type { Store } from '../src/store/db';
 import { MINUTE } from '../src/base/time';
@@ -114,6 +114,21 @@ describe('the job queue', () => {
     clock.now += 5 * MINUTE;
     await q.drain();
     assert.deepEqual(seen, [1, 1]);
+  });
+
+  test('finished jobs are dropped after 30 days, queued ones never', async () => {
+    const q = queue();
+    q.handle('kept', async () => undefined);
+    const [done, queued] = [key(), key()];
+    await q.enqueue({ kind: 'kept', key: done, runAt: clock.now });
+    await q.enqueue({ kind: 'kept', key: queued, runAt: clock.now + 40 * 24 * 60 * MINUTE });
+    await q.drain();
+    const finishedAt = clock.now;
+    assert.equal(await pruneJobs(s.app.services.store, finishedAt - KEEP_DONE_MS), 0);
+    clock.now = finishedAt + KEEP_DONE_MS + 1;
+    await pruneJobs(s.app.services.store, clock.now - KEEP_DONE_MS);
+    assert.equal(await jobRow(done), undefined);
+    assert.equal((await jobRow(queued))!.state, 'queued');
   });
 });
 

@@ -15,7 +15,7 @@ import { registerApi } from '../commands/api';
 import { registerReminderJobs } from '../commands/reminderJobs';
 import { registerReminderPage } from '../http/reminderPage';
 import { registerSmsInbound } from '../http/smsInbound';
-import { JobQueue, startWorker } from '../store/jobs';
+import { JobQueue, KEEP_DONE_MS, pruneJobs, startWorker } from '../store/jobs';
 import { ReplyCache } from '../commands/replyCache';
 import { CallerCache } from '../commands/users';
 import type { Services } from '../commands/registry';
@@ -31,7 +31,7 @@ import { ExpoPushSender } from '../push/expoPush';
 import { PushHub, registerPushRoutes } from '../push/push';
 import { PushSenders } from '../domain/pushSender';
 import { seed } from '../domain/seed';
-import { systemClock } from '../base/time';
+import { HOUR, systemClock } from '../base/time';
 import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
 import { registerSecurityHeaders } from '../http/securityHeaders';
@@ -140,6 +140,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     jobs,
     reminderLinks: { key: codeSecret(opts.dbPath, opts.linkSecret, LINK_SECRET_FILE), base: linkBase },
   };
+  jobs.every('prune-jobs', HOUR, async (_job, { db, now }) => void (await pruneJobs(db, now - KEEP_DONE_MS)));
   registerReminderJobs(jobs, {
     push: services.push,
     senders: opts.reminderSenders ?? {},

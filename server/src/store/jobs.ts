@@ -197,6 +197,14 @@ export class JobQueue {
   }
 }
 
+/** How long finished jobs are kept (their keys keep a job from being queued twice meanwhile). */
+export const KEEP_DONE_MS = 30 * 24 * 60 * 60_000;
+
+/** Drops jobs that finished (done or failed) before `before`; answers how many. */
+export function pruneJobs(db: Db, before: number): Promise<number> {
+  return db.run("DELETE FROM jobs WHERE state IN ('done', 'failed') AND finished_at < ?", before);
+}
+
 /**
  * Runs the queue every `pollMs` of real time (the injected clock decides what is due), one turn
  * at a time; `stop` waits for the turn in progress.
