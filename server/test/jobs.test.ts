@@ -116,6 +116,16 @@ describe('the job queue', () => {
     assert.deepEqual(seen, [1, 1]);
   });
 
+  test('a poll that finds nothing due writes nothing, so that kept replies stay good', async () => {
+    const q = queue();
+    q.every('idle', MINUTE, async () => undefined);
+    await q.drain();
+    const version = s.app.services.store.writeVersion;
+    await q.drain();
+    await q.drain();
+    assert.equal(s.app.services.store.writeVersion, version);
+  });
+
   test('finished jobs are dropped after 30 days, queued ones never', async () => {
     const q = queue();
     q.handle('kept', async () => undefined);

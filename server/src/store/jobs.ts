@@ -68,6 +68,8 @@ export async function enqueue(db: Db, job: { kind: string; key: string; payload?
   return added > 0;
 }
 
+const DUE = `SELECT 1 FROM jobs WHERE state = 'queued' AND run_at <= ? AND (locked_until IS NULL OR locked_until <= ?)
+  AND kind IN (SELECT value FROM json_each(?)) LIMIT 1`;
 const CLAIM = `UPDATE jobs SET locked_by = ?, locked_until = ?, attempts = attempts + 1
   WHERE job_id IN (
     SELECT job_id FROM jobs WHERE state = 'queued' AND run_at <= ? AND (locked_until IS NULL OR locked_until <= ?)
@@ -112,14 +114,22 @@ export class JobQueue {
 
   /** Makes sure every recurring job has its row (a reset to the seed empties the table). */
   async ensureRecurring(): Promise<void> {
-    for (const kind of this.recurring.keys()) await this.enqueue({ kind, key: `every:${kind}`, runAt: this.clock() });
+    const keys = [...this.recurring.keys()].map((kind) => `every:${kind}`);
+    const present = new Set(
+      (await this.store.all<{ key: string }>('SELECT key FROM jobs WHERE key IN (SELECT value FROM json_each(?))', JSON.stringify(keys))).map((r) => r.key),
+    );
+    for (const kind of this.recurring.keys())
+      if (!present.has(`every:${kind}`)) await this.enqueue({ kind, key: `every:${kind}`, runAt: this.clock() });
   }
 
   /** Claims the jobs due now, of the kinds this process handles, and runs them; answers how many it ran. */
   async runDue(): Promise<number> {
     const now = this.clock();
+    const kinds = JSON.stringify([...this.handlers.keys()]);
+    // A read first: an idle poll writes nothing, so that it leaves the replies kept until the next write alone.
+    if (!(await this.store.get(DUE, now, now, kinds))) return 0;
     const claimed = await this.store.write((tx) =>
-      tx.all<JobRow>(this.claimSql, this.worker, now + this.options.leaseMs, now, now, JSON.stringify([...this.handlers.keys()]), this.options.batch),
+      tx.all<JobRow>(this.claimSql, this.worker, now + this.options.leaseMs, now, now, kinds, this.options.batch),
     );
     await Promise.all(claimed.map((row) => this.runOne(row)));
     return claimed.length;
