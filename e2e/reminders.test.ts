@@ -71,11 +71,21 @@ test('a reminder mailed 71 hours ahead is confirmed from its link, and the conso
   expect(mail).not.toMatch(/New patient visit/);
   const link = /(http:\/\/127\.0\.0\.1:\d+\/r\/[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)/.exec(mail)![1];
 
-  // The link's page, on a phone-sized screen: it shows the choice, and only its button acts.
+  // The link's page, on a phone-sized screen: it shows the choice, and only its buttons act.
+  // Reschedule opens the app's reschedule request for that appointment, once Pat has signed in.
+  const app = await openApp(browser, base, '/nothing-yet');
+  await app.page.goto(link);
+  await expect(app.page.getByRole('heading', { name: 'Your appointment with Demo Family Clinic' })).toBeVisible();
+  await app.page.getByRole('button', { name: 'Reschedule' }).click();
+  await app.page.waitForURL(/\/reschedule\/\d+$/);
+  await signInByPhone(app.page, base, PAT);
+  await expect(app.page.getByText(/^Current appointment: \w{3}, \w{3} \d{1,2}\w\w \d{4}, \d{1,2}:\d{2} [ap]m$/)).toBeVisible();
+  await screenshot(app.page, 'reminder-reschedule');
+  await app.context.close();
+
   const phone = await newContext(browser, { viewport: { width: 390, height: 844 } });
   const page = await phone.newPage();
   await page.goto(link);
-  await expect(page.getByRole('heading', { name: 'Your appointment with Demo Family Clinic' })).toBeVisible();
   for (const choice of ['Confirm', 'Reschedule', 'Cancel']) await expect(page.getByRole('button', { name: choice })).toBeVisible();
   await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByRole('heading', { name: 'Thank you: your appointment is confirmed' })).toBeVisible();
