@@ -8,6 +8,7 @@ import { demoUsers } from '../src/domain/seed';
 import { HOUR, MINUTE, toTimestamp } from '../src/base/time';
 import { api, DEMO_ORG, get, phones, setClinicZone, startServer, tokenFor, type TestServer } from './helpers';
 import { startSmsGateway, startSmtpSink, type SmsGateway, type SmtpSink } from './sinks';
+import { ExpoStandIn } from './expoStandIn';
 
 /** Tue, Jan 5th 2027, 10:00 am in New York. */
 const T0 = Date.UTC(2027, 0, 5, 15, 0, 0);
@@ -17,13 +18,16 @@ describe('appointment reminders', () => {
   let s: TestServer;
   let smtp: SmtpSink;
   let sms: SmsGateway;
+  let expo: ExpoStandIn;
   let registrar: string;
   let patient: string;
 
   before(async () => {
     smtp = await startSmtpSink();
     sms = await startSmsGateway(GATEWAY.account, GATEWAY.token);
+    expo = await new ExpoStandIn().start();
     s = await startServer({
+      expoPush: { url: expo.url, receiptDelayMs: 60_000, retryBaseMs: 10, maxTries: 3, timeoutMs: 2000 },
       now: T0,
       // The clock moves days on; the sign-ins last.
       tokenTtlSeconds: 20 * 86_400,
@@ -43,6 +47,7 @@ describe('appointment reminders', () => {
     await s.close();
     await smtp.close();
     await sms.close();
+    await expo.stop();
   });
 
   const drain = () => s.app.services.jobs.drain();
@@ -279,5 +284,34 @@ describe('appointment reminders', () => {
       const outcome = await admin(...argv);
       assert.ok(!outcome.ok && reason.test(outcome.reason), JSON.stringify(outcome));
     }
+  });
+
+  test('a phone with the app gets the reminder as a push notice that shows nothing of it; a browser’s token does not count', async () => {
+    const register = (c1: 'add' | 'remove', token: string) => api(s.base, 37, { token: patient, body: { c1, token } });
+    const channelOf = async (id: number, start: number) =>
+      (await inDay(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York' }).format(start), id)).reminders[0];
+    assert.equal((await register('add', 'pat-browser-token-0123456789')).body.res, 0);
+    const first = s.clock.now + 72 * HOUR;
+    const byText = await book(first);
+    s.clock.now += MINUTE;
+    await drain();
+    assert.equal((await channelOf(byText, first)).channel, 'sms');
+
+    assert.equal((await register('add', 'ExponentPushToken[pat-phone]')).body.res, 0);
+    const second = s.clock.now + 72 * HOUR;
+    const byPush = await book(second);
+    s.clock.now += MINUTE;
+    await drain();
+    assert.deepEqual(await channelOf(byPush, second).then((r) => [r.channel, r.state]), ['push', 'sent']);
+    for (let waited = 0; expo.accepted.length === 0 && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      expo.accepted.map(({ to, title, body, data, categoryId }) => ({ to, title, body, data, categoryId })),
+      [{ to: 'ExponentPushToken[pat-phone]', title: 'Veltrin', body: 'You have an appointment reminder', data: { type: 'appointmentReminder', details: String(byPush) }, categoryId: 'appointmentReminder' }],
+    );
+    // What the app shows beside the notice's buttons, asked for by the appointment's id.
+    const shown = (await api(s.base, 79, { token: patient, query: { appointmentID: byPush } })).body.dat;
+    assert.match(shown.text, /^Reminder from Demo Family Clinic: you have an appointment on .* EST at Main Street\.$/);
+    await register('remove', 'ExponentPushToken[pat-phone]');
+    await register('remove', 'pat-browser-token-0123456789');
   });
 });

@@ -131,12 +131,14 @@ export function registerReminderJobs(queue: JobQueue, deps: ReminderDeps): void 
     await planReminders(db, queue, now, deps.timeZone);
   });
 
+  // Push counts only a phone's token: a browser's stream reaches a page only while it is open.
   queue.handle(REMINDER_JOB, async (job, { db, now, lastTry }) => {
     const { appointmentId, offset } = job.payload as { appointmentId: number; offset: number };
     const a = await db.get<AppointmentRow>(
       `SELECT a.start_time, a.user_id, l.name AS location, u.phone, u.sms_login, u.email_login, u.removed_at,
               o.org_id, o.name AS clinic, o.time_zone, o.reminder_offsets, o.quiet_hours,
-              (SELECT COUNT(*) FROM push_tokens p WHERE p.user_id = u.user_id) AS has_push
+              (SELECT COUNT(*) FROM push_tokens p WHERE p.user_id = u.user_id
+                 AND (p.token LIKE 'ExponentPushToken[%' OR p.token LIKE 'ExpoPushToken[%')) AS has_push
        FROM appointments a JOIN users u ON u.user_id = a.user_id JOIN organisations o ON o.org_id = u.org_id
        LEFT JOIN locations l ON l.location_id = a.location_id WHERE a.appointment_id = ?`,
       appointmentId,
