@@ -29,12 +29,14 @@ const WORKERS = 4;
 const URL_BASE = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || 'postgres://clinic_test:clinic_test@127.0.0.1:5432/clinic_test';
 
 /** The SMS gateway's Messages API: it counts the texts of each reminder link, and lists a number's texts. */
-function countingGateway(): Promise<{ url: string; received: Map<string, number>; total: () => number; close(): Promise<void> }> {
+function countingGateway(): Promise<{ url: string; received: Map<string, number>; total: () => number; listed: () => number; close(): Promise<void> }> {
   const received = new Map<string, number>();
   let total = 0;
+  let listed = 0;
   const bodies: { to: string; body: string }[] = [];
   const server = http.createServer((request, reply) => {
     if (request.method === 'GET') {
+      listed++;
       const to = new URL(request.url ?? '/', 'http://x').searchParams.get('To');
       const messages = bodies.filter((m) => m.to === to).map((m) => ({ to: m.to, body: m.body }));
       reply.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ messages }));
@@ -59,6 +61,7 @@ function countingGateway(): Promise<{ url: string; received: Map<string, number>
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
         received,
         total: () => total,
+        listed: () => listed,
         close: () => new Promise((r) => server.close(() => r())),
       }),
     ),
@@ -138,6 +141,7 @@ async function main(): Promise<void> {
     }
     const elapsed = performance.now() - started;
     const states = (await seen.query<{ state: string; n: string }>('SELECT state, COUNT(*) AS n FROM reminders GROUP BY state ORDER BY state')).rows;
+    const takenOver = Number((await seen.query<{ n: string }>("SELECT COUNT(*) AS n FROM jobs WHERE kind = 'reminder' AND attempts > 1")).rows[0].n);
     await seen.end();
     const twice = [...gateway.received.values()].filter((n) => n > 1).length;
     const texts = gateway.total();
@@ -151,6 +155,8 @@ async function main(): Promise<void> {
           killedOneAfterTexts: killedAt,
           textsReceived: texts,
           appointmentsTextedTwice: twice,
+          jobsTakenOverAfterTheKill: takenOver,
+          sendsLeftHalfDoneThatTheGatewayWasAskedAbout: gateway.listed(),
           reminderStates: Object.fromEntries(states.map((r) => [r.state, Number(r.n)])),
           secondsToSendAll: Math.round(elapsed / 10) / 100,
           yardstickSecondsForSameTextsPostedDirectly: Math.round(direct / 10) / 100,
