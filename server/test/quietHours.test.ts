@@ -45,6 +45,9 @@ describe('quiet hours', () => {
     for (const bad of ['21:00', '25:00-08:00', '21:00-21:00', '9pm-8am', '21:00-08:00-09:00']) assert.equal(parseQuietHours(bad), null, bad);
   });
 
+});
+
+describe('the reminders queued for an appointment', () => {
   test('an appointment booked late gets one reminder, not one per offset at once', () => {
     const settings = { offsets: DEFAULT_OFFSETS, quiet: 'off' as const };
     const now = at('2027-01-05T15:00:00Z');
