@@ -144,11 +144,12 @@ export class JobQueue {
   }
 
   private async runOne(row: JobRow): Promise<void> {
-    const job: Job = { ...row, payload: JSON.parse(row.payload) };
+    const job: Job = { ...row, payload: null };
     const handler = this.handlers.get(job.kind);
     const lastTry = job.attempts >= this.options.maxAttempts;
     let outcome: void | Later;
     try {
+      job.payload = JSON.parse(row.payload);
       if (!handler) throw new Error(`no handler for jobs of kind ${job.kind}`);
       outcome = await handler(job, { db: this.store, now: this.clock(), lastTry });
     } catch (error) {
