@@ -6,7 +6,7 @@ const nativeAdapterTests = '<rootDir>/src/app/platform/*.native.test.ts?(x)';
 const shared = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-navigation/.*|react-redux|immer|@reduxjs/toolkit|redux|reselect|react-native-gesture-handler|react-native-screens|react-native-safe-area-context))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-navigation/.*|react-redux|immer|@reduxjs/toolkit|redux|reselect|react-native-gesture-handler|react-native-screens|react-native-safe-area-context|nanoid))',
   ],
 };
 

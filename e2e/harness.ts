@@ -17,7 +17,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { expect } from '@playwright/test';
-import { buildServer } from '../server/src/ops/app';
+import { buildServer, type ServerOptions } from '../server/src/ops/app';
 import type { CodeSenders } from '../server/src/auth/delivery';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -73,6 +73,8 @@ export interface SystemOptions {
   webDir?: string;
   /** Production mode on an empty database, with codes sent by these senders. */
   production?: { codeSenders: CodeSenders };
+  /** Server settings beyond the defaults (on its own SQLite file, in this process). */
+  server?: Partial<ServerOptions>;
 }
 
 /**
@@ -84,12 +86,12 @@ export interface SystemOptions {
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const dir = mkdtempSync(path.join(tmpdir(), 'veltrin-e2e-'));
   const webDir = options.webDir ?? process.env.E2E_WEB_DIR ?? path.join(ROOT, 'dist');
-  if (process.env.E2E_DATABASE_URL && !options.production) return startWorkers(process.env.E2E_DATABASE_URL, dir, webDir);
+  if (process.env.E2E_DATABASE_URL && !options.production && !options.server) return startWorkers(process.env.E2E_DATABASE_URL, dir, webDir);
   const dbPath = path.join(dir, 'clinic.db');
   const mode = options.production ? { dev: false, seed: false, codeSenders: options.production.codeSenders } : { dev: true };
   const clock = clockShift === 0 ? undefined : () => now().getTime();
   // The server's own zone (clinics without one follow it) is never the machine's.
-  const app = await buildServer({ dbPath, webDir, logger: false, timeZone: 'UTC', clock, ...mode });
+  const app = await buildServer({ dbPath, webDir, logger: false, timeZone: 'UTC', clock, ...mode, ...options.server });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

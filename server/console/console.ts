@@ -1,8 +1,9 @@
 // The registrars' console: sign-in with a one-time code, the clinic's request queue, pending
-// sign-ups, messages to patients, the chat and report counts; for the clinic's administrators,
+// sign-ups, the day's appointments and their reminders, messages to patients, the chat and report counts; for the clinic's administrators,
 // the Access log. Each part is a module of its own.
 import { Roles } from '../../src/app/contract';
 import { accessLogPanel } from './accessLog';
+import { appointmentsPanel } from './appointments';
 import { chatPanel } from './chat/chatPanel';
 import { h, replace, root } from './dom';
 import { messagesPanel, signUpsPanel } from './people';
@@ -25,6 +26,7 @@ const views: { role: string; tabs: (me: Registrar, writeTo: (person: Person) => 
       queue.setWriteTo(writeTo);
       return [
         { id: 'queue', label: 'Queue', panel: queue },
+        { id: 'appointments', label: 'Appointments', panel: appointmentsPanel() },
         { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
         { id: 'messages', label: 'Messages', panel: messagesPanel() },
         { id: 'chat', label: 'Chat', panel: chatPanel(me) },

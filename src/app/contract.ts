@@ -26,6 +26,11 @@ export const commandNumbers = {
   CmdGetChatGroupMembers: 56,
   CmdGetMyRequests: 70,
   CmdGetRecordViews: 80,
+  CmdGetReminderChannels: 75,
+  CmdSetReminderChannels: 76,
+  CmdConfirmAppointment: 77,
+  CmdGetAppointmentCalendar: 78,
+  CmdGetAppointmentReminder: 79,
 } as const;
 
 export type CommandName = keyof typeof commandNumbers;
@@ -74,7 +79,7 @@ export const JSONError = 1;
 /** The word in front of the access token in the Authorization header. */
 export const authorizationHeaderType = 'AUTH0-USERINFO-ACCESSTOKEN';
 
-export const notificationTypes = { message: 'newMessage', chatMessage: 'newChatMessage' } as const;
+export const notificationTypes = { message: 'newMessage', chatMessage: 'newChatMessage', appointmentReminder: 'appointmentReminder' } as const;
 /**
  * A "newMessage" notice's `details` when the clinic booked, moved or cancelled an appointment of
  * the patient's: the app fetches the appointments again besides the messages.
@@ -225,6 +230,33 @@ export interface EditUserNotificationsBody {
 }
 
 // ---- Chat (commands 44, 45, 46, 49, 56) ----
+
+/** The channels a patient gets appointment reminders by (commands 75 and 76; 76 takes any of them). */
+export interface ReminderChannelsRecord {
+  push: boolean;
+  sms: boolean;
+  email: boolean;
+}
+
+/** An appointment to come as a calendar holds it (command 78); `start` and `end` are server timestamps. */
+export interface CalendarEntryRecord {
+  appointmentID: string;
+  start: ServerTimestamp;
+  end: ServerTimestamp;
+  clinic: string;
+  location: string | null;
+}
+
+/**
+ * A reminder as the app shows it (command 79, with the `appointmentID` of an "appointmentReminder"
+ * notice's `details`): when and where, and the appointment's text as command 16 and 15 name it.
+ */
+export interface AppointmentReminderRecord {
+  appointmentID: string;
+  text: string;
+  at: string;
+  confirmed: boolean;
+}
 
 export interface ChatConversationRecord {
   recipientID: string;

@@ -104,6 +104,7 @@ export function tabSets(Screens: TabScreens): Omit<LaterScreens, 'SignUpScreen'>
         <Stack.Screen name="Support" component={Screens.Support} />
         <Stack.Screen name="MyRequests" component={Screens.MyRequests} />
         <Stack.Screen name="RecordViews" component={Screens.RecordViews} />
+        <Stack.Screen name="Reminders" component={Screens.Reminders} />
       </Stack.Navigator>
     );
   }

@@ -16,6 +16,7 @@ import { showAlert } from './platform/alert';
 import { deviceInfo, type Subscription } from './platform/device';
 import { checkForAppUpdate, registerForPushNotifications, removeNotificationHandlers } from './notifications';
 import { refreshMessages } from './messages';
+import { noteLaunchPath, openPendingReschedule } from './rescheduleLink';
 import type { ScreenTable } from './screenTable';
 
 const Stack = createNativeStackNavigator();
@@ -84,6 +85,13 @@ export class RootNavHostView extends React.Component<HostProps> {
     deviceInfo.onHardwareBack(() => true);
     this.appStateSubscription = deviceInfo.onAppStateChange(this._handleAppStateChange);
     registerForPushNotifications();
+    noteLaunchPath();
+  }
+
+  componentDidUpdate(before: HostProps) {
+    const { user } = this.props;
+    const patient = (u: HostProps['user']) => Boolean(u && Array.isArray(u.roles) && u.roles.includes(ApiConfig.Roles.Patient));
+    if (patient(user) && !patient(before.user)) openPendingReschedule();
   }
 
   componentWillUnmount() {

@@ -6,7 +6,8 @@ import { dispatch, store } from './store';
 import { sessionFlags } from './flags';
 import { showAlert, type AlertButton } from './platform/alert';
 import { deviceInfo, type Subscription } from './platform/device';
-import { pushService, type PushNotice } from './platform/push';
+import { pushService, type ReceivedNotice } from './platform/push';
+import { handleReminderNotice } from './reminderNotice';
 import { adjustNotificationTokenToUser, doWithAccessToken } from './session';
 import { refreshMessagesDo } from './messages';
 import { refreshPatientDetailsAgain, showsAppointments } from './patientDetails';
@@ -64,7 +65,7 @@ export async function registerForPushNotifications(): Promise<void> {
   }
 }
 
-export function handleNotice(notice: PushNotice) {
+export function handleNotice(notice: ReceivedNotice) {
   if (notice.type === AppSettings.notificationTypes.message) {
     doWithAccessToken(refreshMessagesDo, [], () => {
       sessionFlags.messagesRefreshInFlight = false;
@@ -84,6 +85,8 @@ export function handleNotice(notice: PushNotice) {
     if (state.chatConversationsIsInView) dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
   } else if (notice.type === requestNoticeType) {
     dispatch({ type: 'SET_REFRESH_MY_REQUESTS', val: true });
+  } else if (notice.type === AppSettings.notificationTypes.appointmentReminder) {
+    handleReminderNotice(notice.details, notice.action);
   }
 }
 

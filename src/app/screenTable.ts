@@ -16,6 +16,7 @@ export interface TabScreens {
   Support: AnyScreen;
   MyRequests: AnyScreen;
   RecordViews: AnyScreen;
+  Reminders: AnyScreen;
   ViewConversations: AnyScreen;
   ViewMessages: AnyScreen;
   ChatModalScreen: AnyScreen;

@@ -11,6 +11,7 @@ import MoreScreen from './more/MoreScreen';
 import EULAScreen from './more/EULAScreen';
 import SupportScreen from './more/SupportScreen';
 import RecordViewsScreen from './more/RecordViewsScreen';
+import RemindersScreen from './more/RemindersScreen';
 import ConversationListScreen from './chat/ConversationListScreen';
 import ConversationScreen from './chat/ConversationScreen';
 import NewConversationScreen from './chat/NewConversationScreen';
@@ -34,6 +35,7 @@ export const laterScreens: LaterScreens = {
     // Its own chunk, fetched when the list is first opened.
     MyRequests: lazyScreen(() => import('./requests/MyRequestsScreen')),
     RecordViews: RecordViewsScreen,
+    Reminders: RemindersScreen,
     ViewConversations: ConversationListScreen,
     ViewMessages: ConversationScreen,
     ChatModalScreen: NewConversationScreen,

@@ -8,6 +8,7 @@ import { rotateKeys } from './keys';
 import type { DataKeys } from '../store/dataKeys';
 import { sealedCopy } from './backup';
 import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
+import { setTextConsent } from './textConsent';
 import { processZone } from '../domain/zone';
 import type { Db } from './storeAccess';
 
@@ -57,9 +58,17 @@ export const adminCommands: Record<string, AdminCommand> = {
       }),
   },
   'org set': {
-    options: { org: s, tz: s, target: s, 'staff-names': s },
+    options: { org: s, tz: s, target: s, 'staff-names': s, reminders: s, quiet: s, contact: s },
     run: (ctx, v) =>
-      setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz'), target: str(v, 'target'), staffNames: str(v, 'staff-names') }),
+      setOrg(ctx.db, {
+        org: str(v, 'org'),
+        tz: str(v, 'tz'),
+        target: str(v, 'target'),
+        staffNames: str(v, 'staff-names'),
+        reminders: str(v, 'reminders'),
+        quiet: str(v, 'quiet'),
+        contact: str(v, 'contact'),
+      }),
   },
   'location add': {
     options: { org: s, name: s },
@@ -120,6 +129,10 @@ export const adminCommands: Record<string, AdminCommand> = {
   'keys rotate': {
     options: {},
     run: (ctx) => rotateKeys(ctx.db, ctx.keys),
+  },
+  'user texts': {
+    options: { user: s, consent: s },
+    run: (ctx, v) => setTextConsent(ctx.db, str(v, 'user'), str(v, 'consent'), ctx.now),
   },
   'versions set': {
     options: { org: s, current: s, minimum: s },

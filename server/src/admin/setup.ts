@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { compareVersions } from '../commands/session';
 import { ianaZone } from '../domain/zone';
 import { parseTargets, setTargets, targetsOf } from '../domain/targets';
+import { offsetsText, parseOffsets, settingsFrom } from '../domain/reminders';
+import { parseQuietHours, quietHoursText } from '../domain/quietHours';
 import { AdminRefusal, isRealDate, nameOf, orgIdOf } from './checks';
 import type { Db } from './storeAccess';
 
@@ -55,32 +57,58 @@ export async function addOrg(
   return { orgID, timeZone };
 }
 
-/** Changes what an existing clinic keeps of itself: its time zone, its handling targets. */
+/** Changes what an existing clinic keeps of itself: its time zone, handling targets, names shown to patients, reminder offsets, quiet hours and contact. */
 export async function setOrg(
   db: Db,
-  options: { org?: string; tz?: string; target?: string; staffNames?: string },
-): Promise<{ orgID: string; timeZone?: string; targets?: Record<string, number>; staffNames?: 'on' | 'off' }> {
-  if (options.tz === undefined && options.target === undefined && options.staffNames === undefined)
-    throw new AdminRefusal('give --tz, --target or --staff-names');
+  options: { org?: string; tz?: string; target?: string; staffNames?: string; reminders?: string; quiet?: string; contact?: string },
+): Promise<{
+  orgID: string;
+  timeZone: string;
+  targets?: Record<string, number>;
+  staffNames?: 'on' | 'off';
+  reminders?: string;
+  quiet?: string;
+  contact?: string | null;
+}> {
+  if ([options.tz, options.target, options.staffNames, options.reminders, options.quiet, options.contact].every((v) => v === undefined))
+    throw new AdminRefusal('give --tz, --target, --staff-names, --reminders, --quiet or --contact');
   const timeZone = options.tz === undefined ? undefined : zoneOf(options.tz);
   const parsed = options.target === undefined ? undefined : parseTargets(options.target);
   if (parsed && !parsed.ok) throw new AdminRefusal(`--target: ${parsed.message}`);
   const staffNames = options.staffNames;
   if (staffNames !== undefined && staffNames !== 'on' && staffNames !== 'off')
     throw new AdminRefusal('--staff-names must be on (patients see who viewed their records by name) or off (by role only)');
+  const offsets = options.reminders === undefined ? undefined : parseOffsets(options.reminders);
+  if (offsets === null)
+    throw new AdminRefusal(`--reminders ${JSON.stringify(options.reminders)} is not a list of times before the appointment such as 72h,24h (or off)`);
+  const quiet = options.quiet === undefined ? undefined : parseQuietHours(options.quiet);
+  if (quiet === null) throw new AdminRefusal(`--quiet ${JSON.stringify(options.quiet)} is not a span of the clinic's clock such as 21:00-08:00 (or off)`);
+  const contact = options.contact === undefined ? undefined : options.contact.trim() === '' ? null : nameOf(options.contact, '--contact', 120);
   const orgId = await requireOrg(db, options.org);
-  await db.write(async (tx) => {
+  return db.write(async (tx) => {
     if (timeZone !== undefined) await tx.run('UPDATE organisations SET time_zone = ? WHERE org_id = ?', timeZone, orgId);
     if (staffNames !== undefined)
       await tx.run('UPDATE organisations SET staff_names = ? WHERE org_id = ?', staffNames === 'on' ? 1 : 0, orgId);
+    if (offsets !== undefined) await tx.run('UPDATE organisations SET reminder_offsets = ? WHERE org_id = ?', offsetsText(offsets), orgId);
+    if (quiet !== undefined) await tx.run('UPDATE organisations SET quiet_hours = ? WHERE org_id = ?', quietHoursText(quiet), orgId);
+    if (contact !== undefined) await tx.run('UPDATE organisations SET contact = ? WHERE org_id = ?', contact, orgId);
+    if (parsed?.ok) await setTargets(tx, orgId, parsed.targets);
+    const row = (await tx.get<{ time_zone: string | null; reminder_offsets: string | null; quiet_hours: string | null; contact: string | null }>(
+      'SELECT time_zone, reminder_offsets, quiet_hours, contact FROM organisations WHERE org_id = ?',
+      orgId,
+    ))!;
+    const settings = settingsFrom(row);
+    // What the clinic now keeps of each setting given.
+    return {
+      orgID: orgId,
+      timeZone: row.time_zone ?? '',
+      ...(parsed?.ok && { targets: Object.fromEntries(await targetsOf(tx, orgId)) }),
+      ...(staffNames !== undefined && { staffNames }),
+      ...(offsets !== undefined && { reminders: offsetsText(settings.offsets) }),
+      ...(quiet !== undefined && { quiet: quietHoursText(settings.quiet) }),
+      ...(contact !== undefined && { contact: row.contact }),
+    };
   });
-  if (parsed?.ok) await setTargets(db, orgId, parsed.targets);
-  return {
-    orgID: orgId,
-    ...(timeZone !== undefined ? { timeZone } : {}),
-    ...(parsed?.ok ? { targets: Object.fromEntries(await targetsOf(db, orgId)) } : {}),
-    ...(staffNames !== undefined ? { staffNames } : {}),
-  };
 }
 
 export async function addLocation(

@@ -19,13 +19,35 @@ export type CodeSenders = Partial<Record<Connection, CodeSender>>;
 const codeText = (code: string, ttlMinutes: number) =>
   `Your sign-in code is ${code}. It expires in ${ttlMinutes} minute${ttlMinutes === 1 ? '' : 's'}. If you did not ask for it, ignore this message.`;
 
-/** E-mail through the SMTP server of `url` (smtp://user:pass@host:587, or smtps:// for TLS from the start). */
-export function smtpSender(url: string, from: string): CodeSender {
-  const transport = nodemailer.createTransport(url, { from });
+/** A message of the clinic's own (a reminder) rather than a code. */
+export interface TextSender {
+  /** Answers the transport's id of the message where it gives one (the SMS gateway's). */
+  send(to: string, message: { subject: string; text: string }): Promise<{ id?: string } | void>;
+  /**
+   * Whether a message holding `marker` reached the transport for `to` already: for a send whose
+   * outcome was lost with the process that made it. Absent where the transport cannot tell (SMTP).
+   */
+  sentAlready?(to: string, marker: string): Promise<boolean>;
+}
+
+export type TextSenders = Partial<Record<Connection, TextSender>>;
+
+/** A code sender over a text sender: the code's own subject and words. */
+function codeSenderOf(sender: TextSender): CodeSender {
   return {
     async send(to, code, ttlMinutes) {
+      await sender.send(to, { subject: 'Your sign-in code', text: codeText(code, ttlMinutes) });
+    },
+  };
+}
+
+/** E-mail through the SMTP server of `url` (smtp://user:pass@host:587, or smtps:// for TLS from the start). */
+export function smtpTextSender(url: string, from: string): TextSender {
+  const transport = nodemailer.createTransport(url, { from });
+  return {
+    async send(to, { subject, text }) {
       try {
-        await transport.sendMail({ to, subject: 'Your sign-in code', text: codeText(code, ttlMinutes) });
+        await transport.sendMail({ to, subject, text });
       } catch (error) {
         // Nodemailer's errors name the server's answer, never the message sent.
         throw new DeliveryFailed(
@@ -50,19 +72,29 @@ export function smtpMailer(url: string, from: string): StaffMailer {
   };
 }
 
+export function smtpSender(url: string, from: string): CodeSender {
+  return codeSenderOf(smtpTextSender(url, from));
+}
+
 export interface SmsSettings {
   apiUrl: string;
   account: string;
   token: string;
   from: string;
+  /** Where the gateway reports each message's delivery (this server's /sms/status), for reminders. */
+  statusCallback?: () => string;
 }
 
 /** Text messages through `POST {apiUrl}/Accounts/{account}/Messages.json`, basic auth, form fields To, From, Body. */
 export function smsGatewaySender(settings: SmsSettings, fetchImpl: typeof fetch = fetch): CodeSender {
+  return codeSenderOf(smsTextSender(settings, fetchImpl));
+}
+
+export function smsTextSender(settings: SmsSettings, fetchImpl: typeof fetch = fetch): TextSender {
   const url = `${settings.apiUrl.replace(/\/+$/, '')}/Accounts/${encodeURIComponent(settings.account)}/Messages.json`;
   const auth = 'Basic ' + Buffer.from(`${settings.account}:${settings.token}`).toString('base64');
   return {
-    async send(to, code, ttlMinutes) {
+    async send(to, { text }) {
       let reply: Response;
       try {
         reply = await fetchImpl(url, {
@@ -72,16 +104,35 @@ export function smsGatewaySender(settings: SmsSettings, fetchImpl: typeof fetch 
             'Content-Type': 'application/x-www-form-urlencoded',
             Accept: 'application/json',
           },
-          body: new URLSearchParams({ To: to, From: settings.from, Body: codeText(code, ttlMinutes) }),
+          body: new URLSearchParams({ To: to, From: settings.from, Body: text, ...(settings.statusCallback && { StatusCallback: settings.statusCallback() }) }),
           signal: AbortSignal.timeout(10_000),
         });
       } catch (error) {
         throw new DeliveryFailed(`the SMS gateway could not be reached (${(error as Error).name})`);
       }
-      if (reply.ok) return;
+      if (reply.ok) {
+        const sent = (await reply.json().catch(() => null)) as { sid?: unknown } | null;
+        return typeof sent?.sid === 'string' ? { id: sent.sid } : {};
+      }
       const detail = (await reply.json().catch(() => null)) as { code?: unknown; message?: unknown } | null;
       const said = detail && detail.code !== undefined ? `, code ${String(detail.code)}` : '';
       throw new DeliveryFailed(`the SMS gateway refused the message (HTTP ${reply.status}${said})`);
+    },
+    // The gateway lists the messages sent to a number, newest first.
+    async sentAlready(to, marker) {
+      let reply: Response;
+      try {
+        reply = await fetchImpl(`${url}?${new URLSearchParams({ To: to, PageSize: '50' })}`, {
+          headers: { Authorization: auth, Accept: 'application/json' },
+          signal: AbortSignal.timeout(10_000),
+        });
+      } catch (error) {
+        throw new DeliveryFailed(`the SMS gateway could not be reached (${(error as Error).name})`);
+      }
+      if (!reply.ok) throw new DeliveryFailed(`the SMS gateway would not list its messages (HTTP ${reply.status})`);
+      const list = (await reply.json().catch(() => null)) as { messages?: { body?: unknown }[] } | null;
+      if (!Array.isArray(list?.messages)) throw new DeliveryFailed('the SMS gateway answered its message list in an unknown form');
+      return list.messages.some((m) => typeof m.body === 'string' && m.body.includes(marker));
     },
   };
 }
@@ -104,9 +155,14 @@ function isSafeForCredentials(url: string): boolean {
 /** A URL as it may be shown: a password or token written into it is left out. */
 const withoutCredentials = (url: string) => url.replace(/\/\/[^@/]*@/, '//…@');
 
-/** The senders the settings configure; a setting that cannot work stops the start. */
+/** The code senders the settings configure; a setting that cannot work stops the start. */
 export function codeSendersFromEnv(env: Env): CodeSenders {
-  const senders: CodeSenders = {};
+  return Object.fromEntries(Object.entries(textSendersFromEnv(env)).map(([connection, sender]) => [connection, codeSenderOf(sender)]));
+}
+
+/** The senders the settings configure; a setting that cannot work stops the start. */
+export function textSendersFromEnv(env: Env): TextSenders {
+  const senders: TextSenders = {};
   if (env.SMTP_URL) {
     if (!/^smtps?:\/\/[^/\s]+/.test(env.SMTP_URL))
       throw badSetting(
@@ -122,7 +178,7 @@ export function codeSendersFromEnv(env: Env): CodeSenders {
         'an address to send from',
         '"Harbour Clinic <no-reply@clinic.example>"',
       );
-    senders.email = smtpSender(env.SMTP_URL, env.MAIL_FROM);
+    senders.email = smtpTextSender(env.SMTP_URL, env.MAIL_FROM);
   }
   const sms = ['SMS_API_URL', 'SMS_ACCOUNT', 'SMS_TOKEN', 'SMS_FROM'] as const;
   const given = sms.filter((name) => env[name]);
@@ -148,11 +204,13 @@ export function codeSendersFromEnv(env: Env): CodeSenders {
         "set SMS_API_URL to the gateway's https:// URL (plain http is taken only for a gateway on this machine, such as http://127.0.0.1:8081).",
       );
     }
-    senders.sms = smsGatewaySender({
+    const publicUrl = env.PUBLIC_URL?.replace(/\/+$/, '');
+    senders.sms = smsTextSender({
       apiUrl: env.SMS_API_URL!,
       account: env.SMS_ACCOUNT!,
       token: env.SMS_TOKEN!,
       from: env.SMS_FROM!,
+      ...(publicUrl && { statusCallback: () => `${publicUrl}/sms/status` }),
     });
   }
   return senders;

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { makePrivateDir } from '../base/privateFiles';
 
 export const SECRET_FILE = 'code-secret';
+/** The key reminder links are signed with, kept the same way. */
+export const LINK_SECRET_FILE = 'link-secret';
 
 /**
  * The key one-time codes are stored under (as an HMAC), so that a copy of the database alone
@@ -11,10 +13,10 @@ export const SECRET_FILE = 'code-secret';
  * start and kept in a file beside the database, readable by this user only. A database in
  * memory gets a key that lives as long as the process.
  */
-export function codeSecret(dbPath: string, given?: string): Buffer {
+export function codeSecret(dbPath: string, given?: string, name = SECRET_FILE): Buffer {
   if (given) return Buffer.from(given, 'utf8');
   if (dbPath === ':memory:') return randomBytes(32);
-  const file = path.join(path.dirname(path.resolve(dbPath)), SECRET_FILE);
+  const file = path.join(path.dirname(path.resolve(dbPath)), name);
   let kept: string | null = null;
   try {
     kept = fs.readFileSync(file, 'utf8').trim();
@@ -31,7 +33,7 @@ export function codeSecret(dbPath: string, given?: string): Buffer {
   try {
     fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return codeSecret(dbPath);
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return codeSecret(dbPath, undefined, name);
     throw error;
   }
   return secret;

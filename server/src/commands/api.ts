@@ -8,6 +8,7 @@ import { messageCommands } from './messages';
 import { myRequestCommands } from './myRequests';
 import { recordViewCommands } from './recordViews';
 import { requestCommands } from './requests';
+import { reminderCommands } from './reminders';
 import { sessionCommands } from './session';
 import { signUpCommands } from './signup';
 import { hasRole } from './users';
@@ -25,6 +26,7 @@ export const commands: ReadonlyMap<number, Command> = new Map(
     ...chatCommands,
     ...myRequestCommands,
     ...recordViewCommands,
+    ...reminderCommands,
   }).map(([c, spec]) => [Number(c), spec]),
 );
 

@@ -4,6 +4,7 @@ import type { BucketRule, RateLimits } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
 import type { Db, Store } from '../store/db';
 import type { DataKeys } from '../store/dataKeys';
+import type { JobQueue } from '../store/jobs';
 import type { PushSenders } from '../domain/pushSender';
 import type { PushHub } from '../push/push';
 import type { CallerCache } from './users';
@@ -29,6 +30,10 @@ export interface Services {
   appVersions: Record<string, { current: string; minimum: string }>;
   /** The keys a pending sign-up's date of birth and social security digits are sealed under. */
   dataKeys: DataKeys;
+  /** The durable job queue of this process. */
+  jobs: JobQueue;
+  /** The key reminder links are signed with, and the origin they point to. */
+  reminderLinks: { key: Buffer; base: () => string };
 }
 
 export interface CommandContext {

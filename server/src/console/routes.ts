@@ -24,6 +24,7 @@ import { isOverdue, queueOrder } from '../../../src/shared/queueOrder';
 import { toTimestamp } from '../base/time';
 import { countReports, requestCharts } from './reports';
 import { registerAccessLogRoutes } from './accessLog';
+import { registerAppointmentRoutes } from './appointmentRoutes';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
@@ -213,6 +214,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   registerBookingRoutes(route, services, zoneOf);
   registerStatusRoutes(route, services, zoneOf);
   registerAccessLogRoutes(route, services, zoneOf);
+  registerAppointmentRoutes(route, services, zoneOf);
 
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);

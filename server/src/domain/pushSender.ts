@@ -31,6 +31,8 @@ export class PushSenders<Streams extends NoticeStreams = NoticeStreams> implemen
 /** What a phone shows for a notice: it never names health data, only that something came in. */
 export function visibleText(notice: PushNotice): { title: string; body: string } {
   if (notice.type === requestNoticeType) return { title: 'Veltrin', body: 'Your clinic has news about your request' };
+  // A lock screen shows this: no time, no place, nothing of the appointment.
+  if (notice.type === notificationTypes.appointmentReminder) return { title: 'Veltrin', body: 'You have an appointment reminder' };
   return notice.type === notificationTypes.chatMessage
     ? { title: 'Veltrin', body: 'You have a new chat message' }
     : { title: 'Veltrin', body: 'You have a new message from your clinic' };

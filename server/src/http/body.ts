@@ -31,6 +31,11 @@ export function registerBodies(app: FastifyInstance, corsOrigins: ReadonlySet<st
     }
   });
 
+  // The reminder page's buttons and the SMS gateway's webhook post forms; /api and /auth refuse them above.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
   // A plain (not async) hook: every request passes it, and most have no body.
   app.addHook('onRequest', (request, _reply, done) => {
     if (!hasBody(request) || !JSON_ONLY.test(request.url)) return done();

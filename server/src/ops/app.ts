@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LocalIdentityService } from '../auth/identity';
 import { MemoryRateLimits, StoredRateLimits, type RateLimits } from '../auth/limits';
-import { codeSecret } from '../auth/secret';
+import { codeSecret, LINK_SECRET_FILE } from '../auth/secret';
 import { registerIdentityRoutes } from '../auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from '../auth/verify';
 import { registerCollectors } from '../commands/collect';
@@ -12,6 +12,10 @@ import { registerConsole } from '../console/routes';
 import { backupTo } from '../admin/backup';
 import { adminSocketPath, openAdminChannel } from '../admin/channel';
 import { registerApi } from '../commands/api';
+import { registerReminderJobs } from '../commands/reminderJobs';
+import { registerReminderPage } from '../http/reminderPage';
+import { registerSmsInbound } from '../http/smsInbound';
+import { JobQueue, KEEP_DONE_MS, pruneJobs, startWorker } from '../store/jobs';
 import { ReplyCache } from '../commands/replyCache';
 import { CallerCache } from '../commands/users';
 import type { Services } from '../commands/registry';
@@ -30,7 +34,7 @@ import { PushHub, registerPushRoutes } from '../push/push';
 import { PushSenders } from '../domain/pushSender';
 import { seed } from '../domain/seed';
 import { escalateOverdue } from '../domain/escalation';
-import { systemClock } from '../base/time';
+import { HOUR, systemClock } from '../base/time';
 import { StartupFailure } from '../base/failure';
 import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
@@ -134,6 +138,14 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
+  const jobs = new JobQueue(store, clock, opts.jobQueue);
+  /** Where reminder links point: the public origin, else the address this server listens on. */
+  const linkBase = () => {
+    if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') return '';
+    return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+  };
   const services: Services = {
     store,
     push: new PushSenders(push, expoPush),
@@ -146,7 +158,18 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     timeZone: opts.timeZone ?? processZone(),
     appVersions: opts.appVersions ?? {},
     dataKeys,
+    jobs,
+    reminderLinks: { key: codeSecret(opts.dbPath, opts.linkSecret, LINK_SECRET_FILE), base: linkBase },
   };
+  jobs.every('prune-jobs', HOUR, async (_job, { db, now }) => void (await pruneJobs(db, now - KEEP_DONE_MS)));
+  registerReminderJobs(jobs, {
+    push: services.push,
+    senders: opts.reminderSenders ?? {},
+    linkKey: services.reminderLinks.key,
+    linkBase,
+    timeZone: services.timeZone,
+    planEveryMs: opts.reminderPlanMs,
+  });
   app.decorate('services', services);
   app.decorate('identity', identity);
   const hear = (event: StoreEvent) => {
@@ -227,6 +250,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (identity) registerIdentityRoutes(app, identity, opts.dev);
   registerPushRoutes(app, push, corsHeaders);
   registerCollectors(app, services, opts.collectPerAddress!);
+  registerReminderPage(app, services);
+  if (opts.smsInboundToken) registerSmsInbound(app, services, { token: opts.smsInboundToken, origin: linkBase });
   if (opts.dev) registerDevRoutes(app, services, () => app.resetToSeed());
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
@@ -250,19 +275,25 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     app.addHook('preClose', () => channel.close());
   }
 
-  // Overdue requests, escalated once whichever process looks first.
-  const escalate = () =>
-    escalateOverdue(store, clock(), {
-      notify: (userId, notice) => void push.notifyUser(userId, notice).catch(() => undefined),
-      mail: opts.staffMailer && ((to, subject, text) => opts.staffMailer!.send(to, subject, text)),
-      log: (message, fields) => app.clinicLog.warn(fields, message),
-      serverZone: services.timeZone,
-    }).catch((error) => app.clinicLog.error({ error: String(error) }, 'Looking for overdue requests failed'));
-  const escalation = opts.escalationCheckSeconds ? setInterval(escalate, opts.escalationCheckSeconds * 1000) : null;
-  escalation?.unref();
-
+  // Overdue requests, escalated once: the check is a recurring job, run by one process at a time.
+  if (opts.escalationCheckSeconds) {
+    jobs.every('escalate-overdue', opts.escalationCheckSeconds * 1000, async (_job, { db, now }) => {
+      await escalateOverdue(db, now, {
+        notify: (userId, notice) => void push.notifyUser(userId, notice).catch(() => undefined),
+        mail: opts.staffMailer && ((to, subject, text) => opts.staffMailer!.send(to, subject, text)),
+        log: (message, fields) => app.clinicLog.warn(fields, message),
+        serverZone: services.timeZone,
+      });
+    });
+  }
+  if (opts.jobWorker !== false) {
+    let worker: { stop(): Promise<void> } | null = null;
+    app.addHook('onReady', async () => {
+      worker = startWorker(jobs, opts.jobPollMs ?? 2000, (error) => app.clinicLog.error({ err: error }, 'The job queue failed a turn'));
+    });
+    app.addHook('preClose', async () => worker?.stop());
+  }
   app.addHook('preClose', async () => {
-    if (escalation) clearInterval(escalation);
     push.close();
     expoPush.close();
   });

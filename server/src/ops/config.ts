@@ -1,5 +1,13 @@
 import { LOCAL_CLIENT_ID, tokenLifetimes } from '../../../src/app/contract';
-import { codeSendersFromEnv, smtpMailer, type CodeSenders, type StaffMailer } from '../auth/delivery';
+import {
+  codeSendersFromEnv,
+  smtpMailer,
+  textSendersFromEnv,
+  type CodeSenders,
+  type StaffMailer,
+  type TextSenders,
+} from '../auth/delivery';
+import type { QueueOptions } from '../store/jobs';
 import type { BucketRule } from '../auth/limits';
 import type { LogFormat } from '../http/logging';
 import type { ExpoPushOptions } from '../push/expoPush';
@@ -94,6 +102,21 @@ export interface ServerOptions {
   clock?: Clock;
   /** The zone of clinics that have none of their own; by default this process's (TZ). */
   timeZone?: string;
+  /** How reminders go out by text and e-mail (the same SMTP_ and SMS_ settings as the codes). */
+  reminderSenders?: TextSenders;
+  /** The SMS gateway's account token, which signs the texts it posts to /sms/inbound; unset: no inbound texts. */
+  smsInboundToken?: string;
+  /** This server's public origin, which reminder links point to; unset: the address it listens on. */
+  publicUrl?: string;
+  /** The key of the reminder links' HMAC; unset: made on first start and kept beside the database. */
+  linkSecret?: string;
+  /** Run the job queue's worker in this process (on by default); tests drive the queue themselves. */
+  jobWorker?: boolean;
+  /** How often the worker looks for due jobs, in milliseconds of real time. */
+  jobPollMs?: number;
+  jobQueue?: QueueOptions;
+  /** How often reminders are planned (every minute); a journey's test shortens it. */
+  reminderPlanMs?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -190,6 +213,11 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     busyTimeoutMs: 5000,
     poolSize: int(env, 'PG_POOL_SIZE', 10),
     brandedOrgSetting: env.EXPO_PUBLIC_BRANDED_ORG_ID,
+    reminderSenders: textSendersFromEnv(env),
+    smsInboundToken: env.SMS_TOKEN || undefined,
+    publicUrl: httpURL(env.PUBLIC_URL, 'PUBLIC_URL'),
+    linkSecret: env.REMINDER_LINK_SECRET || undefined,
+    jobPollMs: int(env, 'JOB_POLL_MS', 2000),
   };
 }
 

@@ -1,4 +1,4 @@
-import { androidNoticeChannel, type PushNotice } from '../../../src/app/contract';
+import { androidNoticeChannel, notificationTypes, type PushNotice } from '../../../src/app/contract';
 import type { Store } from '../store/db';
 import { visibleText, type PushSender } from '../domain/pushSender';
 
@@ -42,6 +42,8 @@ interface ExpoMessage {
   sound: 'default';
   priority: 'high';
   channelId: string;
+  /** The notice's buttons, as the app registered them under this name (reminders' Confirm, Reschedule, Cancel). */
+  categoryId?: string;
 }
 
 interface Outgoing {
@@ -114,6 +116,7 @@ export class ExpoPushSender implements PushSender {
           sound: 'default',
           priority: 'high',
           channelId: androidNoticeChannel,
+          ...(notice.type === notificationTypes.appointmentReminder && { categoryId: notice.type }),
         },
         tries: 0,
       });

@@ -300,6 +300,61 @@ CREATE INDEX audit_by_patient ON audit_events(patient_id, at);
 CREATE INDEX audit_by_actor ON audit_events(actor_id, at);
 CREATE INDEX audit_by_time ON audit_events(at);
   `,
+  `
+  -- Work to run later, exactly once across processes: claimed under a lease (locked_by until
+  -- locked_until), so that a killed worker's job is taken up again. key makes enqueueing idempotent.
+  CREATE TABLE jobs (
+    job_id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL UNIQUE,
+    payload TEXT NOT NULL,
+    run_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'queued',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    locked_by TEXT,
+    locked_until INTEGER,
+    last_error TEXT,
+    created_at INTEGER NOT NULL,
+    finished_at INTEGER
+  );
+  CREATE INDEX jobs_due ON jobs(state, run_at);
+  -- Reminder offsets ("72h,24h", "off") and quiet hours ("21:00-08:00", "off"); unset: the defaults.
+  ALTER TABLE organisations ADD COLUMN reminder_offsets TEXT;
+  ALTER TABLE organisations ADD COLUMN quiet_hours TEXT;
+  -- How to reach the clinic, for the answer to a text's HELP.
+  ALTER TABLE organisations ADD COLUMN contact TEXT;
+  ALTER TABLE appointments ADD COLUMN confirmed_at TEXT;
+  -- One row per reminder and channel (key), written before the transport is called.
+  CREATE TABLE reminders (
+    key TEXT PRIMARY KEY,
+    appointment_id INTEGER NOT NULL,
+    offset_minutes INTEGER NOT NULL,
+    channel TEXT NOT NULL,
+    state TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    last_error TEXT,
+    -- The transport's id of the message (the SMS gateway's), which its delivery reports name.
+    transport_id TEXT
+  );
+  CREATE INDEX reminders_by_appointment ON reminders(appointment_id);
+  CREATE INDEX reminders_by_transport_id ON reminders(transport_id);
+  -- A patient's reminder channels; no row: push and e-mail on, texts off until agreed to.
+  CREATE TABLE reminder_channels (
+    user_id INTEGER PRIMARY KEY REFERENCES users(user_id),
+    push INTEGER NOT NULL,
+    sms INTEGER NOT NULL,
+    email INTEGER NOT NULL,
+    sms_consent_by TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  -- Reminder links that were acted on: each works once.
+  CREATE TABLE used_links (
+    link_hash TEXT PRIMARY KEY,
+    action TEXT NOT NULL,
+    used_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */

@@ -8,6 +8,10 @@ export const dataTables = [
   'revoked_tokens',
   'rate_buckets',
   'dev_outbox',
+  'jobs',
+  'reminders',
+  'used_links',
+  'reminder_channels',
   'push_tokens',
   'chat_messages',
   'conversation_members',
@@ -45,4 +49,5 @@ export const generatedIds: Record<string, string> = {
   error_reports: 'report_id',
   analytics_events: 'event_id',
   dev_outbox: 'entry_id',
+  jobs: 'job_id',
 };

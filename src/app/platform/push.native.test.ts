@@ -14,7 +14,9 @@ jest.mock('expo-notifications', () => {
   return {
     __listeners: listeners,
     AndroidImportance: { HIGH: 4 },
+    DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
     setNotificationChannelAsync: jest.fn(async () => null),
+    setNotificationCategoryAsync: jest.fn(async () => null),
     requestPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
     getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'ExponentPushToken[first]' })),
     addNotificationReceivedListener: add('received'),
@@ -42,6 +44,26 @@ describe(`the phone push adapter on ${Platform.OS}`, () => {
     } else {
       expect(mocked.setNotificationChannelAsync).not.toHaveBeenCalled();
     }
+  });
+
+  it('gives reminder notices their Confirm, Reschedule and Cancel buttons, and hands over the one pressed', async () => {
+    await pushService.requestPermission();
+    expect(mocked.setNotificationCategoryAsync).toHaveBeenCalledWith('appointmentReminder', [
+      expect.objectContaining({ identifier: 'confirm', buttonTitle: 'Confirm' }),
+      expect.objectContaining({ identifier: 'reschedule', buttonTitle: 'Reschedule' }),
+      expect.objectContaining({ identifier: 'cancel', buttonTitle: 'Cancel' }),
+    ]);
+    const seen: unknown[] = [];
+    const subscription = pushService.onNotice((notice) => seen.push(notice));
+    const reminder = content({ type: 'appointmentReminder', details: 7 });
+    listeners.response.forEach((h) => h({ notification: reminder, actionIdentifier: 'confirm' }));
+    listeners.response.forEach((h) => h({ notification: reminder, actionIdentifier: 'expo.modules.notifications.actions.DEFAULT' }));
+    subscription.remove();
+    expect(seen).toEqual([
+      { type: 'appointmentReminder', details: '7', action: 'confirm' },
+      { type: 'appointmentReminder', details: '7' },
+    ]);
+    expect(Object.keys(seen[1] as object)).not.toContain('action');
   });
 
   it('gives the Expo push token of the EAS project, the form the server sends to', async () => {

@@ -1,10 +1,17 @@
 import { Platform } from 'react-native';
 import Constants from 'expo-constants';
 import type * as NotificationsModule from 'expo-notifications';
-import { androidNoticeChannel } from '../contract';
-import type { PushNotice, PushService } from './push.types';
+import { androidNoticeChannel, notificationTypes } from '../contract';
+import type { PushNotice, PushService, ReceivedNotice } from './push.types';
 
-export type { PushNotice, PushService } from './push.types';
+export type { PushService, ReceivedNotice } from './push.types';
+
+/** A reminder notice's buttons: Confirm acts without opening the app; the other two open it. */
+const REMINDER_BUTTONS = [
+  { identifier: 'confirm', buttonTitle: 'Confirm', options: { opensAppToForeground: false } },
+  { identifier: 'reschedule', buttonTitle: 'Reschedule', options: { opensAppToForeground: true } },
+  { identifier: 'cancel', buttonTitle: 'Cancel', options: { opensAppToForeground: true } },
+];
 
 let loaded: typeof NotificationsModule | null = null;
 
@@ -44,6 +51,7 @@ export const pushService: PushService = {
         importance: Notifications.AndroidImportance.HIGH,
       });
     }
+    await Notifications.setNotificationCategoryAsync(notificationTypes.appointmentReminder, REMINDER_BUTTONS);
     return Notifications.requestPermissionsAsync();
   },
   async getToken() {
@@ -55,9 +63,11 @@ export const pushService: PushService = {
     const received = Notifications.addNotificationReceivedListener((n) => handler(noticeOf(n.request.content)));
     let opened: NotificationsModule.EventSubscription;
     try {
-      opened = Notifications.addNotificationResponseReceivedListener((r) =>
-        handler(noticeOf(r.notification.request.content)),
-      );
+      opened = Notifications.addNotificationResponseReceivedListener((r) => {
+        const notice: ReceivedNotice = noticeOf(r.notification.request.content);
+        if (r.actionIdentifier && r.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) notice.action = r.actionIdentifier;
+        handler(notice);
+      });
     } catch (error) {
       received.remove();
       throw error;

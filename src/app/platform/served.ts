@@ -2,3 +2,8 @@
 export function servedBrandedOrg(): string | undefined {
   return undefined;
 }
+
+/** A phone app is not opened at a path of the server's. */
+export function servedPath(): string | null {
+  return null;
+}

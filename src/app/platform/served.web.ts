@@ -7,3 +7,8 @@ export function servedBrandedOrg(): string | undefined {
   if (typeof document === 'undefined') return undefined;
   return document.querySelector('meta[name="veltrin-branded-org"]')?.getAttribute('content') ?? undefined;
 }
+
+/** The path the page was opened at (a reminder's Reschedule link opens /reschedule/<id>). */
+export function servedPath(): string | null {
+  return typeof window === 'undefined' ? null : window.location.pathname;
+}

@@ -11,10 +11,14 @@ import { sendFlow, type SendTexts } from '../../app/sendFlow';
 import { cancelApptRequest } from '../../app/clinic/requests';
 import { showAlert } from '../../app/platform/alert';
 import { IconButton } from '../../app/ui/IconButton';
-import { refreshPatientDetailsAgain } from '../../app/patientDetails';
+import { appointmentTime, refreshPatientDetailsAgain } from '../../app/patientDetails';
 import RefreshableList from '../messages/RefreshableList';
 import BottomPanel from './BottomPanel';
 import MyRequestsLink from '../requests/MyRequestsLink';
+import { getAppointmentCalendar } from '../../app/clinic/reminders';
+import { addToCalendar } from '../../app/platform/calendar';
+import { alertAndReport, type FailureTexts } from '../../app/failureAlert';
+import { calendarEventFor } from './calendarEntry';
 
 const select = (state: StoreState) => ({
   user: state.user,
@@ -38,6 +42,13 @@ const cancelSend: SendTexts = {
     failureTag: '5279f819-1ed9-48da-9dfa-8e408ae2d498',
   },
   tracked: { category: AppSettings.GoogleAnalyticsCategory.appointment, action: AppSettings.GoogleAnalyticsEvent.cancel },
+};
+
+const calendarTexts: FailureTexts = {
+  errorMessage: networkErrors.checkBackLaterErrorSpaced,
+  errorTag: '3f6b9c2e-8d14-4a7f-b5e0-9c1d2a7e4f83',
+  failureMessage: networkErrors.checkBackLaterErrorURL,
+  failureTag: 'a81e4d6c-2b9f-4e35-8c70-5d3f1b9a6e24',
 };
 
 interface State {
@@ -93,6 +104,23 @@ class AppointmentsScreen extends React.Component<Props, State> {
     const appointment = this.props.appointmentSceneModal;
     this._handleDismissModal();
     if (appointment) this.props.navigation.navigate('RescheduleAppt', { appointment });
+  };
+
+  _handleAddToCalendarPress = () => {
+    const appointment = this.props.appointmentSceneModal;
+    this._handleDismissModal();
+    if (appointment) void this._addToCalendarDo(appointment);
+  };
+
+  /** The clinic's entry for the appointment, into the phone's calendar (an .ics file on the web). */
+  _addToCalendarDo = async (appointment: AppointmentItem) => {
+    const result = await getAppointmentCalendar();
+    if (result.kind === 'notSent') return;
+    if (result.kind !== 'success') return alertAndReport(result, calendarTexts);
+    const event = calendarEventFor(appointment.at, result.data, (start) => appointmentTime(start));
+    if (event === null) return showAlert('Add to calendar', 'This appointment is no longer on the clinic’s list. Pull the list to fetch it again.');
+    const added = await addToCalendar(event);
+    if (!added.ok) showAlert('Oops!', 'The appointment could not be added to the calendar: ' + added.message);
   };
 
   _handleCancelApptPress = () => {
@@ -174,6 +202,7 @@ class AppointmentsScreen extends React.Component<Props, State> {
       <View>
         <PanelChoice title="Reschedule appointment" onPress={this._handleRescheduleApptPress} />
         <PanelChoice title="Cancel appointment" onPress={this._handleCancelApptPress} />
+        <PanelChoice title="Add to calendar" onPress={this._handleAddToCalendarPress} />
         <View style={styles.panelGap} />
         <PanelChoice title="Dimiss" onPress={this._handleDismissModal} />
       </View>

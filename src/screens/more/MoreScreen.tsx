@@ -92,6 +92,9 @@ class MoreScreenView extends React.Component<Props> {
             },
           ]
         : []),
+      ...(this.props.user?.roles.includes(Roles.Patient)
+        ? [{ title: 'Reminders', icon: <MaterialIcons name="notifications" size={ICON_SIZE} color={ICON_COLOR} />, chevron: true, onPress: () => this.props.navigation.navigate('Reminders') }]
+        : []),
     ];
   }
 
