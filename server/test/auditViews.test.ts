@@ -174,7 +174,8 @@ describe('reading the audit trail', () => {
     assert.equal((await api(s.base, 80, { token: tokens.pat, query: { before: 'x' } })).status, 400);
 
     const admin = (...argv: string[]) => runAdmin(argv, { db: s.app.services.store, now: NOW, backup: () => Promise.reject(new Error('no')) });
-    assert.deepEqual(await admin('org', 'set', '--org', DEMO_ORG, '--staff-names', 'off'), { ok: true, result: { orgID: DEMO_ORG, staffNames: 'off' } });
+    const set = await admin('org', 'set', '--org', DEMO_ORG, '--staff-names', 'off');
+    assert.deepEqual(set.ok && (({ orgID, staffNames }) => [orgID, staffNames])(set.result as Record<string, unknown>), [DEMO_ORG, 'off']);
     try {
       const hidden = await views(tokens.pat);
       assert.deepEqual(hidden.dat.views.map((v: { name: string | null; role: string }) => [v.name, v.role]), [

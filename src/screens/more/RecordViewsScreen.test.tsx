@@ -139,9 +139,9 @@ describe('RecordViewsScreen', () => {
 
 describe('the More list', () => {
   it.each([
-    ['a patient', ['1'], ['License Agreement', 'Support', 'Logout', 'My requests', 'Who viewed my records']],
+    ['a patient', ['1'], ['License Agreement', 'Support', 'Logout', 'My requests', 'Who viewed my records', 'Reminders']],
     ['a provider', ['2'], ['License Agreement', 'Support', 'Logout', 'My requests']],
-    ['a provider who is a patient too', ['1', '2'], ['License Agreement', 'Support', 'Logout', 'My requests', 'Who viewed my records']],
+    ['a provider who is a patient too', ['1', '2'], ['License Agreement', 'Support', 'Logout', 'My requests', 'Who viewed my records', 'Reminders']],
   ])('for %s keeps its three rows first', async (_who, roles, titles) => {
     signIn({ ...testUser, roles });
     const navigation = await renderScreen(MoreScreen);
