@@ -9,6 +9,7 @@ import { deviceInfo, type Subscription } from './platform/device';
 import { pushService, type PushNotice } from './platform/push';
 import { adjustNotificationTokenToUser, doWithAccessToken } from './session';
 import { refreshMessagesDo } from './messages';
+import { handleConversationNotice } from './conversations';
 import { refreshPatientDetailsAgain, showsAppointments } from './patientDetails';
 import { noticeDetails } from './contract';
 
@@ -80,6 +81,8 @@ export function handleNotice(notice: PushNotice) {
       dispatch({ type: 'SET_REFRESH_RECIPIENTID_IN_VIEW', val: true });
     }
     if (state.chatConversationsIsInView) dispatch({ type: 'SET_REFRESH_CHAT_CONVERSATIONS', val: true });
+  } else if (notice.type === AppSettings.notificationTypes.conversation) {
+    handleConversationNotice(notice);
   }
 }
 
