@@ -84,10 +84,14 @@ export function uploadAttachment(
           xhr.onerror = () => done({ kind: 'failure', message: 'The upload did not reach the server' });
           xhr.ontimeout = () => done({ kind: 'failure', message: 'The upload took too long' });
           xhr.onabort = () => done({ kind: 'failure', message: 'The upload was cancelled' });
-          const form = new FormData();
-          // The phone's FormData takes a file by its uri; its type is the DOM's Blob only.
-          form.append('file', file.part as Blob, file.name);
-          xhr.send(form);
+          try {
+            const form = new FormData();
+            // The phone's FormData takes a file by its uri; its type is the DOM's Blob only.
+            form.append('file', file.part as Blob, file.name);
+            xhr.send(form);
+          } catch (error) {
+            done({ kind: 'failure', message: error instanceof Error ? error.message : String(error) });
+          }
         }),
       [],
       () => {},
