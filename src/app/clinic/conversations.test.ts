@@ -60,6 +60,7 @@ describe('the conversation commands', () => {
   it.each([
     ['topics without a list', () => getMessageTopics(), { replyHours: 4 }],
     ['a list that is none', () => getPatientConversations(), 'nope'],
+    ['a list of something else', () => getPatientConversations(), [{ messageID: 3 }]],
     ['a conversation without messages', () => getPatientConversation(7), { conversation: {} }],
     ['a send that names no conversation', () => replyPatientConversation({ conversationID: 7, text: 'x', attachments: [] }), {}],
   ])('%s is a failure, not data', async (_, call, dat) => {

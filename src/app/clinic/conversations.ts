@@ -29,7 +29,10 @@ const landedIn: Reader<{ conversationID: number }> = (dat) =>
     ? { ok: true, data: { conversationID: dat.conversationID } }
     : { ok: false, message: 'The reply names no conversation' };
 
-const conversationList = recordsOf<PatientConversationRecord>('The reply holds no list of conversations');
+const conversationList: Reader<PatientConversationRecord[]> = (dat) =>
+  Array.isArray(dat) && dat.every((item) => isObject(item) && typeof item.conversationID === 'number')
+    ? { ok: true, data: dat as PatientConversationRecord[] }
+    : { ok: false, message: 'The reply holds no list of conversations' };
 
 const post = (token: string, body: object) => ({ method: 'POST' as const, token, body, jsonContentType: true });
 
