@@ -24,6 +24,7 @@ import { sizeText } from './attachmentRules';
 import { hasUnreadFromClinic, inOrder, readByClinicMark } from './thread';
 import { reportSendFailure, sendFailureText } from './sendFailure';
 import type { MessagesScreenProps } from './routes';
+import { BackButton } from '../more/BackButton';
 
 const select = (state: StoreState) => ({ refreshPatientConversationInView: state.refreshPatientConversationInView });
 
@@ -70,7 +71,12 @@ class ClinicConversationScreen extends React.Component<Props, State> {
   }
 
   componentDidMount() {
-    this.props.navigation.setOptions({ title: 'Conversation' });
+    this.props.navigation.setOptions({
+      title: 'Conversation',
+      // The toolkit's own back button has no name on the web: this one is "Back" everywhere.
+      headerBackVisible: false,
+      headerLeft: () => <BackButton onPress={() => this.props.navigation.goBack()} />,
+    });
     this.props.dispatch({ type: 'SET_PATIENT_CONVERSATION_INVIEW', val: this.conversationID });
     void this._load();
   }

@@ -76,6 +76,9 @@ function ConversationsSectionView({ patientConversations, patientConversationsEr
       {patientConversations === null && !patientConversationsError ? (
         <ActivityIndicator color={AppSettings.primaryDark} accessibilityLabel="Loading conversations" style={styles.loading} />
       ) : null}
+      {patientConversations?.length === 0 ? (
+        <Text style={styles.empty}>You have not written to the clinic yet.</Text>
+      ) : null}
       {patientConversations?.map((conversation) => (
         <ConversationRow key={conversation.conversationID} conversation={conversation} onOpen={onOpen} />
       ))}
@@ -93,6 +96,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: '700', color: '#1f2933', paddingHorizontal: 16, marginTop: 10, marginBottom: 4 },
   new: { marginHorizontal: 16, marginVertical: 6 },
   loading: { marginVertical: 8 },
+  empty: { paddingHorizontal: 16, paddingVertical: 6, color: '#5f6b7a', fontSize: 15 },
   failed: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
   error: { color: '#b00020', flex: 1 },
   retry: { color: AppSettings.primaryDark, fontWeight: '600', marginLeft: 8 },

@@ -9,6 +9,7 @@ import { AttachmentField, type AttachedFiles } from './AttachmentField';
 import { emergencyText, replyTimeText } from './replyTime';
 import { reportSendFailure, sendFailureText } from './sendFailure';
 import type { MessagesScreenProps } from './routes';
+import { BackButton } from '../more/BackButton';
 
 type Props = Pick<MessagesScreenProps<'NewClinicMessage'>, 'navigation'>;
 
@@ -49,7 +50,12 @@ export default class NewClinicMessageScreen extends React.Component<Props, State
   private unmounted = false;
 
   componentDidMount() {
-    this.props.navigation.setOptions({ title: 'New message' });
+    this.props.navigation.setOptions({
+      title: 'New message',
+      // The toolkit's own back button has no name on the web: this one is "Back" everywhere.
+      headerBackVisible: false,
+      headerLeft: () => <BackButton onPress={() => this.props.navigation.goBack()} />,
+    });
     void this._loadTopics();
   }
 
