@@ -1,7 +1,15 @@
 import { handleNotice } from './notifications';
 import { refreshConversations } from './conversations';
 import { store } from './store';
-import { defer, fakeFetch, flush, resetStore, signIn, testUser, type FakeAnswer } from '../testing/appTesting';
+import {
+  defer,
+  fakeFetch,
+  flush,
+  resetStore,
+  signIn,
+  testUser,
+  type FakeAnswer,
+} from '../testing/appTesting';
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -40,7 +48,9 @@ describe('the conversations with the clinic', () => {
     fakeFetch(() => new Error('offline'));
     await refreshConversations();
     expect(store.getState().patientConversations).toEqual([conversation(7, 0)]);
-    expect(store.getState().patientConversationsError).toBe('Your conversations with the clinic could not be loaded.');
+    expect(store.getState().patientConversationsError).toBe(
+      'Your conversations with the clinic could not be loaded.',
+    );
     fakeFetch(() => ({ res: 0, dat: [] }));
     await refreshConversations();
     expect(store.getState()).toMatchObject({ patientConversations: [], patientConversationsError: null });
@@ -57,13 +67,16 @@ describe('the conversations with the clinic', () => {
     ['the conversation on screen', 7, '7', true],
     ['another conversation', 7, '8', false],
     ['none on screen', null, '7', false],
-  ])('a notice for %s: the list is fetched; the screen is asked to fetch: %s', async (_, inView, details, asked) => {
-    const { requests } = fakeFetch(() => ({ res: 0, dat: [conversation(7, 1)] }));
-    store.dispatch({ type: 'SET_PATIENT_CONVERSATION_INVIEW', val: inView });
-    handleNotice({ type: 'newConversationMessage', details });
-    await flush();
-    expect(listFetches(requests.map((r) => r.url))).toBe(1);
-    expect(store.getState().refreshPatientConversationInView).toBe(asked);
-    expect(store.getState().patientConversations).toEqual([conversation(7, 1)]);
-  });
+  ])(
+    'a notice for %s: the list is fetched; the screen is asked to fetch: %s',
+    async (_, inView, details, asked) => {
+      const { requests } = fakeFetch(() => ({ res: 0, dat: [conversation(7, 1)] }));
+      store.dispatch({ type: 'SET_PATIENT_CONVERSATION_INVIEW', val: inView });
+      handleNotice({ type: 'newConversationMessage', details });
+      await flush();
+      expect(listFetches(requests.map((r) => r.url))).toBe(1);
+      expect(store.getState().refreshPatientConversationInView).toBe(asked);
+      expect(store.getState().patientConversations).toEqual([conversation(7, 1)]);
+    },
+  );
 });

@@ -16,7 +16,18 @@ export type UploadResult =
 /** The part of XMLHttpRequest an upload uses; the app hands over the platform's own. */
 export type UploadRequest = Pick<
   XMLHttpRequest,
-  'open' | 'setRequestHeader' | 'send' | 'abort' | 'upload' | 'status' | 'responseText' | 'onload' | 'onerror' | 'onabort' | 'ontimeout' | 'timeout'
+  | 'open'
+  | 'setRequestHeader'
+  | 'send'
+  | 'abort'
+  | 'upload'
+  | 'status'
+  | 'responseText'
+  | 'onload'
+  | 'onerror'
+  | 'onabort'
+  | 'ontimeout'
+  | 'timeout'
 >;
 
 /** Where the attachment routes live: beside the API's script, on the same server. */
@@ -38,7 +49,12 @@ export function readUploadReply(status: number, text: string): UploadResult {
     return { kind: 'failure', message: 'The upload failed (' + status + ')' };
   }
   const dat = reply?.dat as Partial<AttachmentRecord> | string | undefined;
-  if (reply?.res === AppSettings.JSONSuccess && dat && typeof dat === 'object' && typeof dat.attachmentID === 'number') {
+  if (
+    reply?.res === AppSettings.JSONSuccess &&
+    dat &&
+    typeof dat === 'object' &&
+    typeof dat.attachmentID === 'number'
+  ) {
     return { kind: 'success', data: dat as AttachmentRecord };
   }
   if (typeof dat === 'string') return { kind: 'refused', status, message: dat };
@@ -114,7 +130,11 @@ export async function openAttachment(attachment: AttachmentRecord): Promise<Save
   let saved: SaveResult | null = null;
   await doWithAccessToken(
     async (token: string) => {
-      saved = await fileService.save(attachmentsURL(attachment.attachmentID), authorization(token), attachment);
+      saved = await fileService.save(
+        attachmentsURL(attachment.attachmentID),
+        authorization(token),
+        attachment,
+      );
     },
     [],
     () => {},

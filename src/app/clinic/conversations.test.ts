@@ -20,13 +20,29 @@ beforeEach(() => {
 const auth = { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN token-1' };
 const json = { ...auth, 'Content-Type': 'application/json' };
 const thread = {
-  conversation: { conversationID: 7, topic: 'Billing', subject: 'A bill', closed: false, previousConversationID: null, lastMessageAt: '2026-03-01T10:00:00', unread: 0 },
+  conversation: {
+    conversationID: 7,
+    topic: 'Billing',
+    subject: 'A bill',
+    closed: false,
+    previousConversationID: null,
+    lastMessageAt: '2026-03-01T10:00:00',
+    unread: 0,
+  },
   messages: [],
 };
 
 describe('the conversation commands', () => {
   it.each([
-    ['topics', () => getMessageTopics(), { topics: [{ topicID: 1, name: 'Billing' }], replyHours: 4, replyMeasured: true }, /\?c=60$/, 'GET', auth, undefined],
+    [
+      'topics',
+      () => getMessageTopics(),
+      { topics: [{ topicID: 1, name: 'Billing' }], replyHours: 4, replyMeasured: true },
+      /\?c=60$/,
+      'GET',
+      auth,
+      undefined,
+    ],
     ['the list', () => getPatientConversations(), [thread.conversation], /\?c=61$/, 'GET', auth, undefined],
     ['one conversation', () => getPatientConversation(7), thread, /\?c=62&id=7$/, 'GET', auth, undefined],
     [
@@ -47,7 +63,15 @@ describe('the conversation commands', () => {
       json,
       { conversationID: 7, text: 'Thanks', attachments: [] },
     ],
-    ['read marks', () => markPatientConversationRead(7), null, /\?c=65$/, 'POST', json, { conversationID: 7 }],
+    [
+      'read marks',
+      () => markPatientConversationRead(7),
+      null,
+      /\?c=65$/,
+      'POST',
+      json,
+      { conversationID: 7 },
+    ],
   ] as const)('%s: sent as agreed, the reply read', async (_, call, dat, url, method, headers, body) => {
     const { requests } = fakeFetch(() => ({ res: 0, dat }));
     const result = await call();
@@ -62,7 +86,11 @@ describe('the conversation commands', () => {
     ['a list that is none', () => getPatientConversations(), 'nope'],
     ['a list of something else', () => getPatientConversations(), [{ messageID: 3 }]],
     ['a conversation without messages', () => getPatientConversation(7), { conversation: {} }],
-    ['a send that names no conversation', () => replyPatientConversation({ conversationID: 7, text: 'x', attachments: [] }), {}],
+    [
+      'a send that names no conversation',
+      () => replyPatientConversation({ conversationID: 7, text: 'x', attachments: [] }),
+      {},
+    ],
   ])('%s is a failure, not data', async (_, call, dat) => {
     fakeFetch(() => ({ res: 0, dat }));
     expect(await call()).toMatchObject({ kind: 'failure' });
@@ -70,7 +98,9 @@ describe('the conversation commands', () => {
 
   it('a refusal keeps the server’s reply', async () => {
     fakeFetch(() => ({ res: 1, dat: 'The subject can be at most 100 characters' }));
-    expect(await startPatientConversation({ topicID: 1, subject: 'x', text: 'y', attachments: [] })).toMatchObject({
+    expect(
+      await startPatientConversation({ topicID: 1, subject: 'x', text: 'y', attachments: [] }),
+    ).toMatchObject({
       kind: 'error',
       reply: { res: 1, dat: 'The subject can be at most 100 characters' },
       command: 63,
@@ -79,7 +109,12 @@ describe('the conversation commands', () => {
 });
 
 describe('uploading a file', () => {
-  const photo: PickedFile = { name: 'rash.jpg', mimeType: 'image/jpeg', size: 1000, part: new Blob(['x'], { type: 'image/jpeg' }) };
+  const photo: PickedFile = {
+    name: 'rash.jpg',
+    mimeType: 'image/jpeg',
+    size: 1000,
+    part: new Blob(['x'], { type: 'image/jpeg' }),
+  };
   const fake = () => new FakeUpload() as unknown as UploadRequest;
 
   it('posts the file as the form field "file" with the Authorization header, beside the API', async () => {
@@ -87,7 +122,11 @@ describe('uploading a file', () => {
     const upload = uploadAttachment(photo, (share) => shares.push(share), fake);
     await flush();
     const sent = FakeUpload.last;
-    expect([sent.method, sent.url, sent.headers]).toEqual(['POST', 'http://127.0.0.1:8080/attachments', auth]);
+    expect([sent.method, sent.url, sent.headers]).toEqual([
+      'POST',
+      'http://127.0.0.1:8080/attachments',
+      auth,
+    ]);
     expect((sent.body!.get('file') as File).name).toBe('rash.jpg');
     sent.progress(250, 1000);
     sent.progress(1000, 1000);
@@ -98,8 +137,16 @@ describe('uploading a file', () => {
   });
 
   it.each([
-    [413, { res: 1, dat: 'A file can be at most 5 MB' }, { kind: 'refused', status: 413, message: 'A file can be at most 5 MB' }],
-    [415, { res: 1, dat: 'The file’s bytes are not a PNG' }, { kind: 'refused', status: 415, message: 'The file’s bytes are not a PNG' }],
+    [
+      413,
+      { res: 1, dat: 'A file can be at most 5 MB' },
+      { kind: 'refused', status: 413, message: 'A file can be at most 5 MB' },
+    ],
+    [
+      415,
+      { res: 1, dat: 'The file’s bytes are not a PNG' },
+      { kind: 'refused', status: 415, message: 'The file’s bytes are not a PNG' },
+    ],
     [502, '<html>Bad gateway</html>', { kind: 'failure', message: 'The upload failed (502)' }],
     [200, { res: 0, dat: { fileName: 'no id' } }, { kind: 'failure', message: 'The upload failed (200)' }],
   ])('a %d reply: %j', (status, body, outcome) => {
@@ -120,7 +167,10 @@ describe('uploading a file', () => {
 
   it('a file the form cannot take ends as a failure, not an upload that never ends', async () => {
     // Node's FormData, like the browser's, takes Blobs only: a phone's file by its uri is refused here.
-    const phoneFile: PickedFile = { ...photo, part: { uri: 'file:///rash.jpg', name: 'rash.jpg', type: 'image/jpeg' } };
+    const phoneFile: PickedFile = {
+      ...photo,
+      part: { uri: 'file:///rash.jpg', name: 'rash.jpg', type: 'image/jpeg' },
+    };
     expect(await uploadAttachment(phoneFile, () => {}, fake).result).toMatchObject({ kind: 'failure' });
   });
 

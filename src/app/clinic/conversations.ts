@@ -11,7 +11,8 @@ import type {
 import { authorised, type AuthorisedOptions, type Prepared } from './authorised';
 import { anyData, recordsOf, send, type Reader } from './result';
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object';
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object';
 
 const topics: Reader<MessageTopics> = (dat) =>
   isObject(dat) && recordsOf('')(dat.topics).ok && typeof dat.replyHours === 'number'
@@ -34,7 +35,12 @@ const conversationList: Reader<PatientConversationRecord[]> = (dat) =>
     ? { ok: true, data: dat as PatientConversationRecord[] }
     : { ok: false, message: 'The reply holds no list of conversations' };
 
-const post = (token: string, body: object) => ({ method: 'POST' as const, token, body, jsonContentType: true });
+const post = (token: string, body: object) => ({
+  method: 'POST' as const,
+  token,
+  body,
+  jsonContentType: true,
+});
 
 export function getMessageTopics(options: AuthorisedOptions = {}) {
   return authorised(undefined, options, (token) => send(ApiConfig.CmdGetMessageTopics, { token }, topics));
@@ -52,14 +58,20 @@ export function getPatientConversation(id: Prepared<number>, options: Authorised
   );
 }
 
-export function startPatientConversation(body: Prepared<StartConversationBody>, options: AuthorisedOptions = {}) {
+export function startPatientConversation(
+  body: Prepared<StartConversationBody>,
+  options: AuthorisedOptions = {},
+) {
   return authorised(body, options, (token, value) =>
     send(ApiConfig.CmdStartPatientConversation, post(token, value), landedIn),
   );
 }
 
 /** A reply to a closed conversation lands in a new one that links back: the id answered is where it went. */
-export function replyPatientConversation(body: Prepared<ReplyConversationBody>, options: AuthorisedOptions = {}) {
+export function replyPatientConversation(
+  body: Prepared<ReplyConversationBody>,
+  options: AuthorisedOptions = {},
+) {
   return authorised(body, options, (token, value) =>
     send(ApiConfig.CmdReplyPatientConversation, post(token, value), landedIn),
   );

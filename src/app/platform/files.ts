@@ -33,7 +33,8 @@ async function pickImage(fromCamera: boolean): Promise<PickedFile | null> {
   const permission = fromCamera
     ? await ImagePicker.requestCameraPermissionsAsync()
     : await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) throw new Error(fromCamera ? 'No access to the camera' : 'No access to the photos');
+  if (!permission.granted)
+    throw new Error(fromCamera ? 'No access to the camera' : 'No access to the photos');
   const result = fromCamera
     ? await ImagePicker.launchCameraAsync(imageOptions)
     : await ImagePicker.launchImageLibraryAsync(imageOptions);

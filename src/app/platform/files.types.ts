@@ -23,5 +23,9 @@ export interface FileService {
    * Fetches an attachment with the given headers and hands it to the user: the browser saves it, a
    * phone offers to open or share it.
    */
-  save(url: string, headers: Record<string, string>, file: { fileName: string; mimeType: string }): Promise<SaveResult>;
+  save(
+    url: string,
+    headers: Record<string, string>,
+    file: { fileName: string; mimeType: string },
+  ): Promise<SaveResult>;
 }

@@ -35,7 +35,10 @@ interface State {
   refusal: string | null;
 }
 
-const sourceTitles: Record<PickSource, { title: string; icon: React.ComponentProps<typeof MaterialIcons>['name'] }> = {
+const sourceTitles: Record<
+  PickSource,
+  { title: string; icon: React.ComponentProps<typeof MaterialIcons>['name'] }
+> = {
   camera: { title: 'Take a photo', icon: 'photo-camera' },
   photos: { title: 'Choose a photo', icon: 'photo-library' },
   files: { title: 'Attach a file', icon: 'attach-file' },
@@ -88,11 +91,19 @@ export class AttachmentField extends React.Component<Props, State> {
     try {
       file = await fileService.pick(source, attachmentTypes);
     } catch (error) {
-      this.setState({ refusal: sourceTitles[source].title + ' is not possible: ' + (error instanceof Error ? error.message : String(error)) });
+      this.setState({
+        refusal:
+          sourceTitles[source].title +
+          ' is not possible: ' +
+          (error instanceof Error ? error.message : String(error)),
+      });
       return;
     }
     if (!file || this.unmounted) return;
-    const refusal = attachRefusal(file, this.state.items.map((item) => item.file));
+    const refusal = attachRefusal(
+      file,
+      this.state.items.map((item) => item.file),
+    );
     if (refusal) {
       this.setState({ refusal });
       return;
@@ -138,7 +149,8 @@ export class AttachmentField extends React.Component<Props, State> {
                 {item.file.name}
               </Text>
               <Text style={styles.detail}>
-                {sizeText(item.file.size) + (item.record ? ' · Attached' : ' · Uploading ' + Math.round(item.progress * 100) + '%')}
+                {sizeText(item.file.size) +
+                  (item.record ? ' · Attached' : ' · Uploading ' + Math.round(item.progress * 100) + '%')}
               </Text>
             </View>
             <IconButton

@@ -4,7 +4,15 @@ import { store } from '../../app/store';
 import { handleNotice } from '../../app/notifications';
 import { fileService } from '../../app/platform/files';
 import type { ConversationMessageRecord, PatientConversationThread } from '../../app/contract';
-import { fakeFetch, flush, renderInStore, resetStore, signIn, type FakeAnswer, type RecordedRequest } from '../../testing/appTesting';
+import {
+  fakeFetch,
+  flush,
+  renderInStore,
+  resetStore,
+  signIn,
+  type FakeAnswer,
+  type RecordedRequest,
+} from '../../testing/appTesting';
 import ClinicConversationScreen from './ClinicConversationScreen';
 
 jest.mock('../../app/platform/files', () => ({
@@ -20,7 +28,13 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-const message = (messageID: number, fromPatient: boolean, read: boolean, text: string, sentAt: string): ConversationMessageRecord => ({
+const message = (
+  messageID: number,
+  fromPatient: boolean,
+  read: boolean,
+  text: string,
+  sentAt: string,
+): ConversationMessageRecord => ({
   messageID,
   fromPatient,
   read,
@@ -32,9 +46,21 @@ const message = (messageID: number, fromPatient: boolean, read: boolean, text: s
 
 const photo = { attachmentID: 12, fileName: 'rash.jpg', mimeType: 'image/jpeg', size: 2 * 1024 * 1024 };
 
-function thread(messages: ConversationMessageRecord[], closed = false, previousConversationID: number | null = null): PatientConversationThread {
+function thread(
+  messages: ConversationMessageRecord[],
+  closed = false,
+  previousConversationID: number | null = null,
+): PatientConversationThread {
   return {
-    conversation: { conversationID: 7, topic: 'Test results', subject: 'My rash', closed, previousConversationID, lastMessageAt: '2026-03-04T11:00:00', unread: 0 },
+    conversation: {
+      conversationID: 7,
+      topic: 'Test results',
+      subject: 'My rash',
+      closed,
+      previousConversationID,
+      lastMessageAt: '2026-03-04T11:00:00',
+      unread: 0,
+    },
     messages,
   };
 }
@@ -44,19 +70,35 @@ const answered = message(2, false, false, 'Please send a photo in daylight.', '2
 const again = message(3, true, false, 'Here it is.', '2026-03-04T11:00:00');
 
 /** The screen over a server that answers command 62 with `threads` in turn (the last one again). */
-async function renderScreen(threads: PatientConversationThread[], other: (request: RecordedRequest) => FakeAnswer = () => ({ res: 0, dat: null })) {
+async function renderScreen(
+  threads: PatientConversationThread[],
+  other: (request: RecordedRequest) => FakeAnswer = () => ({ res: 0, dat: null }),
+) {
   const { requests } = fakeFetch((request) => {
-    if (/\?c=62&id=7$/.test(request.url)) return { res: 0, dat: threads.length > 1 ? threads.shift() : threads[0] };
+    if (/\?c=62&id=7$/.test(request.url))
+      return { res: 0, dat: threads.length > 1 ? threads.shift() : threads[0] };
     if (request.url.endsWith('?c=61')) return { res: 0, dat: [] };
     return other(request);
   });
   const navigation = { setOptions: jest.fn(), replace: jest.fn(), push: jest.fn() };
-  renderInStore(<ClinicConversationScreen navigation={navigation as never} route={{ params: { conversationID: 7 } } as never} />);
+  renderInStore(
+    <ClinicConversationScreen
+      navigation={navigation as never}
+      route={{ params: { conversationID: 7 } } as never}
+    />,
+  );
   await act(() => flush());
-  return { requests, navigation, of: (cmd: number) => requests.filter((r) => new RegExp('\\?c=' + cmd + '(&|$)').test(r.url)) };
+  return {
+    requests,
+    navigation,
+    of: (cmd: number) => requests.filter((r) => new RegExp('\\?c=' + cmd + '(&|$)').test(r.url)),
+  };
 }
 
-const shownTexts = () => screen.getAllByText(/^(I have a rash\.|Please send a photo in daylight\.|Here it is\.)$/).map((t) => t.props.children);
+const shownTexts = () =>
+  screen
+    .getAllByText(/^(I have a rash\.|Please send a photo in daylight\.|Here it is\.)$/)
+    .map((t) => t.props.children);
 
 it('shows the exchange in order with its files, and marks the clinic’s reply read on opening', async () => {
   const { of, navigation } = await renderScreen([thread([again, answered, asked])]);
@@ -72,7 +114,10 @@ it('shows the exchange in order with its files, and marks the clinic’s reply r
 
 it('“Read by the clinic” stands under the patient’s last message once read, and arrives with the notice', async () => {
   const read = { ...again, read: true };
-  const { of } = await renderScreen([thread([asked, { ...answered, read: true }, again]), thread([asked, { ...answered, read: true }, read])]);
+  const { of } = await renderScreen([
+    thread([asked, { ...answered, read: true }, again]),
+    thread([asked, { ...answered, read: true }, read]),
+  ]);
   // Nothing of the clinic's is unread: nothing to mark.
   expect(of(65)).toHaveLength(0);
   // The first message was read, but it is not the last one.
@@ -90,12 +135,16 @@ it('“Read by the clinic” stands under the patient’s last message once read
 it('a reply is sent and the field emptied; a failed one keeps the text and says why', async () => {
   let replies = 0;
   const { of } = await renderScreen([thread([asked])], (request) =>
-    request.url.endsWith('?c=64') && replies++ === 0 ? new Error('offline') : { res: 0, dat: { conversationID: 7, messageID: 4 } },
+    request.url.endsWith('?c=64') && replies++ === 0
+      ? new Error('offline')
+      : { res: 0, dat: { conversationID: 7, messageID: 4 } },
   );
   fireEvent.changeText(screen.getByLabelText('Reply'), 'Any news?');
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   await act(() => flush());
-  expect(screen.getByText('Not sent: the clinic could not be reached. Check your connection and try again.')).toBeTruthy();
+  expect(
+    screen.getByText('Not sent: the clinic could not be reached. Check your connection and try again.'),
+  ).toBeTruthy();
   expect(screen.getByLabelText('Reply').props.value).toBe('Any news?');
 
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
@@ -109,7 +158,10 @@ it('a reply is sent and the field emptied; a failed one keeps the text and says 
 });
 
 it('a closed conversation says so; a reply to it opens the new one the server names, which links back', async () => {
-  const { navigation } = await renderScreen([thread([asked], true)], () => ({ res: 0, dat: { conversationID: 8, messageID: 5 } }));
+  const { navigation } = await renderScreen([thread([asked], true)], () => ({
+    res: 0,
+    dat: { conversationID: 8, messageID: 5 },
+  }));
   expect(screen.getByText('The clinic has closed this conversation. A reply starts a new one.')).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('Message for a new conversation'), 'It is back.');
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
@@ -125,7 +177,9 @@ it('a conversation that continues another offers the way back to it', async () =
 
 it('an attachment opens through the platform with the token; a refusal is shown', async () => {
   await renderScreen([thread([asked])]);
-  jest.mocked(fileService.save).mockResolvedValueOnce({ ok: false, status: 404, message: 'No such attachment' });
+  jest
+    .mocked(fileService.save)
+    .mockResolvedValueOnce({ ok: false, status: 404, message: 'No such attachment' });
   fireEvent.press(screen.getByRole('button', { name: 'Open rash.jpg' }));
   await act(() => flush());
   expect(fileService.save).toHaveBeenCalledWith(

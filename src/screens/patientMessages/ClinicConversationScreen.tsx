@@ -26,7 +26,9 @@ import { reportSendFailure, sendFailureText } from './sendFailure';
 import type { MessagesScreenProps } from './routes';
 import { BackButton } from '../more/BackButton';
 
-const select = (state: StoreState) => ({ refreshPatientConversationInView: state.refreshPatientConversationInView });
+const select = (state: StoreState) => ({
+  refreshPatientConversationInView: state.refreshPatientConversationInView,
+});
 
 type Props = Pick<MessagesScreenProps<'ClinicConversation'>, 'navigation' | 'route'> &
   StoreProps<ReturnType<typeof select>>;
@@ -127,7 +129,11 @@ class ClinicConversationScreen extends React.Component<Props, State> {
       return;
     }
     this.setState({ loading: true });
-    const result = await replyPatientConversation({ conversationID: this.conversationID, text, attachments: files.ids });
+    const result = await replyPatientConversation({
+      conversationID: this.conversationID,
+      text,
+      attachments: files.ids,
+    });
     if (this.unmounted) return;
     this.setState({ loading: false });
     if (result.kind === 'notSent') return;
@@ -162,7 +168,10 @@ class ClinicConversationScreen extends React.Component<Props, State> {
 
   private renderMessage(message: ConversationMessageRecord, readMark: number | null) {
     return (
-      <View key={message.messageID} style={[styles.message, message.fromPatient ? styles.own : styles.clinic]}>
+      <View
+        key={message.messageID}
+        style={[styles.message, message.fromPatient ? styles.own : styles.clinic]}
+      >
         <Text style={styles.sender}>
           {(message.fromPatient ? 'You' : message.sender) + ' · ' + formatTimestampToNow(message.sentAt)}
         </Text>
@@ -212,7 +221,12 @@ class ClinicConversationScreen extends React.Component<Props, State> {
             {sendError}
           </Text>
         ) : null}
-        <StandardButton title="Send" onPress={() => void this._onPressSend()} loading={loading} style={styles.send} />
+        <StandardButton
+          title="Send"
+          onPress={() => void this._onPressSend()}
+          loading={loading}
+          style={styles.send}
+        />
       </View>
     );
   }
@@ -230,7 +244,11 @@ class ClinicConversationScreen extends React.Component<Props, State> {
               <StandardButton title="Try again" onPress={() => void this._load()} style={styles.send} />
             </>
           ) : (
-            <ActivityIndicator size="large" color={AppSettings.primaryDark} accessibilityLabel="Loading the conversation" />
+            <ActivityIndicator
+              size="large"
+              color={AppSettings.primaryDark}
+              accessibilityLabel="Loading the conversation"
+            />
           )}
         </View>
       );
@@ -242,7 +260,11 @@ class ClinicConversationScreen extends React.Component<Props, State> {
         <ScrollView ref={this.scroll} style={styles.screen} contentContainerStyle={styles.content}>
           <Text style={styles.topic}>{conversation.topic}</Text>
           {conversation.previousConversationID ? (
-            <Pressable accessibilityRole="link" accessibilityLabel="Earlier conversation" onPress={this._onPressPrevious}>
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel="Earlier conversation"
+              onPress={this._onPressPrevious}
+            >
               <Text style={styles.link}>Continues an earlier conversation</Text>
             </Pressable>
           ) : null}
@@ -278,7 +300,12 @@ const styles = StyleSheet.create({
   sender: { fontSize: 13, color: '#3e4c59', marginBottom: 4 },
   text: { fontSize: 16, color: 'black' },
   attachment: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 4 },
-  attachmentName: { marginLeft: 6, color: AppSettings.primaryDark, textDecorationLine: 'underline', flexShrink: 1 },
+  attachmentName: {
+    marginLeft: 6,
+    color: AppSettings.primaryDark,
+    textDecorationLine: 'underline',
+    flexShrink: 1,
+  },
   readMark: { alignSelf: 'flex-end', fontSize: 12, color: '#3e4c59', marginTop: 4, fontStyle: 'italic' },
   closed: {
     marginTop: 12,
@@ -295,7 +322,15 @@ const styles = StyleSheet.create({
     padding: 10,
     backgroundColor: 'white',
   },
-  field: { borderWidth: 1, borderColor: '#7b8794', borderRadius: 6, padding: 8, fontSize: 16, minHeight: 60, maxHeight: 140 },
+  field: {
+    borderWidth: 1,
+    borderColor: '#7b8794',
+    borderRadius: 6,
+    padding: 8,
+    fontSize: 16,
+    minHeight: 60,
+    maxHeight: 140,
+  },
   invalid: { color: '#b00020', fontSize: 14, marginTop: 4 },
   send: { marginTop: 8 },
   pressed: { opacity: 0.6 },

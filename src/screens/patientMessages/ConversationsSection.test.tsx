@@ -14,7 +14,12 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-const conversation = (conversationID: number, subject: string, unread: number, closed = false): PatientConversationRecord => ({
+const conversation = (
+  conversationID: number,
+  subject: string,
+  unread: number,
+  closed = false,
+): PatientConversationRecord => ({
   conversationID,
   topic: 'Billing',
   subject,
@@ -25,7 +30,10 @@ const conversation = (conversationID: number, subject: string, unread: number, c
 });
 
 function renderTab() {
-  store.dispatch({ type: 'SET_MSG_FROM_CLINIC', val: [{ msg: 'Flu shots are in.', id: 3, ts: '2026-03-01T08:00:00' }] });
+  store.dispatch({
+    type: 'SET_MSG_FROM_CLINIC',
+    val: [{ msg: 'Flu shots are in.', id: 3, ts: '2026-03-01T08:00:00' }],
+  });
   const navigation = { setOptions: jest.fn(), navigate: jest.fn() };
   renderInStore(<ClinicMessagesScreen navigation={navigation} />);
   return navigation;
@@ -38,7 +46,11 @@ it('lists the conversations above the clinic’s messages, each named with its s
   });
   const navigation = renderTab();
   const rows = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
-  expect(rows.slice(0, 3)).toEqual(['New message to the clinic', 'My bill, Billing, 2 unread', 'Old question, Billing, closed']);
+  expect(rows.slice(0, 3)).toEqual([
+    'New message to the clinic',
+    'My bill, Billing, 2 unread',
+    'Old question, Billing, closed',
+  ]);
   expect(screen.getByText('2 new')).toBeTruthy();
   expect(screen.getByText('Billing · 9:30 am · Closed')).toBeTruthy();
   // The clinic's messages stay as they were, below.
@@ -51,7 +63,10 @@ it('lists the conversations above the clinic’s messages, each named with its s
 });
 
 it('a failed fetch says so in the list’s place, and “Try again” fetches', async () => {
-  store.dispatch({ type: 'SET_PATIENT_CONVERSATIONS_ERROR', val: 'Your conversations with the clinic could not be loaded.' });
+  store.dispatch({
+    type: 'SET_PATIENT_CONVERSATIONS_ERROR',
+    val: 'Your conversations with the clinic could not be loaded.',
+  });
   renderTab();
   expect(screen.getByText('Your conversations with the clinic could not be loaded.')).toBeTruthy();
   fakeFetch(() => ({ res: 0, dat: [conversation(8, 'My bill', 0)] }));

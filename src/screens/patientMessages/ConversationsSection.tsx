@@ -26,7 +26,13 @@ export function conversationLabel(conversation: PatientConversationRecord): stri
   return parts.join(', ');
 }
 
-function ConversationRow({ conversation, onOpen }: { conversation: PatientConversationRecord; onOpen: (id: number) => void }) {
+function ConversationRow({
+  conversation,
+  onOpen,
+}: {
+  conversation: PatientConversationRecord;
+  onOpen: (id: number) => void;
+}) {
   const unread = conversation.unread > 0;
   return (
     <Pressable
@@ -40,7 +46,10 @@ function ConversationRow({ conversation, onOpen }: { conversation: PatientConver
           {conversation.subject}
         </Text>
         <Text style={styles.detail}>
-          {conversation.topic + ' · ' + formatTimestampToNow(conversation.lastMessageAt) + (conversation.closed ? ' · Closed' : '')}
+          {conversation.topic +
+            ' · ' +
+            formatTimestampToNow(conversation.lastMessageAt) +
+            (conversation.closed ? ' · Closed' : '')}
         </Text>
       </View>
       {unread ? (
@@ -68,13 +77,21 @@ function ConversationsSectionView({ patientConversations, patientConversationsEr
           <Text style={styles.error} accessibilityRole="alert">
             {patientConversationsError}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Try again" onPress={() => void refreshConversations()}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Try again"
+            onPress={() => void refreshConversations()}
+          >
             <Text style={styles.retry}>Try again</Text>
           </Pressable>
         </View>
       ) : null}
       {patientConversations === null && !patientConversationsError ? (
-        <ActivityIndicator color={AppSettings.primaryDark} accessibilityLabel="Loading conversations" style={styles.loading} />
+        <ActivityIndicator
+          color={AppSettings.primaryDark}
+          accessibilityLabel="Loading conversations"
+          style={styles.loading}
+        />
       ) : null}
       {patientConversations?.length === 0 ? (
         <Text style={styles.empty}>You have not written to the clinic yet.</Text>
@@ -93,7 +110,14 @@ export const ConversationsSection = attach(select)(ConversationsSectionView);
 
 const styles = StyleSheet.create({
   section: { paddingTop: 8 },
-  title: { fontSize: 15, fontWeight: '700', color: '#1f2933', paddingHorizontal: 16, marginTop: 10, marginBottom: 4 },
+  title: {
+    fontSize: 15,
+    fontWeight: '700',
+    color: '#1f2933',
+    paddingHorizontal: 16,
+    marginTop: 10,
+    marginBottom: 4,
+  },
   new: { marginHorizontal: 16, marginVertical: 6 },
   loading: { marginVertical: 8 },
   empty: { paddingHorizontal: 16, paddingVertical: 6, color: '#5f6b7a', fontSize: 15 },
@@ -113,7 +137,13 @@ const styles = StyleSheet.create({
   subject: { fontSize: 16, color: 'black' },
   unreadSubject: { fontWeight: '700' },
   detail: { fontSize: 13, color: '#5f6b7a', marginTop: 3 },
-  badge: { backgroundColor: AppSettings.primaryDark, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 3, marginLeft: 8 },
+  badge: {
+    backgroundColor: AppSettings.primaryDark,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    marginLeft: 8,
+  },
   badgeText: { color: 'white', fontSize: 13, fontWeight: '700' },
   pressed: { opacity: 0.6 },
 });

@@ -50,8 +50,12 @@ beforeEach(() => {
 });
 
 /** The screen with the topics loaded; `send` answers command 63. */
-async function renderScreen(send: (request: RecordedRequest) => FakeAnswer = () => ({ res: 0, dat: { conversationID: 9 } })) {
-  const { requests } = fakeFetch((request) => (request.url.endsWith('?c=60') ? { res: 0, dat: topics } : send(request)));
+async function renderScreen(
+  send: (request: RecordedRequest) => FakeAnswer = () => ({ res: 0, dat: { conversationID: 9 } }),
+) {
+  const { requests } = fakeFetch((request) =>
+    request.url.endsWith('?c=60') ? { res: 0, dat: topics } : send(request),
+  );
   const navigation = { setOptions: jest.fn(), replace: jest.fn() };
   renderInStore(<NewClinicMessageScreen navigation={navigation as never} />);
   await act(() => flush());
@@ -66,7 +70,10 @@ async function pick(picked: PickedFile, source = 'Choose a photo') {
 
 async function uploaded(attachmentID: number, name: string) {
   await act(async () => {
-    FakeUpload.last.answer(200, { res: 0, dat: { attachmentID, fileName: name, mimeType: 'image/jpeg', size: 1 } });
+    FakeUpload.last.answer(200, {
+      res: 0,
+      dat: { attachmentID, fileName: name, mimeType: 'image/jpeg', size: 1 },
+    });
     await flush();
   });
 }
@@ -86,7 +93,10 @@ it('says it is not for emergencies and how soon the clinic replies, before anyth
   await renderScreen();
   expect(screen.getByText('Messages are not for emergencies. In an emergency, call 911.')).toBeTruthy();
   expect(screen.getByText('The clinic usually replies within 4 business hours.')).toBeTruthy();
-  expect(screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual(['Appointments', 'Billing']);
+  expect(screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual([
+    'Appointments',
+    'Billing',
+  ]);
 });
 
 it('sends nothing without a topic, a subject and a text, and says which is missing', async () => {
@@ -114,14 +124,24 @@ it('sends the topic, subject, text and the uploaded photo, then opens the new co
   await uploaded(12, 'rash.jpg');
   expect(screen.getByText('2 MB · Attached')).toBeTruthy();
   await pressSend();
-  expect(sends().map((r) => r.body)).toEqual([{ topicID: 4, subject: 'Rash on my arm', text: 'It itches.', attachments: [12] }]);
+  expect(sends().map((r) => r.body)).toEqual([
+    { topicID: 4, subject: 'Rash on my arm', text: 'It itches.', attachments: [12] },
+  ]);
   expect(navigation.replace).toHaveBeenCalledWith('ClinicConversation', { conversationID: 9 });
 });
 
 it.each([
   ['a 6 MB photo', [file('big.jpg', 6 * MB)], '“big.jpg” is 6 MB: a file can be at most 5 MB.'],
-  ['a text file', [file('notes.txt', 10, 'text/plain')], '“notes.txt” cannot be attached: only JPEG, PNG, HEIC and PDF files can.'],
-  ['a fifth file', [1, 2, 3, 4, 5].map((n) => file('p' + n + '.jpg', MB)), 'A message can carry at most 4 files.'],
+  [
+    'a text file',
+    [file('notes.txt', 10, 'text/plain')],
+    '“notes.txt” cannot be attached: only JPEG, PNG, HEIC and PDF files can.',
+  ],
+  [
+    'a fifth file',
+    [1, 2, 3, 4, 5].map((n) => file('p' + n + '.jpg', MB)),
+    'A message can carry at most 4 files.',
+  ],
 ])('%s is refused before it is uploaded', async (_, files, refusal) => {
   await renderScreen();
   for (const picked of files.slice(0, -1)) {
@@ -141,7 +161,9 @@ it('a file the server refuses leaves the list with the server’s reason; a remo
     FakeUpload.last.answer(415, { res: 1, dat: 'The file’s contents are a PDF, not a PNG' });
     await flush();
   });
-  expect(screen.getByText('“scan.png” was not attached: The file’s contents are a PDF, not a PNG')).toBeTruthy();
+  expect(
+    screen.getByText('“scan.png” was not attached: The file’s contents are a PDF, not a PNG'),
+  ).toBeTruthy();
   expect(screen.queryByText('scan.png')).toBeNull();
 
   await pick(file('arm.jpg', MB));
@@ -152,8 +174,16 @@ it('a file the server refuses leaves the list with the server’s reason; a remo
 });
 
 it.each([
-  ['the server refuses it', { res: 1, dat: 'You have sent too many messages; try again in a minute' }, 'Not sent: You have sent too many messages; try again in a minute'],
-  ['the network fails', new Error('Network request failed'), 'Not sent: the clinic could not be reached. Check your connection and try again.'],
+  [
+    'the server refuses it',
+    { res: 1, dat: 'You have sent too many messages; try again in a minute' },
+    'Not sent: You have sent too many messages; try again in a minute',
+  ],
+  [
+    'the network fails',
+    new Error('Network request failed'),
+    'Not sent: the clinic could not be reached. Check your connection and try again.',
+  ],
 ])('when %s, the reason shows and everything typed stays', async (_, answer, shown) => {
   const { navigation } = await renderScreen(() => answer);
   write('Bill', 'Why so high?');

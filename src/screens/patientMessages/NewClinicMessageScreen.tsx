@@ -87,7 +87,12 @@ export default class NewClinicMessageScreen extends React.Component<Props, State
       return;
     }
     this.setState({ loading: true });
-    const result = await startPatientConversation({ topicID: topicID!, subject: subject.trim(), text, attachments: files.ids });
+    const result = await startPatientConversation({
+      topicID: topicID!,
+      subject: subject.trim(),
+      text,
+      attachments: files.ids,
+    });
     if (this.unmounted) return;
     this.setState({ loading: false });
     if (result.kind === 'notSent') return;
@@ -112,7 +117,8 @@ export default class NewClinicMessageScreen extends React.Component<Props, State
         </View>
       );
     }
-    if (!topics) return <ActivityIndicator accessibilityLabel="Loading topics" color={AppSettings.primaryDark} />;
+    if (!topics)
+      return <ActivityIndicator accessibilityLabel="Loading topics" color={AppSettings.primaryDark} />;
     return (
       <View>
         <View accessibilityRole="radiogroup" accessibilityLabel="Topic" style={styles.topics}>
@@ -141,7 +147,11 @@ export default class NewClinicMessageScreen extends React.Component<Props, State
   render() {
     const { topics, subject, text, subjectInvalid, textInvalid, sendError, loading } = this.state;
     return (
-      <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.notice} accessibilityRole="summary">
           <Text style={styles.emergency}>{emergencyText}</Text>
           {topics ? <Text style={styles.replyTime}>{replyTimeText(topics)}</Text> : null}
@@ -182,7 +192,12 @@ export default class NewClinicMessageScreen extends React.Component<Props, State
             {sendError}
           </Text>
         ) : null}
-        <StandardButton title="Send" onPress={() => void this._onPressSend()} loading={loading} style={styles.send} />
+        <StandardButton
+          title="Send"
+          onPress={() => void this._onPressSend()}
+          loading={loading}
+          style={styles.send}
+        />
       </ScrollView>
     );
   }
@@ -191,7 +206,13 @@ export default class NewClinicMessageScreen extends React.Component<Props, State
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   content: { padding: 16, paddingBottom: 40 },
-  notice: { backgroundColor: '#fff4e5', borderLeftWidth: 4, borderLeftColor: '#b35900', padding: 12, borderRadius: 4 },
+  notice: {
+    backgroundColor: '#fff4e5',
+    borderLeftWidth: 4,
+    borderLeftColor: '#b35900',
+    padding: 12,
+    borderRadius: 4,
+  },
   emergency: { fontSize: 16, fontWeight: '700', color: '#5c2e00' },
   replyTime: { fontSize: 15, color: '#3d2a14', marginTop: 6 },
   label: { fontSize: 15, fontWeight: '600', marginTop: 18, marginBottom: 6, color: '#1f2933' },

@@ -35,13 +35,26 @@ export function attachRefusal(file: FileFacts, attached: readonly FileFacts[]): 
     return '“' + file.name + '” cannot be attached: only JPEG, PNG, HEIC and PDF files can.';
   }
   if (file.size > conversationLimits.fileBytes) {
-    return '“' + file.name + '” is ' + sizeText(file.size) + ': a file can be at most ' + sizeText(conversationLimits.fileBytes) + '.';
+    return (
+      '“' +
+      file.name +
+      '” is ' +
+      sizeText(file.size) +
+      ': a file can be at most ' +
+      sizeText(conversationLimits.fileBytes) +
+      '.'
+    );
   }
   const total = attached.reduce((sum, other) => sum + other.size, file.size);
   if (total > conversationLimits.totalBytes) {
     return (
-      'The files of one message can be at most ' + sizeText(conversationLimits.totalBytes) +
-      ' in all: with “' + file.name + '” they would be ' + sizeText(total) + '.'
+      'The files of one message can be at most ' +
+      sizeText(conversationLimits.totalBytes) +
+      ' in all: with “' +
+      file.name +
+      '” they would be ' +
+      sizeText(total) +
+      '.'
     );
   }
   return null;

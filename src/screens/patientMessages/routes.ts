@@ -7,4 +7,7 @@ export type MessagesParamList = {
   ClinicConversation: { conversationID: number };
 };
 
-export type MessagesScreenProps<Route extends keyof MessagesParamList> = NativeStackScreenProps<MessagesParamList, Route>;
+export type MessagesScreenProps<Route extends keyof MessagesParamList> = NativeStackScreenProps<
+  MessagesParamList,
+  Route
+>;

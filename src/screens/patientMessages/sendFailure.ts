@@ -9,7 +9,8 @@ export function sendFailureText(result: FailedResult): string {
   if (result.kind === 'error' && typeof result.reply.dat === 'string' && result.reply.dat !== '') {
     return 'Not sent: ' + result.reply.dat;
   }
-  if (result.kind === 'error') return 'Not sent: the clinic’s server could not take the message. Please try again.';
+  if (result.kind === 'error')
+    return 'Not sent: the clinic’s server could not take the message. Please try again.';
   return 'Not sent: the clinic could not be reached. Check your connection and try again.';
 }
 

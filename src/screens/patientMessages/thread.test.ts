@@ -1,7 +1,12 @@
 import type { ConversationMessageRecord } from '../../app/contract';
 import { hasUnreadFromClinic, inOrder, readByClinicMark } from './thread';
 
-const message = (messageID: number, fromPatient: boolean, read: boolean, sentAt: string): ConversationMessageRecord => ({
+const message = (
+  messageID: number,
+  fromPatient: boolean,
+  read: boolean,
+  sentAt: string,
+): ConversationMessageRecord => ({
   messageID,
   fromPatient,
   read,
@@ -22,9 +27,21 @@ describe('a conversation’s messages', () => {
   });
 
   it.each<[string, ConversationMessageRecord[], number | null]>([
-    ['the patient’s last message, read', [message(1, true, true, 'a'), message(2, false, true, 'b'), message(3, true, true, 'c')], 3],
-    ['the last one unread, an earlier one read', [message(1, true, true, 'a'), message(3, true, false, 'c')], null],
-    ['the clinic wrote last: the patient’s last still carries it', [message(1, true, true, 'a'), message(2, false, false, 'b')], 1],
+    [
+      'the patient’s last message, read',
+      [message(1, true, true, 'a'), message(2, false, true, 'b'), message(3, true, true, 'c')],
+      3,
+    ],
+    [
+      'the last one unread, an earlier one read',
+      [message(1, true, true, 'a'), message(3, true, false, 'c')],
+      null,
+    ],
+    [
+      'the clinic wrote last: the patient’s last still carries it',
+      [message(1, true, true, 'a'), message(2, false, false, 'b')],
+      1,
+    ],
     ['nothing from the patient', [message(2, false, true, 'b')], null],
   ])('“Read by the clinic”: %s', (_, ordered, marked) => {
     expect(readByClinicMark(ordered)).toBe(marked);

@@ -2,7 +2,9 @@ import type { ConversationMessageRecord } from '../../app/contract';
 
 /** The exchange in the order it happened: by the time sent, and by id where two share a time. */
 export function inOrder(messages: readonly ConversationMessageRecord[]): ConversationMessageRecord[] {
-  return [...messages].sort((a, b) => (a.sentAt < b.sentAt ? -1 : a.sentAt > b.sentAt ? 1 : a.messageID - b.messageID));
+  return [...messages].sort((a, b) =>
+    a.sentAt < b.sentAt ? -1 : a.sentAt > b.sentAt ? 1 : a.messageID - b.messageID,
+  );
 }
 
 /**

@@ -1,0 +1,135 @@
+// A patient writes to the clinic from the Msg tab with a photo attached, against the real server:
+// Sam, a registrar, reads and answers it in the console's Inbox, and the patient sees the answer
+// and "Read by the clinic" arrive through the push channel, without a pull or a reload. Files
+// the limits refuse are refused in the app before they are uploaded, or by the server with its
+// own reason.
+import type { Page } from '@playwright/test';
+import { devPost, latestCode, newContext, openApp, screenshot } from './harness';
+import { expect, test, withSystem } from './fixture';
+import { signInByPhone } from './signin';
+
+const PAT = '5550100001';
+const SAM = '5550100004';
+const SUBJECT = 'Rash on my arm';
+const ASKED = 'A rash came up two days ago. A photo is attached.';
+const ANSWERED = 'Thanks, Pat. A nurse will look at the photo today and call you.';
+
+const e2e = withSystem();
+
+test.beforeEach(async () => {
+  await devPost(e2e.system.baseURL, '/dev/reset');
+});
+
+/** A real JPEG, drawn by the page itself: the server checks a file by its bytes. */
+async function jpegFrom(page: Page): Promise<Buffer> {
+  const dataURL = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c0392b';
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataURL.split(',')[1], 'base64');
+}
+
+/** Picks a file through the browser's chooser, as the patient would. */
+async function attach(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach a file' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Sam in the console: the Inbox, the patient's conversation opened (which reads it), claimed and answered. */
+async function samAnswers(text: string) {
+  const context = await newContext(e2e.browser, { viewport: { width: 1280, height: 900 } });
+  const console = await context.newPage();
+  await console.goto(e2e.system.baseURL + '/console');
+  await console.getByRole('textbox', { name: 'Phone number' }).fill(SAM);
+  await console.getByRole('button', { name: 'Request code' }).click();
+  await console
+    .getByRole('textbox', { name: 'Received code' })
+    .fill(await latestCode(e2e.system.baseURL, '+1' + SAM));
+  await console.getByRole('button', { name: 'Login with code' }).click();
+  await console.getByRole('tab', { name: 'Inbox' }).click();
+  await console.getByRole('button', { name: new RegExp(SUBJECT) }).click();
+  await console.getByText(ASKED).waitFor();
+  await console.getByRole('button', { name: 'Claim' }).click();
+  await console.getByRole('textbox', { name: 'Reply' }).fill(text);
+  await console.getByRole('button', { name: 'Send' }).click();
+  await console.getByText(text).waitFor();
+  return context;
+}
+
+test('Pat writes with a photo; Sam’s answer and the read mark arrive live', async () => {
+  const { page, context, errors } = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(page, e2e.system.baseURL, PAT);
+  await page.getByRole('button', { name: 'New message to the clinic' }).click();
+
+  // Before anything is written: not for emergencies, and how soon the clinic replies.
+  await page.getByText('Messages are not for emergencies. In an emergency, call 911.').waitFor();
+  await page.getByText(/^The clinic (usually replies|aims to reply) within \d+ business hours?\.$/).waitFor();
+  await screenshot(page, 'patient-messages-compose');
+
+  await page.getByRole('radio', { name: 'Test results' }).click();
+  await page.getByRole('textbox', { name: 'Subject' }).fill(SUBJECT);
+  await page.getByRole('textbox', { name: 'Message' }).fill(ASKED);
+  await attach(page, { name: 'rash.jpg', mimeType: 'image/jpeg', buffer: await jpegFrom(page) });
+  await page.getByText(/· Attached$/).waitFor();
+  await page.getByRole('button', { name: 'Send' }).click();
+
+  // The new conversation opens with the message and its photo.
+  await page.getByText(ASKED).waitFor();
+  await page.getByRole('button', { name: 'Open rash.jpg' }).waitFor();
+  expect(await page.getByText('Read by the clinic').count()).toBe(0);
+  const urlBefore = page.url();
+
+  const sam = await samAnswers(ANSWERED);
+  await page.getByText(ANSWERED).waitFor();
+  await page.getByText('Read by the clinic').waitFor();
+  expect(page.url(), 'no reload').toBe(urlBefore);
+  await screenshot(page, 'patient-messages-answered');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshot(page, 'patient-messages-answered-desktop');
+  await page.setViewportSize({ width: 412, height: 860 });
+
+  // Opening the conversation read the answer: the Msg tab's row has no unread mark.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: SUBJECT + ', Test results', exact: true }).waitFor();
+  await screenshot(page, 'patient-messages-list');
+  expect(errors).toEqual([]);
+  await sam.close();
+  await context.close();
+});
+
+test('files past the limits are refused with their reason, and none is kept', async () => {
+  const { page, context } = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(page, e2e.system.baseURL, PAT);
+  await page.getByRole('button', { name: 'New message to the clinic' }).click();
+  await page.getByRole('radio', { name: 'Billing' }).waitFor();
+
+  // Too large: refused before any upload.
+  const uploads = () =>
+    page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').filter((entry) => /\/attachments$/.test(entry.name)).length,
+    );
+  await attach(page, {
+    name: 'big.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.alloc(6 * 1024 * 1024, 0xff),
+  });
+  await page.getByText('“big.jpg” is 6 MB: a file can be at most 5 MB.').waitFor();
+  expect(await uploads()).toBe(0);
+
+  // A PDF named as a PNG: the server reads the bytes and says why.
+  const pdf = Buffer.from(
+    '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+  );
+  await attach(page, { name: 'scan.png', mimeType: 'image/png', buffer: pdf });
+  await page.getByText(/^“scan\.png” was not attached: .+/).waitFor();
+  expect(await page.getByText('scan.png', { exact: true }).count()).toBe(0);
+  await screenshot(page, 'patient-messages-refused');
+  await context.close();
+});
