@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { devPost, latestCode, newContext, openApp, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { signInByPhone } from './signin';
+import { describeFindings, seriousFindings } from './axe';
 
 const PAT = '5550100001';
 const SAM = '5550100004';
@@ -19,6 +20,12 @@ const e2e = withSystem();
 test.beforeEach(async () => {
   await devPost(e2e.system.baseURL, '/dev/reset');
 });
+
+/** Axe's serious and critical findings on what the page shows: none. */
+async function accessible(page: Page) {
+  const findings = await seriousFindings(page);
+  expect(findings, describeFindings(findings)).toEqual([]);
+}
 
 /** A real JPEG, drawn by the page itself: the server checks a file by its bytes. */
 async function jpegFrom(page: Page): Promise<Buffer> {
@@ -71,6 +78,7 @@ test('Pat writes with a photo; Sam’s answer and the read mark arrive live', as
   await page.getByText('Messages are not for emergencies. In an emergency, call 911.').waitFor();
   await page.getByText(/^The clinic (usually replies|aims to reply) within \d+ business hours?\.$/).waitFor();
   await screenshot(page, 'patient-messages-compose');
+  await accessible(page);
 
   await page.getByRole('radio', { name: 'Test results' }).click();
   await page.getByRole('textbox', { name: 'Subject' }).fill(SUBJECT);
@@ -90,14 +98,18 @@ test('Pat writes with a photo; Sam’s answer and the read mark arrive live', as
   await page.getByText('Read by the clinic').waitFor();
   expect(page.url(), 'no reload').toBe(urlBefore);
   await screenshot(page, 'patient-messages-answered');
+  await accessible(page);
   await page.setViewportSize({ width: 1280, height: 800 });
   await screenshot(page, 'patient-messages-answered-desktop');
   await page.setViewportSize({ width: 412, height: 860 });
 
   // Opening the conversation read the answer: the Msg tab's row has no unread mark.
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: SUBJECT + ', Test results', exact: true }).waitFor();
+  const row = page.getByRole('button', { name: new RegExp('^' + SUBJECT + ', Test results · ') });
+  await row.waitFor();
+  await expect(row).not.toHaveAccessibleName(/unread/);
   await screenshot(page, 'patient-messages-list');
+  await accessible(page);
   expect(errors).toEqual([]);
   await sam.close();
   await context.close();

@@ -48,15 +48,15 @@ it('lists the conversations above the clinic’s messages, each named with its s
   const rows = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
   expect(rows.slice(0, 3)).toEqual([
     'New message to the clinic',
-    'My bill, Billing, 2 unread',
-    'Old question, Billing, closed',
+    'My bill, Billing · 9:30 am, 2 unread',
+    'Old question, Billing · 9:30 am · Closed',
   ]);
-  expect(screen.getByText('2 new')).toBeTruthy();
+  expect(screen.getByText('2 unread')).toBeTruthy();
   expect(screen.getByText('Billing · 9:30 am · Closed')).toBeTruthy();
   // The clinic's messages stay as they were, below.
   expect(screen.getByText('Flu shots are in.')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'My bill, Billing, 2 unread' }));
+  fireEvent.press(screen.getByRole('button', { name: 'My bill, Billing · 9:30 am, 2 unread' }));
   expect(navigation.navigate).toHaveBeenCalledWith('ClinicConversation', { conversationID: 8 });
   fireEvent.press(screen.getByRole('button', { name: 'New message to the clinic' }));
   expect(navigation.navigate).toHaveBeenLastCalledWith('NewClinicMessage');
@@ -73,5 +73,5 @@ it('a failed fetch says so in the list’s place, and “Try again” fetches', 
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   await act(() => flush());
   expect(screen.queryByText('Your conversations with the clinic could not be loaded.')).toBeNull();
-  expect(screen.getByRole('button', { name: 'My bill, Billing' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'My bill, Billing · 9:30 am' })).toBeTruthy();
 });

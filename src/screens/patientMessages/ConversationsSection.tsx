@@ -18,11 +18,22 @@ type Props = StoreProps<ReturnType<typeof select>> & {
   onOpen: (conversationID: number) => void;
 };
 
-/** How a row reads aloud: its subject, its topic, then its state. */
+/** The row's second line: the topic, when it last moved, and whether the clinic closed it. */
+function detailLine(conversation: PatientConversationRecord): string {
+  return (
+    conversation.topic +
+    ' · ' +
+    formatTimestampToNow(conversation.lastMessageAt) +
+    (conversation.closed ? ' · Closed' : '')
+  );
+}
+
+const unreadText = (conversation: PatientConversationRecord) => conversation.unread + ' unread';
+
+/** How a row reads aloud: what it shows, in the order shown, so that speech input can name it. */
 export function conversationLabel(conversation: PatientConversationRecord): string {
-  const parts = [conversation.subject, conversation.topic];
-  if (conversation.unread > 0) parts.push(conversation.unread + ' unread');
-  if (conversation.closed) parts.push('closed');
+  const parts = [conversation.subject, detailLine(conversation)];
+  if (conversation.unread > 0) parts.push(unreadText(conversation));
   return parts.join(', ');
 }
 
@@ -45,16 +56,11 @@ function ConversationRow({
         <Text style={[styles.subject, unread && styles.unreadSubject]} numberOfLines={2}>
           {conversation.subject}
         </Text>
-        <Text style={styles.detail}>
-          {conversation.topic +
-            ' · ' +
-            formatTimestampToNow(conversation.lastMessageAt) +
-            (conversation.closed ? ' · Closed' : '')}
-        </Text>
+        <Text style={styles.detail}>{detailLine(conversation)}</Text>
       </View>
       {unread ? (
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{conversation.unread + ' new'}</Text>
+          <Text style={styles.badgeText}>{unreadText(conversation)}</Text>
         </View>
       ) : null}
     </Pressable>
