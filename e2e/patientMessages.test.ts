@@ -105,9 +105,9 @@ test('Pat writes with a photo; Sam’s answer and the read mark arrive live', as
 
   // Opening the conversation read the answer: the Msg tab's row has no unread mark.
   await page.getByRole('button', { name: 'Back' }).click();
-  const row = page.getByRole('button', { name: new RegExp('^' + SUBJECT + ', Test results · ') });
+  const row = page.getByRole('button', { name: new RegExp('^' + SUBJECT + '\\s*Test results · ') });
   await row.waitFor();
-  await expect(row).not.toHaveAccessibleName(/unread/);
+  await expect(row).not.toContainText('unread');
   await screenshot(page, 'patient-messages-list');
   await accessible(page);
   expect(errors).toEqual([]);

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { store } from '../../app/store';
 import type { PatientConversationRecord } from '../../app/contract';
 import { fakeFetch, flush, renderInStore, resetStore, signIn } from '../../testing/appTesting';
@@ -45,18 +45,21 @@ it('lists the conversations above the clinic’s messages, each named with its s
     val: [conversation(8, 'My bill', 2), conversation(5, 'Old question', 0, true)],
   });
   const navigation = renderTab();
-  const rows = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
+  // Each row is one button, named by the texts it shows.
+  const rows = screen.getAllByRole('button').map((button) =>
+    within(button)
+      .queryAllByText(/./)
+      .map((text) => text.props.children),
+  );
   expect(rows.slice(0, 3)).toEqual([
-    'New message to the clinic',
-    'My bill, Billing · 9:30 am, 2 unread',
-    'Old question, Billing · 9:30 am · Closed',
+    ['New message to the clinic'],
+    ['My bill', 'Billing · 9:30 am', '2 unread'],
+    ['Old question', 'Billing · 9:30 am · Closed'],
   ]);
-  expect(screen.getByText('2 unread')).toBeTruthy();
-  expect(screen.getByText('Billing · 9:30 am · Closed')).toBeTruthy();
   // The clinic's messages stay as they were, below.
   expect(screen.getByText('Flu shots are in.')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'My bill, Billing · 9:30 am, 2 unread' }));
+  fireEvent.press(screen.getByRole('button', { name: /^My bill/ }));
   expect(navigation.navigate).toHaveBeenCalledWith('ClinicConversation', { conversationID: 8 });
   fireEvent.press(screen.getByRole('button', { name: 'New message to the clinic' }));
   expect(navigation.navigate).toHaveBeenLastCalledWith('NewClinicMessage');
@@ -73,5 +76,5 @@ it('a failed fetch says so in the list’s place, and “Try again” fetches', 
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   await act(() => flush());
   expect(screen.queryByText('Your conversations with the clinic could not be loaded.')).toBeNull();
-  expect(screen.getByRole('button', { name: 'My bill, Billing · 9:30 am' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: /^My bill/ })).toBeTruthy();
 });

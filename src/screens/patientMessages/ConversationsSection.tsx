@@ -30,13 +30,6 @@ function detailLine(conversation: PatientConversationRecord): string {
 
 const unreadText = (conversation: PatientConversationRecord) => conversation.unread + ' unread';
 
-/** How a row reads aloud: what it shows, in the order shown, so that speech input can name it. */
-export function conversationLabel(conversation: PatientConversationRecord): string {
-  const parts = [conversation.subject, detailLine(conversation)];
-  if (conversation.unread > 0) parts.push(unreadText(conversation));
-  return parts.join(', ');
-}
-
 function ConversationRow({
   conversation,
   onOpen,
@@ -46,9 +39,9 @@ function ConversationRow({
 }) {
   const unread = conversation.unread > 0;
   return (
+    // Named by what it shows, in the order shown, so that speech input can name it too.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={conversationLabel(conversation)}
       onPress={() => onOpen(conversation.conversationID)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
