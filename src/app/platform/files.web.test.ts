@@ -1,7 +1,11 @@
 /**
  * @jest-environment jsdom
  */
+import { TextDecoder, TextEncoder } from 'node:util';
 import { fileService } from './files.web';
+
+// jsdom has no text codecs, which the toolkit's URL global needs when first read.
+Object.assign(globalThis, { TextEncoder, TextDecoder });
 
 const types = ['image/jpeg', 'application/pdf'];
 
