@@ -5,6 +5,7 @@ import { handleNotice } from '../../app/notifications';
 import { fileService } from '../../app/platform/files';
 import type { ConversationMessageRecord, PatientConversationThread } from '../../app/contract';
 import {
+  defer,
   fakeFetch,
   flush,
   renderInStore,
@@ -80,7 +81,12 @@ async function renderScreen(
     if (request.url.endsWith('?c=61')) return { res: 0, dat: [] };
     return other(request);
   });
-  const navigation = { setOptions: jest.fn(), replace: jest.fn(), push: jest.fn() };
+  const navigation = {
+    setOptions: jest.fn(),
+    replace: jest.fn(),
+    push: jest.fn(),
+    addListener: jest.fn(() => () => {}),
+  };
   renderInStore(
     <ClinicConversationScreen
       navigation={navigation as never}
@@ -188,4 +194,50 @@ it('an attachment opens through the platform with the token; a refusal is shown'
     photo,
   );
   expect(screen.getByText('“rash.jpg” could not be opened: No such attachment')).toBeTruthy();
+});
+
+it('an older answer landing late does not undo a newer one; back on top, the screen takes notices again', async () => {
+  const held = defer<FakeAnswer>();
+  let fetches = 0;
+  fakeFetch((request) => {
+    if (!/\?c=62&id=7$/.test(request.url)) return { res: 0, dat: [] };
+    fetches++;
+    // The second fetch (the notice's) is held back until the third (the next notice's) has landed.
+    if (fetches === 2) return held.promise;
+    return { res: 0, dat: thread(fetches === 1 ? [asked] : [asked, { ...answered, read: true }]) };
+  });
+  let onFocus = () => {};
+  const navigation = {
+    setOptions: jest.fn(),
+    push: jest.fn(),
+    addListener: jest.fn((_: string, listener: () => void) => ((onFocus = listener), () => {})),
+  };
+  renderInStore(
+    <ClinicConversationScreen
+      navigation={navigation as never}
+      route={{ params: { conversationID: 7 } } as never}
+    />,
+  );
+  await act(() => flush());
+  await act(async () => {
+    handleNotice({ type: 'newConversationMessage', details: '7' });
+    await flush();
+    handleNotice({ type: 'newConversationMessage', details: '7' });
+    await flush();
+  });
+  expect(screen.getByText('Please send a photo in daylight.')).toBeTruthy();
+  await act(async () => {
+    held.resolve({ res: 0, dat: thread([asked]) });
+    await flush();
+  });
+  expect(screen.getByText('Please send a photo in daylight.')).toBeTruthy();
+
+  // An earlier conversation opened on top took the notices; back on top, this one takes them again.
+  act(() => store.dispatch({ type: 'SET_PATIENT_CONVERSATION_INVIEW', val: 5 }));
+  await act(async () => {
+    onFocus();
+    await flush();
+  });
+  expect(store.getState().patientConversationInView).toBe(7);
+  expect(fetches).toBe(4);
 });

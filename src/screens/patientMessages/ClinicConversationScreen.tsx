@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppSettings } from '../../app/settings';
 import { attach, type StoreProps } from '../../app/attach';
-import type { StoreState } from '../../app/store';
+import { store, type StoreState } from '../../app/store';
 import { formatTimestampToNow } from '../../app/SessionUtils';
 import {
   conversationLimits,
@@ -65,6 +65,8 @@ class ClinicConversationScreen extends React.Component<Props, State> {
   };
 
   private unmounted = false;
+  private loads = 0;
+  private stopFocus: () => void = () => {};
   private attachments = React.createRef<AttachmentField>();
   private scroll = React.createRef<ScrollView>();
 
@@ -79,7 +81,13 @@ class ClinicConversationScreen extends React.Component<Props, State> {
       headerBackVisible: false,
       headerLeft: () => <BackButton onPress={() => this.props.navigation.goBack()} />,
     });
-    this.props.dispatch({ type: 'SET_PATIENT_CONVERSATION_INVIEW', val: this.conversationID });
+    // An earlier conversation opened from this one covers it; back on top, this one is in view
+    // again and fetches what changed meanwhile.
+    this.stopFocus = this.props.navigation.addListener('focus', () => {
+      this.takeView();
+      if (this.state.thread) void this._load();
+    });
+    this.takeView();
     void this._load();
   }
 
@@ -93,12 +101,23 @@ class ClinicConversationScreen extends React.Component<Props, State> {
 
   componentWillUnmount() {
     this.unmounted = true;
-    this.props.dispatch({ type: 'SET_PATIENT_CONVERSATION_INVIEW', val: null });
+    this.stopFocus();
+    if (store.getState().patientConversationInView === this.conversationID) {
+      this.props.dispatch({ type: 'SET_PATIENT_CONVERSATION_INVIEW', val: null });
+    }
+  }
+
+  /** Notices for this conversation now reach this screen; a flag left raised for another is dropped. */
+  private takeView() {
+    this.props.dispatch({ type: 'SET_REFRESH_PATIENT_CONVERSATION_INVIEW', val: false });
+    this.props.dispatch({ type: 'SET_PATIENT_CONVERSATION_INVIEW', val: this.conversationID });
   }
 
   _load = async () => {
+    // Loads may overlap (a notice during a load): only the latest one's answer is drawn.
+    const seq = ++this.loads;
     const result = await getPatientConversation(this.conversationID);
-    if (this.unmounted || result.kind === 'notSent') return;
+    if (this.unmounted || seq !== this.loads || result.kind === 'notSent') return;
     if (result.kind !== 'success') {
       this.setState({ loadFailed: true });
       reportSendFailure(result, loadFailedTag);
