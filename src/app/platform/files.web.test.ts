@@ -29,6 +29,15 @@ describe('the browser’s file chooser', () => {
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 
+  it('a photo the system gives no type is typed by its name', async () => {
+    jest.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const picking = fileService.pick('files', types);
+    const input = openInput();
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'IMG_0042.HEIC', { type: '' })] });
+    input.dispatchEvent(new Event('change'));
+    expect(await picking).toMatchObject({ name: 'IMG_0042.HEIC', mimeType: 'image/heic' });
+  });
+
   it('a closed chooser picks nothing', async () => {
     jest.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
     const picking = fileService.pick('files', types);

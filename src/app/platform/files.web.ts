@@ -1,4 +1,5 @@
 import type { FileService, PickedFile, SaveResult } from './files.types';
+import { typeFromName } from './fileTypes';
 
 export type { FileService, PickedFile, PickSource, SaveResult } from './files.types';
 
@@ -15,7 +16,9 @@ function chooseFile(accept: readonly string[]): Promise<PickedFile | null> {
     };
     input.addEventListener('change', () => {
       const file = input.files?.[0];
-      done(file ? { name: file.name, mimeType: file.type, size: file.size, part: file } : null);
+      // Some systems give HEIC photos no type: the name tells it then.
+      const mimeType = file ? file.type || typeFromName(file.name) : '';
+      done(file ? { name: file.name, mimeType, size: file.size, part: file } : null);
     });
     input.addEventListener('cancel', () => done(null));
     document.body.appendChild(input);

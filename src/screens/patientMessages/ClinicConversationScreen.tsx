@@ -25,6 +25,7 @@ import { hasUnreadFromClinic, inOrder, readByClinicMark } from './thread';
 import { reportSendFailure, sendFailureText } from './sendFailure';
 import type { MessagesScreenProps } from './routes';
 import { BackButton } from '../more/BackButton';
+import { KeyboardSpacer } from '../chat/KeyboardSpacer';
 
 const select = (state: StoreState) => ({
   refreshPatientConversationInView: state.refreshPatientConversationInView,
@@ -300,6 +301,7 @@ class ClinicConversationScreen extends React.Component<Props, State> {
           ) : null}
         </ScrollView>
         {this.renderReply()}
+        <KeyboardSpacer />
       </View>
     );
   }
