@@ -10,6 +10,7 @@ import { emergencyText, replyTimeText } from './replyTime';
 import { reportSendFailure, sendFailureText } from './sendFailure';
 import type { MessagesScreenProps } from './routes';
 import { BackButton } from '../more/BackButton';
+import { KeyboardSpacer } from '../chat/KeyboardSpacer';
 
 type Props = Pick<MessagesScreenProps<'NewClinicMessage'>, 'navigation'>;
 
@@ -147,58 +148,61 @@ export default class NewClinicMessageScreen extends React.Component<Props, State
   render() {
     const { topics, subject, text, subjectInvalid, textInvalid, sendError, loading } = this.state;
     return (
-      <ScrollView
-        style={styles.screen}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.notice} accessibilityRole="summary">
-          <Text style={styles.emergency}>{emergencyText}</Text>
-          {topics ? <Text style={styles.replyTime}>{replyTimeText(topics)}</Text> : null}
-        </View>
+      <View style={styles.screen}>
+        <ScrollView
+          style={styles.screen}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.notice} accessibilityRole="summary">
+            <Text style={styles.emergency}>{emergencyText}</Text>
+            {topics ? <Text style={styles.replyTime}>{replyTimeText(topics)}</Text> : null}
+          </View>
 
-        <Text style={styles.label}>Topic</Text>
-        {this.renderTopics()}
+          <Text style={styles.label}>Topic</Text>
+          {this.renderTopics()}
 
-        <Text style={styles.label}>Subject</Text>
-        <TextInput
-          style={styles.field}
-          value={subject}
-          onChangeText={(value) => this.setState({ subject: value })}
-          maxLength={conversationLimits.subject}
-          accessibilityLabel="Subject"
-        />
-        <Text style={styles.count}>{subject.length + ' / ' + conversationLimits.subject}</Text>
-        {subjectInvalid ? <Text style={styles.invalid}>Write a subject.</Text> : null}
+          <Text style={styles.label}>Subject</Text>
+          <TextInput
+            style={styles.field}
+            value={subject}
+            onChangeText={(value) => this.setState({ subject: value })}
+            maxLength={conversationLimits.subject}
+            accessibilityLabel="Subject"
+          />
+          <Text style={styles.count}>{subject.length + ' / ' + conversationLimits.subject}</Text>
+          {subjectInvalid ? <Text style={styles.invalid}>Write a subject.</Text> : null}
 
-        <Text style={styles.label}>Message</Text>
-        <TextInput
-          style={[styles.field, styles.text]}
-          value={text}
-          onChangeText={(value) => this.setState({ text: value })}
-          multiline
-          maxLength={conversationLimits.text}
-          accessibilityLabel="Message"
-          textAlignVertical="top"
-        />
-        <Text style={styles.count}>{text.length + ' / ' + conversationLimits.text}</Text>
-        {textInvalid ? <Text style={styles.invalid}>Write your message.</Text> : null}
+          <Text style={styles.label}>Message</Text>
+          <TextInput
+            style={[styles.field, styles.text]}
+            value={text}
+            onChangeText={(value) => this.setState({ text: value })}
+            multiline
+            maxLength={conversationLimits.text}
+            accessibilityLabel="Message"
+            textAlignVertical="top"
+          />
+          <Text style={styles.count}>{text.length + ' / ' + conversationLimits.text}</Text>
+          {textInvalid ? <Text style={styles.invalid}>Write your message.</Text> : null}
 
-        <Text style={styles.label}>Files (up to 4: photos or PDFs, 5 MB each)</Text>
-        <AttachmentField onChange={(files) => this.setState({ files })} />
+          <Text style={styles.label}>Files (up to 4: photos or PDFs, 5 MB each)</Text>
+          <AttachmentField onChange={(files) => this.setState({ files })} />
 
-        {sendError ? (
-          <Text style={styles.sendError} accessibilityRole="alert" accessibilityLiveRegion="polite">
-            {sendError}
-          </Text>
-        ) : null}
-        <StandardButton
-          title="Send"
-          onPress={() => void this._onPressSend()}
-          loading={loading}
-          style={styles.send}
-        />
-      </ScrollView>
+          {sendError ? (
+            <Text style={styles.sendError} accessibilityRole="alert" accessibilityLiveRegion="polite">
+              {sendError}
+            </Text>
+          ) : null}
+          <StandardButton
+            title="Send"
+            onPress={() => void this._onPressSend()}
+            loading={loading}
+            style={styles.send}
+          />
+        </ScrollView>
+        <KeyboardSpacer />
+      </View>
     );
   }
 }
