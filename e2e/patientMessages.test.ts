@@ -11,9 +11,9 @@ import { describeFindings, seriousFindings } from './axe';
 
 const PAT = '5550100001';
 const SAM = '5550100004';
-const SUBJECT = 'Rash on my arm';
-const ASKED = 'A rash came up two days ago. A photo is attached.';
-const ANSWERED = 'Thanks, Pat. A nurse will look at the photo today and call you.';
+const SUBJECT = 'Charged twice';
+const ASKED = 'My card was charged twice for the visit. A photo of the receipt is attached.';
+const ANSWERED = 'We refunded the second charge today.';
 
 const e2e = withSystem();
 
@@ -48,28 +48,41 @@ async function attach(page: Page, file: { name: string; mimeType: string; buffer
   await (await chooser).setFiles(file);
 }
 
-/** Sam in the console: the Inbox, the patient's conversation opened (which reads it), claimed and answered. */
-async function samAnswers(text: string) {
+/** Sam in the console, on the Inbox. */
+async function samOnInbox() {
   const context = await newContext(e2e.browser, { viewport: { width: 1280, height: 900 } });
-  const console = await context.newPage();
-  await console.goto(e2e.system.baseURL + '/console');
-  await console.getByRole('textbox', { name: 'Phone number' }).fill(SAM);
-  await console.getByRole('button', { name: 'Request code' }).click();
-  await console
+  const page = await context.newPage();
+  await page.goto(e2e.system.baseURL + '/console');
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(SAM);
+  await page.getByRole('button', { name: 'Request code' }).click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: `Code sent to +1${SAM}.` })
+    .waitFor();
+  await page
     .getByRole('textbox', { name: 'Received code' })
     .fill(await latestCode(e2e.system.baseURL, '+1' + SAM));
-  await console.getByRole('button', { name: 'Login with code' }).click();
-  await console.getByRole('tab', { name: 'Inbox' }).click();
-  await console.getByRole('button', { name: new RegExp(SUBJECT) }).click();
-  await console.getByText(ASKED).waitFor();
-  await console.getByRole('button', { name: 'Claim' }).click();
-  await console.getByRole('textbox', { name: 'Reply' }).fill(text);
-  await console.getByRole('button', { name: 'Send' }).click();
-  await console.getByText(text).waitFor();
-  return context;
+  await page.getByRole('button', { name: 'Login with code' }).click();
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  return { context, page, list: page.getByRole('list', { name: 'Conversations' }) };
+}
+
+/** Sam opens Pat's conversation (which reads it), claims it and answers. */
+async function samAnswers(sam: Awaited<ReturnType<typeof samOnInbox>>, text: string) {
+  await sam.list.getByRole('button', { name: 'Pat Lee: ' + SUBJECT + ' (Billing)' }).click();
+  const open = sam.page.getByRole('article', { name: 'Conversation with Pat Lee' });
+  await open.getByText(ASKED).waitFor();
+  await expect(open.getByRole('button', { name: 'Download receipt.jpg' })).toBeVisible();
+  await open.getByRole('button', { name: 'Claim' }).click();
+  await sam.page.getByRole('status').filter({ hasText: 'You claimed the conversation.' }).waitFor();
+  await open.getByRole('textbox', { name: 'Reply' }).fill(text);
+  await open.getByRole('button', { name: 'Send reply' }).click();
+  await sam.page.getByRole('status').filter({ hasText: 'Reply sent.' }).waitFor();
+  return open;
 }
 
 test('Pat writes with a photo; Sam’s answer and the read mark arrive live', async () => {
+  const sam = await samOnInbox();
   const { page, context, errors } = await openApp(e2e.browser, e2e.system.baseURL);
   await signInByPhone(page, e2e.system.baseURL, PAT);
   await page.getByRole('button', { name: 'New message to the clinic' }).click();
@@ -80,22 +93,29 @@ test('Pat writes with a photo; Sam’s answer and the read mark arrive live', as
   await screenshot(page, 'patient-messages-compose');
   await accessible(page);
 
-  await page.getByRole('radio', { name: 'Test results' }).click();
+  await page.getByRole('radio', { name: 'Billing' }).click();
   await page.getByRole('textbox', { name: 'Subject' }).fill(SUBJECT);
   await page.getByRole('textbox', { name: 'Message' }).fill(ASKED);
-  await attach(page, { name: 'rash.jpg', mimeType: 'image/jpeg', buffer: await jpegFrom(page) });
+  await attach(page, { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await jpegFrom(page) });
   await page.getByText(/· Attached$/).waitFor();
   await page.getByRole('button', { name: 'Send' }).click();
 
   // The new conversation opens with the message and its photo.
   await page.getByText(ASKED).waitFor();
-  await page.getByRole('button', { name: 'Open rash.jpg' }).waitFor();
+  await page.getByRole('button', { name: 'Open receipt.jpg' }).waitFor();
   expect(await page.getByText('Read by the clinic').count()).toBe(0);
   const urlBefore = page.url();
 
-  const sam = await samAnswers(ANSWERED);
+  // It reaches Sam's Inbox, open since before it was sent, without a reload.
+  await sam.list
+    .getByRole('button', { name: 'Pat Lee: ' + SUBJECT + ' (Billing)' })
+    .waitFor({ timeout: 5000 });
+  const open = await samAnswers(sam, ANSWERED);
+  // Pat's open conversation shows the answer and the read mark without a pull or a reload, and
+  // reads the answer, which Sam sees.
   await page.getByText(ANSWERED).waitFor();
   await page.getByText('Read by the clinic').waitFor();
+  await open.getByText(/^Read by the patient/).waitFor();
   expect(page.url(), 'no reload').toBe(urlBefore);
   await screenshot(page, 'patient-messages-answered');
   await accessible(page);
@@ -105,13 +125,13 @@ test('Pat writes with a photo; Sam’s answer and the read mark arrive live', as
 
   // Opening the conversation read the answer: the Msg tab's row has no unread mark.
   await page.getByRole('button', { name: 'Back' }).click();
-  const row = page.getByRole('button', { name: new RegExp('^' + SUBJECT + '\\s*Test results · ') });
+  const row = page.getByRole('button', { name: new RegExp('^' + SUBJECT + '\\s*Billing · ') });
   await row.waitFor();
   await expect(row).not.toContainText('unread');
   await screenshot(page, 'patient-messages-list');
   await accessible(page);
   expect(errors).toEqual([]);
-  await sam.close();
+  await sam.context.close();
   await context.close();
 });
 

@@ -258,44 +258,6 @@ export interface UserFoundRecord {
 
 export type GroupMemberRecord = UserFoundRecord;
 
-// ---- Patient↔clinic conversations (commands 60 to 65) and their attachments ----
-
-export interface MessageTopicRecord { topicID: number; name: string }
-export interface MessageTopics {
-  topics: MessageTopicRecord[];
-  /** How soon the clinic usually replies, in business hours, and whether measured or the clinic's promise. */
-  replyHours: number;
-  replyMeasured: boolean;
-}
-export interface AttachmentRecord { attachmentID: number; fileName: string; mimeType: string; size: number }
-export interface PatientConversationRecord {
-  conversationID: number;
-  topic: string;
-  subject: string;
-  closed: boolean;
-  /** The conversation this one continues (a reply to a closed one), or null. */
-  previousConversationID: number | null;
-  lastMessageAt: ServerTimestamp;
-  /** The clinic's messages the patient has not read. */
-  unread: number;
-}
-export interface ConversationMessageRecord {
-  messageID: number;
-  fromPatient: boolean;
-  /** The staff member's name and role, or the patient's name. */
-  sender: string;
-  text: string;
-  sentAt: ServerTimestamp;
-  attachments: AttachmentRecord[];
-  /** For the patient's own messages: staff have opened it ("Read by the clinic"). For the clinic's: the patient read it. */
-  read: boolean;
-}
-export interface PatientConversationThread { conversation: PatientConversationRecord; messages: ConversationMessageRecord[] }
-export interface StartConversationBody { topicID: number; subject: string; text: string; attachments: number[] }
-export interface ReplyConversationBody { conversationID: number; text: string; attachments: number[] }
-export const conversationLimits = { subject: 100, text: 2000, files: 4, fileBytes: 5 * 1024 * 1024, totalBytes: 10 * 1024 * 1024 } as const;
-export const attachmentTypes = ['image/jpeg', 'image/png', 'image/heic', 'application/pdf'] as const;
-
 // ---- Identity service (passwordless code, code exchange, refresh) ----
 
 export interface PasswordlessStartBody {
@@ -335,3 +297,39 @@ export interface IdentityError {
   error: string;
   error_description: string;
 }
+
+export interface MessageTopicRecord { topicID: number; name: string }
+export interface MessageTopics {
+  topics: MessageTopicRecord[];
+  /** How soon the clinic usually replies, in business hours, and whether measured or the clinic's promise. */
+  replyHours: number;
+  replyMeasured: boolean;
+}
+export interface AttachmentRecord { attachmentID: number; fileName: string; mimeType: string; size: number }
+export interface PatientConversationRecord {
+  conversationID: number;
+  topic: string;
+  subject: string;
+  closed: boolean;
+  /** The conversation this one continues (a reply to a closed one), or null. */
+  previousConversationID: number | null;
+  lastMessageAt: ServerTimestamp;
+  /** The clinic's messages the patient has not read. */
+  unread: number;
+}
+export interface ConversationMessageRecord {
+  messageID: number;
+  fromPatient: boolean;
+  /** The staff member's name and role, or the patient's name. */
+  sender: string;
+  text: string;
+  sentAt: ServerTimestamp;
+  attachments: AttachmentRecord[];
+  /** For the patient's own messages: staff have opened it ("Read by the clinic"). For the clinic's: the patient read it. */
+  read: boolean;
+}
+export interface PatientConversationThread { conversation: PatientConversationRecord; messages: ConversationMessageRecord[] }
+export interface StartConversationBody { topicID: number; subject: string; text: string; attachments: number[] }
+export interface ReplyConversationBody { conversationID: number; text: string; attachments: number[] }
+export const conversationLimits = { subject: 100, text: 2000, files: 4, fileBytes: 5 * 1024 * 1024, totalBytes: 10 * 1024 * 1024 } as const;
+export const attachmentTypes = ['image/jpeg', 'image/png', 'image/heic', 'application/pdf'] as const;
