@@ -102,7 +102,10 @@ test('Pat writes with a photo; Sam’s answer and the read mark arrive live', as
 
   // The new conversation opens with the message and its photo.
   await page.getByText(ASKED).waitFor();
-  await page.getByRole('button', { name: 'Open receipt.jpg' }).waitFor();
+  // The photo comes back from the server, with Pat's token, saved under its own name.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Open receipt.jpg' }).click();
+  expect((await download).suggestedFilename()).toBe('receipt.jpg');
   expect(await page.getByText('Read by the clinic').count()).toBe(0);
   const urlBefore = page.url();
 
