@@ -4,7 +4,7 @@
 // the limits refuse are refused in the app before they are uploaded, or by the server with its
 // own reason.
 import type { Page } from '@playwright/test';
-import { devPost, latestCode, newContext, openApp, screenshot } from './harness';
+import { accessTokenFor, callApiAs, devPost, latestCode, newContext, openApp, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { signInByPhone } from './signin';
 import { describeFindings, seriousFindings } from './axe';
@@ -166,5 +166,49 @@ test('files past the limits are refused with their reason, and none is kept', as
   await page.getByText(/^“scan\.png” was not attached: .+/).waitFor();
   expect(await page.getByText('scan.png', { exact: true }).count()).toBe(0);
   await screenshot(page, 'patient-messages-refused');
+  await context.close();
+});
+
+test('a conversation the clinic closed shows as closed; Pat’s reply opens a new one that links back', async () => {
+  // Pat has written, as the app sends it; Sam claims the conversation and closes it.
+  const pat = await accessTokenFor(e2e.system.baseURL, '+1' + PAT);
+  const { topics } = (await callApiAs(e2e.system.baseURL, pat, 'c=60')).dat as {
+    topics: { topicID: number; name: string }[];
+  };
+  const topicID = topics.find((topic) => topic.name === 'Billing')!.topicID;
+  const sent = await callApiAs(e2e.system.baseURL, pat, 'c=63', {
+    topicID,
+    subject: SUBJECT,
+    text: ASKED,
+    attachments: [],
+  });
+  expect(sent.res, JSON.stringify(sent)).toBe(0);
+  const sam = await samOnInbox();
+  await sam.list.getByRole('button', { name: 'Pat Lee: ' + SUBJECT + ' (Billing)' }).click();
+  const open = sam.page.getByRole('article', { name: 'Conversation with Pat Lee' });
+  await open.getByRole('button', { name: 'Claim' }).click();
+  await sam.page.getByRole('status').filter({ hasText: 'You claimed the conversation.' }).waitFor();
+  await open.getByRole('button', { name: 'Close conversation' }).click();
+  await sam.page.getByRole('status').filter({ hasText: 'Conversation closed.' }).waitFor();
+
+  const { page, context, errors } = await openApp(e2e.browser, e2e.system.baseURL);
+  await signInByPhone(page, e2e.system.baseURL, PAT);
+  await page.getByRole('button', { name: new RegExp('^' + SUBJECT + '\\s*Billing · .* · Closed') }).click();
+  await page.getByText('The clinic has closed this conversation. A reply starts a new one.').waitFor();
+  await page
+    .getByRole('textbox', { name: 'Message for a new conversation' })
+    .fill('I was charged twice again.');
+  await page.getByRole('button', { name: 'Send' }).click();
+
+  // The new conversation is the one on screen, with the way back to the closed one.
+  await page.getByText('I was charged twice again.').waitFor();
+  expect(await page.getByText(ASKED).count()).toBe(0);
+  await screenshot(page, 'patient-messages-continued');
+  await accessible(page);
+  await page.getByRole('link', { name: 'Continues an earlier conversation' }).click();
+  await page.getByText(ASKED).waitFor();
+  await page.getByText('The clinic has closed this conversation. A reply starts a new one.').waitFor();
+  expect(errors).toEqual([]);
+  await sam.context.close();
   await context.close();
 });

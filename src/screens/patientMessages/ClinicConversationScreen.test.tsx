@@ -177,7 +177,7 @@ it('a closed conversation says so; a reply to it opens the new one the server na
 
 it('a conversation that continues another offers the way back to it', async () => {
   const { navigation } = await renderScreen([thread([asked], false, 5)]);
-  fireEvent.press(screen.getByRole('link', { name: 'Earlier conversation' }));
+  fireEvent.press(screen.getByRole('link', { name: 'Continues an earlier conversation' }));
   expect(navigation.push).toHaveBeenCalledWith('ClinicConversation', { conversationID: 5 });
 });
 

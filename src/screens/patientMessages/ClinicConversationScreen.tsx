@@ -282,7 +282,7 @@ class ClinicConversationScreen extends React.Component<Props, State> {
           {conversation.previousConversationID ? (
             <Pressable
               accessibilityRole="link"
-              accessibilityLabel="Earlier conversation"
+
               onPress={this._onPressPrevious}
             >
               <Text style={styles.link}>Continues an earlier conversation</Text>
