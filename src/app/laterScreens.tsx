@@ -66,6 +66,8 @@ export function tabSets(Screens: TabScreens): Omit<LaterScreens, 'SignUpScreen'>
           component={Screens.Messages}
           options={{ ...firstOfTab, title: 'Messages' }}
         />
+        <Stack.Screen name="NewClinicMessage" component={Screens.NewClinicMessage} options={{ title: 'New message' }} />
+        <Stack.Screen name="ClinicConversation" component={Screens.ClinicConversation} options={{ title: 'Conversation' }} />
       </Stack.Navigator>
     );
   }

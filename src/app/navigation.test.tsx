@@ -92,8 +92,10 @@ describe('return to the foreground', () => {
     return new RootNavHostView({ user, dispatch: store.dispatch });
   }
 
+  // A patient's return also fetches the conversations with the clinic; a provider who is also a
+  // patient has the provider tabs, without the Msg tab, and so fetches none.
   it.each([
-    ['a patient', ['1'], 2],
+    ['a patient', ['1'], 3],
     ['a provider who is also a patient', ['2', '1'], 2],
     ['a provider', ['2'], 1],
     ['roles as numbers are not the patient role', [1 as unknown as string], 1],
@@ -126,7 +128,11 @@ describe('return to the foreground', () => {
     expect(notices).toHaveLength(3);
     onAppState('active');
     await flush();
-    expect(requests.map((r) => r.url)).toEqual([expect.stringMatching(/\?c=4$/), expect.stringMatching(/\?c=39&/)]);
+    expect(requests.map((r) => r.url)).toEqual([
+      expect.stringMatching(/\?c=4$/),
+      expect.stringMatching(/\?c=61$/),
+      expect.stringMatching(/\?c=39&/),
+    ]);
     view.componentWillUnmount();
   });
 

@@ -17,6 +17,7 @@ import { deviceInfo, type Subscription } from './platform/device';
 import { checkForAppUpdate, registerForPushNotifications, removeNotificationHandlers } from './notifications';
 import { refreshMessages } from './messages';
 import { noteLaunchPath, openPendingReschedule } from './rescheduleLink';
+import { refreshConversations } from './conversations';
 import type { ScreenTable } from './screenTable';
 
 const Stack = createNativeStackNavigator();
@@ -65,7 +66,10 @@ export function _handleNavStateChange(before: NavState, after: NavState) {
   if (next === 'RequestCallback') {
     showAlert('Emergency?', 'If this is an emergency, please call 911 immediately.', [{ text: 'Ok' }]);
   }
-  if (next === 'Messages') refreshMessages();
+  if (next === 'Messages') {
+    refreshMessages();
+    void refreshConversations();
+  }
   if (activeRouteName(before) === 'ViewConversations') {
     dispatch({ type: 'SET_CHAT_CONVERSATIONS_ISINVIEW', val: false });
   }
@@ -103,7 +107,10 @@ export class RootNavHostView extends React.Component<HostProps> {
   _handleAppStateChange = (state: string) => {
     if (state !== 'active') return;
     const { user } = this.props;
-    if (user && Array.isArray(user.roles) && user.roles.includes(ApiConfig.Roles.Patient)) refreshMessages();
+    if (user && Array.isArray(user.roles) && user.roles.includes(ApiConfig.Roles.Patient)) {
+      refreshMessages();
+      void refreshConversations();
+    }
     checkForAppUpdate();
   };
 

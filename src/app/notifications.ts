@@ -10,6 +10,7 @@ import { pushService, type ReceivedNotice } from './platform/push';
 import { handleReminderNotice } from './reminderNotice';
 import { adjustNotificationTokenToUser, doWithAccessToken } from './session';
 import { refreshMessagesDo } from './messages';
+import { handleConversationNotice } from './conversations';
 import { refreshPatientDetailsAgain, showsAppointments } from './patientDetails';
 import { noticeDetails, requestNoticeType } from './contract';
 
@@ -87,6 +88,8 @@ export function handleNotice(notice: ReceivedNotice) {
     dispatch({ type: 'SET_REFRESH_MY_REQUESTS', val: true });
   } else if (notice.type === AppSettings.notificationTypes.appointmentReminder) {
     handleReminderNotice(notice.details, notice.action);
+  } else if (notice.type === AppSettings.notificationTypes.conversation) {
+    handleConversationNotice(notice);
   }
 }
 

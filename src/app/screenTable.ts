@@ -6,6 +6,8 @@ export type AnyScreen = React.ComponentType<any>;
 /** The screens of the two tab sets, by the route that shows each. */
 export interface TabScreens {
   Messages: AnyScreen;
+  NewClinicMessage: AnyScreen;
+  ClinicConversation: AnyScreen;
   Appointments: AnyScreen;
   RequestAppt: AnyScreen;
   RescheduleAppt: AnyScreen;

@@ -100,7 +100,7 @@ export async function adjustNotificationTokenToUser(action: 'add' | 'delete', pu
 
 
 /**
- * Lists fetched for an earlier user of this device (messages, appointments, prescriptions) stay
+ * Lists fetched for an earlier user of this device (messages, appointments, prescriptions, conversations) stay
  * in the store after logout; they are dropped before a different user's record is stored, so
  * the next user never sees them, even where their own sign-in fetches nothing.
  */
@@ -113,4 +113,6 @@ export function dropOtherUsersData(nextUserID: string) {
   dispatch({ type: 'SET_APPT_SCENE_MODAL', val: fresh.appointmentSceneModal });
   dispatch({ type: 'SET_PRESCRIPTIONS', val: fresh.prescriptions });
   dispatch({ type: 'SET_APPOINTMENT_TYPES', val: fresh.appointmentTypes });
+  dispatch({ type: 'SET_PATIENT_CONVERSATIONS', val: fresh.patientConversations });
+  dispatch({ type: 'SET_PATIENT_CONVERSATIONS_ERROR', val: fresh.patientConversationsError });
 }

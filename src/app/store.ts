@@ -1,7 +1,7 @@
 import { configureStore } from '@reduxjs/toolkit';
 import { services } from './services';
 import { setCollectorAccessToken } from './platform/collector';
-import type { PrescriptionRecord, UserRecord } from './contract';
+import type { PatientConversationRecord, PrescriptionRecord, UserRecord } from './contract';
 import type { AccessToken, AppointmentItem, AppointmentTypes, MessageItem } from './records';
 
 export interface StoreState {
@@ -23,6 +23,13 @@ export interface StoreState {
   refreshChatConversations: boolean;
   /** The clinic acted on one of the user's requests: "My requests" fetches again. */
   refreshMyRequests: boolean;
+  /** The patient's conversations with the clinic, newest activity first; null until first fetched. */
+  patientConversations: PatientConversationRecord[] | null;
+  /** Why the last fetch of them failed, shown in their place; null after a good one. */
+  patientConversationsError: string | null;
+  /** The patient's conversation on screen, and whether a notice asked it to fetch again. */
+  patientConversationInView: number | null;
+  refreshPatientConversationInView: boolean;
 }
 
 /** Which field each action replaces. */
@@ -43,6 +50,10 @@ export const actionFields = {
   SET_CHAT_CONVERSATIONS_ISINVIEW: 'chatConversationsIsInView',
   SET_REFRESH_CHAT_CONVERSATIONS: 'refreshChatConversations',
   SET_REFRESH_MY_REQUESTS: 'refreshMyRequests',
+  SET_PATIENT_CONVERSATIONS: 'patientConversations',
+  SET_PATIENT_CONVERSATIONS_ERROR: 'patientConversationsError',
+  SET_PATIENT_CONVERSATION_INVIEW: 'patientConversationInView',
+  SET_REFRESH_PATIENT_CONVERSATION_INVIEW: 'refreshPatientConversationInView',
 } as const satisfies Record<string, keyof StoreState>;
 
 export type ActionType = keyof typeof actionFields;
@@ -77,6 +88,10 @@ export function initialState(): StoreState {
     chatConversationsIsInView: false,
     refreshChatConversations: false,
     refreshMyRequests: false,
+    patientConversations: null,
+    patientConversationsError: null,
+    patientConversationInView: null,
+    refreshPatientConversationInView: false,
   };
 }
 

@@ -2,6 +2,8 @@ import { tabSets } from '../app/laterScreens';
 import type { LaterScreens } from '../app/screenTable';
 import SignUpScreen from './signin/SignUpScreen';
 import ClinicMessagesScreen from './messages/ClinicMessagesScreen';
+import NewClinicMessageScreen from './patientMessages/NewClinicMessageScreen';
+import ClinicConversationScreen from './patientMessages/ClinicConversationScreen';
 import AppointmentsScreen from './appointments/AppointmentsScreen';
 import NewAppointmentScreen from './appointments/NewAppointmentScreen';
 import RescheduleScreen from './appointments/RescheduleScreen';
@@ -24,6 +26,8 @@ export const laterScreens: LaterScreens = {
   SignUpScreen,
   ...tabSets({
     Messages: ClinicMessagesScreen,
+    NewClinicMessage: NewClinicMessageScreen,
+    ClinicConversation: ClinicConversationScreen,
     Appointments: AppointmentsScreen,
     RequestAppt: NewAppointmentScreen,
     RescheduleAppt: RescheduleScreen,

@@ -128,3 +128,57 @@ export function recordClients() {
   jest.spyOn(GATracker, 'trackEvent').mockImplementation((category, action) => void events.push([category, action]));
   return { notices, events };
 }
+
+/**
+ * Stands in for XMLHttpRequest in uploads: records what was sent and lets the test report progress
+ * and answer. `FakeUploads.last` is the newest request.
+ */
+export class FakeUpload {
+  static made: FakeUpload[] = [];
+  static get last(): FakeUpload {
+    return FakeUpload.made[FakeUpload.made.length - 1];
+  }
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  body: FormData | null = null;
+  aborted = false;
+  status = 0;
+  responseText = '';
+  timeout = 0;
+  upload: { onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = {
+    onprogress: null,
+  };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  constructor() {
+    FakeUpload.made.push(this);
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: FormData) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  progress(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total });
+  }
+  answer(status: number, reply: object | string) {
+    this.status = status;
+    this.responseText = typeof reply === 'string' ? reply : JSON.stringify(reply);
+    this.onload?.();
+  }
+  fail() {
+    this.onerror?.();
+  }
+}

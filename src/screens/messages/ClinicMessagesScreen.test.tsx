@@ -39,7 +39,7 @@ afterEach(() => {
 
 function renderScreen(list: MessageItem[] | null = items) {
   if (list) store.dispatch({ type: 'SET_MSG_FROM_CLINIC', val: list });
-  const navigation = { setOptions: jest.fn() };
+  const navigation = { setOptions: jest.fn(), navigate: jest.fn() };
   renderInStore(<ClinicMessagesScreen navigation={navigation} />);
   return navigation;
 }

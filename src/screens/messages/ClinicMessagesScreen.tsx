@@ -11,6 +11,8 @@ import { archiveMessage } from '../../app/clinic/messages';
 import { formatTimestampToNow, refreshMessages } from '../../app/SessionUtils';
 import RefreshableList from './RefreshableList';
 import MessageRow from './MessageRow';
+import { refreshConversations } from '../../app/conversations';
+import { ConversationsSection } from '../patientMessages/ConversationsSection';
 
 const select = (state: StoreState) => ({
   messagesFromClinic: state.messagesFromClinic,
@@ -18,7 +20,7 @@ const select = (state: StoreState) => ({
 });
 
 type Props = StoreProps<ReturnType<typeof select>> & {
-  navigation: Pick<NavigationProp<ParamListBase>, 'setOptions'>;
+  navigation: Pick<NavigationProp<ParamListBase>, 'setOptions' | 'navigate'>;
 };
 
 type MessageId = NonNullable<MessageItem['id']>;
@@ -102,6 +104,17 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
       },
     );
 
+  /** A pull, or the web's refresh button, fetches both lists of the tab. */
+  _onRefresh = () => {
+    void refreshMessages();
+    void refreshConversations();
+  };
+
+  _onNewConversation = () => this.props.navigation.navigate('NewClinicMessage');
+
+  _onOpenConversation = (conversationID: number) =>
+    this.props.navigation.navigate('ClinicConversation', { conversationID });
+
   render() {
     return (
       <View style={styles.screen}>
@@ -110,7 +123,10 @@ class ClinicMessagesScreen extends React.Component<Props, State> {
             <ActivityIndicator size="large" color={AppSettings.primaryDark} accessibilityLabel="Loading messages" />
           </View>
         </Modal>
-        <RefreshableList onRefresh={refreshMessages} refreshLabel="Refresh messages">
+        <RefreshableList onRefresh={this._onRefresh} refreshLabel="Refresh messages">
+          {/* The conversations stand in a section above the clinic's messages, not behind a switch:
+              on a phone one scroll shows both, and an unread reply is seen without a tap elsewhere. */}
+          <ConversationsSection onNew={this._onNewConversation} onOpen={this._onOpenConversation} />
           <View style={styles.list}>
             {this.props.messagesFromClinic.map((item, index) => {
               const key = rowKey(item, index);
