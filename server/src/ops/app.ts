@@ -27,7 +27,9 @@ import { ExpoPushSender } from '../push/expoPush';
 import { PushHub, registerPushRoutes } from '../push/push';
 import { PushSenders } from '../domain/pushSender';
 import { seed } from '../domain/seed';
-import { systemClock } from '../base/time';
+import { MINUTE, systemClock } from '../base/time';
+import { AuditTrail } from '../store/audit';
+import { auditKey } from '../store/auditKey';
 import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
 import { registerSecurityHeaders } from '../http/securityHeaders';
@@ -114,12 +116,20 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
+  const audit = new AuditTrail(store, {
+    enabled: opts.audit ?? true,
+    key: auditKey(opts.dbPath, opts.auditKey),
+    checkpointRecords: opts.auditCheckpointRecords ?? 1000,
+    checkpointMs: (opts.auditCheckpointMinutes ?? 5) * MINUTE,
+    clock,
+  });
   const services: Services = {
     store,
     push: new PushSenders(push, expoPush),
     verifier,
     callers,
     replies,
+    audit,
     limits,
     userWrites: opts.userWrites!,
     clock,
@@ -233,7 +243,11 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     push.close();
     expoPush.close();
   });
-  app.addHook('onClose', async () => store.close());
+  // After the last request: what the trail holds unsigned is signed before the store closes.
+  app.addHook('onClose', async () => {
+    await audit.close();
+    await store.close();
+  });
   return app;
 }
 

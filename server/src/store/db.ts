@@ -55,6 +55,11 @@ export interface Store extends Db {
   /** Whether events from other processes are sure to arrive (a lost PostgreSQL listener says no until it is back). */
   readonly eventsLive: boolean;
   publish(event: StoreEvent): Promise<void>;
+  /**
+   * A write transaction that only appends to the audit trail: it changes nothing a kept reply
+   * depends on, so it neither counts as a write nor tells the other processes of one.
+   */
+  writeLog<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   onEvent(listener: (event: StoreEvent) => void): void;
   close(): Promise<void>;
 }

@@ -2,6 +2,9 @@
  * The schema, in SQLite's words; the PostgreSQL store maps its types (`postgresSchema`). Each
  * entry is applied once, in order, and recorded in schema_migrations.
  */
+/** What follows this line in an entry is for PostgreSQL alone. */
+const POSTGRES_ONLY = '-- PostgreSQL only:';
+
 export const migrations: string[] = [
   `
   CREATE TABLE organisations (
@@ -243,7 +246,65 @@ export const migrations: string[] = [
   -- The clinic's own time zone (an IANA name); a clinic without one follows the server's.
   ALTER TABLE organisations ADD COLUMN time_zone TEXT;
   `,
+  `
+  CREATE TABLE audit_events (
+    audit_id INTEGER PRIMARY KEY,
+    chain TEXT NOT NULL,          -- which hash chain the record belongs to
+    chain_seq INTEGER NOT NULL,   -- its place in that chain, from 1
+    at TEXT NOT NULL,             -- server time, ISO 8601 UTC with milliseconds and "Z"
+    surface TEXT NOT NULL,        -- 'api' | 'console' | 'admin' | 'identity' | 'system'
+    actor_id INTEGER,             -- users.user_id; NULL for anonymous callers and operators
+    actor_role TEXT NOT NULL,     -- 'patient' | 'provider' | 'registrar' | 'admin' | 'anonymous' | 'operator' | 'system'
+    client_id TEXT,               -- the identity client id (anonymous callers), or NULL
+    org_id TEXT,
+    patient_id INTEGER,           -- whose data, or NULL
+    resource TEXT NOT NULL,       -- e.g. 'messages', 'appointments', 'patient-details', 'requests', 'signups', 'chat', 'identity', 'users', 'audit'
+    record_ids TEXT NOT NULL,     -- JSON array of the ids touched, as strings ('[]' when none)
+    action TEXT NOT NULL,         -- 'read' | 'create' | 'update' | 'delete' | 'code-sent' | 'code-refused' | 'sign-in' | 'sign-out' | 'token-refused' | 'remove' | 'prune' | 'checkpoint' | ...
+    outcome TEXT NOT NULL,        -- 'success' | 'refused' | 'failed'
+    address TEXT,                 -- client address, honouring TRUST_PROXY
+    request_id TEXT,              -- Fastify's request id, as in the log line
+    detail TEXT,                  -- small JSON or NULL; never message text, codes or tokens
+    prev_hash TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    UNIQUE (chain, chain_seq)
+  );
+  CREATE INDEX audit_by_patient ON audit_events(patient_id, at);
+  CREATE INDEX audit_by_actor ON audit_events(actor_id, at);
+  CREATE INDEX audit_by_time ON audit_events(at);
+  `,
+  `
+  -- Audit records are appended, never changed; retention alone removes them, through
+  -- audit_remove_through. The SQLite file has no such guard: audit verify finds what was changed.
+  ${POSTGRES_ONLY}
+  CREATE FUNCTION audit_events_guard() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' AND current_setting('clinic.audit_retention', true) = 'on' THEN
+      RETURN OLD;
+    END IF;
+    RAISE EXCEPTION 'audit records cannot be changed or removed (% refused)', TG_OP;
+  END $$;
+  CREATE TRIGGER audit_events_append_only BEFORE UPDATE OR DELETE ON audit_events
+    FOR EACH ROW EXECUTE FUNCTION audit_events_guard();
+  CREATE TRIGGER audit_events_no_truncate BEFORE TRUNCATE ON audit_events
+    FOR EACH STATEMENT EXECUTE FUNCTION audit_events_guard();
+  CREATE FUNCTION audit_remove_through(from_chain TEXT, through INTEGER) RETURNS INTEGER LANGUAGE plpgsql AS $$
+  DECLARE
+    removed INTEGER;
+  BEGIN
+    PERFORM set_config('clinic.audit_retention', 'on', true);
+    DELETE FROM audit_events WHERE chain = from_chain AND chain_seq <= through;
+    GET DIAGNOSTICS removed = ROW_COUNT;
+    PERFORM set_config('clinic.audit_retention', 'off', true);
+    RETURN removed;
+  END $$;
+  `,
 ];
+
+/** The entry as SQLite runs it: without its part for PostgreSQL alone. */
+export function sqliteSchema(sql: string): string {
+  return sql.split(POSTGRES_ONLY)[0];
+}
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */
 export function postgresSchema(sql: string): string {

@@ -125,6 +125,23 @@ export class PgStore implements Store {
     }
   }
 
+  async writeLog<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await fn(transaction(client, this.channel, (event) => this.payload(event)));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   empty(tables: readonly string[]): Promise<void> {
     return this.write((tx) => tx.empty(tables));
   }
