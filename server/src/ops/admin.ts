@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { databaseUrlOf } from './config';
+import { auditRetentionDays, databaseUrlOf, optionsFromEnv } from './config';
+import { AuditTrail } from '../store/audit';
+import { auditKey } from '../store/auditKey';
 import { DatabaseDamaged, isPostgresUrl, type Store } from '../store/db';
 import { openStore } from '../store/openStore';
 import { shownUrl } from './startup';
 import type { SqliteStore } from '../store/sqliteStore';
-import { systemClock } from '../base/time';
+import { MINUTE, systemClock } from '../base/time';
 import { AdminRefusal } from '../admin/checks';
 import { backupTo, checkCopy, restoreFrom } from '../admin/backup';
 import { adminSocketPath, sendToServer, type ChannelReply } from '../admin/channel';
@@ -83,14 +85,26 @@ async function main(argv: string[]): Promise<ChannelReply> {
     if (error instanceof DatabaseDamaged) throw new AdminRefusal(error.message);
     throw error;
   }
+  // A run of its own is a chain of its own, signed when the run ends.
+  const settings = optionsFromEnv(process.env);
+  const audit = new AuditTrail(store, {
+    enabled: settings.audit ?? true,
+    key: auditKey(dbPath, settings.auditKey),
+    checkpointRecords: settings.auditCheckpointRecords ?? 1000,
+    checkpointMs: (settings.auditCheckpointMinutes ?? 5) * MINUTE,
+    clock: systemClock,
+  });
   try {
     return await runAdmin(line, {
       db: store,
       now: Date.now(),
       fileText,
       backup: (to) => backupTo((store as SqliteStore).db, to),
+      audit,
+      auditRetentionDays: auditRetentionDays(process.env),
     });
   } finally {
+    await audit.close();
     await store.close();
   }
 }
@@ -98,7 +112,9 @@ async function main(argv: string[]): Promise<ChannelReply> {
 main(process.argv.slice(2)).then(
   (answer) => {
     if (answer.ok) {
-      process.stdout.write(JSON.stringify({ ...answer.result, database: shownDatabase }) + '\n');
+      // The verdict of audit verify stands alone: {"ok":true,"records":N}.
+      const shown = (answer.result as { ok?: unknown }).ok === true ? answer.result : { ...answer.result, database: shownDatabase };
+      process.stdout.write(JSON.stringify(shown) + '\n');
     } else {
       process.stderr.write(`admin: ${answer.reason}\n`);
       process.exitCode = 1;

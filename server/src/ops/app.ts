@@ -15,7 +15,7 @@ import { registerApi } from '../commands/api';
 import { ReplyCache } from '../commands/replyCache';
 import { CallerCache } from '../commands/users';
 import type { Services } from '../commands/registry';
-import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
+import { auditRetentionDays, identityOrigin, optionsFromEnv, type ServerOptions } from './config';
 import type { Db, StoreEvent } from '../store/db';
 import { openStore } from '../store/openStore';
 import type { SqliteStore } from '../store/sqliteStore';
@@ -213,7 +213,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
 
   registerApi(app, services);
   registerConsole(app, services, { clientId: opts.clientId!, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
-  if (identity) registerIdentityRoutes(app, identity, opts.dev);
+  if (identity) registerIdentityRoutes(app, identity, opts.dev, audit, store);
   registerPushRoutes(app, push, corsHeaders);
   registerCollectors(app, services, opts.collectPerAddress!);
   if (opts.dev) registerDevRoutes(app, services, () => app.resetToSeed());
@@ -229,7 +229,14 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (socket) {
     const channel = await openAdminChannel(
       socket,
-      () => ({ db: store, now: clock(), zone: services.timeZone, backup: (to) => backupTo((store as SqliteStore).db, to) }),
+      () => ({
+        db: store,
+        now: clock(),
+        zone: services.timeZone,
+        backup: (to) => backupTo((store as SqliteStore).db, to),
+        audit,
+        auditRetentionDays: auditRetentionDays(process.env),
+      }),
       // Users, roles and sign-ins may have changed: what was remembered of them is dropped.
       () => {
         callers.clear();
