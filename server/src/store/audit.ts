@@ -291,7 +291,7 @@ export class AuditTrail {
   /** Checks every chain of the table and its signatures, reading it a page at a time. */
   async verify(): Promise<Verdict> {
     const key = this.options.key;
-    const prunes = await this.store.all<AuditRow>(`SELECT * FROM audit_events WHERE action = 'prune' ORDER BY audit_id`);
+    const prunes = await this.store.all<AuditRow>(`SELECT * FROM audit_events WHERE surface = 'system' AND action = 'prune' ORDER BY audit_id`);
     const checker = chainChecker(key, pruneCuts(prunes, key), this.options.checkpointRecords + BATCH_MAX);
     let after: [string, number] = ['', 0];
     for (;;) {
@@ -324,7 +324,7 @@ export class AuditTrail {
       before,
       before,
     );
-    const prunes = await this.store.all<AuditRow>(`SELECT * FROM audit_events WHERE action = 'prune' ORDER BY audit_id`);
+    const prunes = await this.store.all<AuditRow>(`SELECT * FROM audit_events WHERE surface = 'system' AND action = 'prune' ORDER BY audit_id`);
     const cuts: Record<string, Cut> = Object.fromEntries(pruneCuts(prunes, key));
     for (const { chain, through } of old) {
       const last = await this.store.get<{ hash: string }>('SELECT hash FROM audit_events WHERE chain = ? AND chain_seq = ?', chain, through);

@@ -141,7 +141,7 @@ export function chainChecker(key: Buffer, cuts: Map<string, Cut>, unsignedTail: 
     if (row.audit_id <= state.lastId) return fail(row, row.chain, 'the record is out of order');
     if (row.prev_hash !== state.hash) return fail(row, row.chain, 'the record does not follow the one before it');
     if (hashOf(row, row.prev_hash) !== row.hash) return fail(row, row.chain, 'the record was changed after it was written');
-    if (row.action === 'checkpoint' || row.action === 'prune') {
+    if (isSigned(row)) {
       if (!signatureHolds(row, key)) return fail(row, row.chain, `the ${row.action} record's signature does not hold`);
       state.signedThrough = row.chain_seq;
     }
@@ -152,6 +152,11 @@ export function chainChecker(key: Buffer, cuts: Map<string, Cut>, unsignedTail: 
     return null;
   };
   return { next, end: () => ended(state) ?? { ok: true, records } };
+}
+
+/** The trail's own records, which carry a signature: checkpoints and prunes. */
+function isSigned(row: AuditRow): boolean {
+  return row.surface === 'system' && (row.action === 'checkpoint' || row.action === 'prune');
 }
 
 function detailOf(row: AuditRow): Record<string, unknown> {
@@ -179,7 +184,7 @@ function signatureHolds(row: AuditRow, key: Buffer): boolean {
 export function pruneCuts(pruneRows: Iterable<AuditRow>, key: Buffer): Map<string, Cut> {
   const cuts = new Map<string, Cut>();
   for (const row of pruneRows) {
-    if (row.action !== 'prune' || !signatureHolds(row, key)) continue;
+    if (row.action !== 'prune' || !isSigned(row) || !signatureHolds(row, key)) continue;
     for (const [chain, cut] of Object.entries(detailOf(row).cuts as Record<string, Cut>)) {
       if (!cuts.has(chain) || cuts.get(chain)!.through < cut.through) cuts.set(chain, cut);
     }
