@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
 import { adminCommands, runAdmin } from '../src/admin/commands';
 import { commands } from '../src/commands/api';
 import { consoleAudits } from '../src/console/audit';
 import { DAY } from '../src/base/time';
-import { api, DEMO_ORG, get, httpCall, onPostgres, phones, post, requestCode, setClinicZone, startServer, tokenFor, wrongCode, type Answer, type TestServer } from './helpers';
+import { api, DEMO_ORG, dropDatabase, freshDatabaseUrl, httpCall, onPostgres, phones, post, requestCode, setClinicZone, startServer, tokenFor, wrongCode, type Answer, type TestServer } from './helpers';
 
 const ADMIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 /** Wed, Dec 23rd 2026, 9:05 am in New York, where the clinic is. */
@@ -327,9 +332,8 @@ describe('audit prune', () => {
   });
 });
 
-/** A server process of its own, for the kill. */
-function startProcess(settings: object): Promise<{ child: import('node:child_process').ChildProcess; base: string }> {
-  const { fork } = require('node:child_process') as typeof import('node:child_process');
+/** A server process of its own, to be killed. */
+function startProcess(settings: object): Promise<{ child: ChildProcess; base: string }> {
   const child = fork(path.join(__dirname, 'serve.ts'), [JSON.stringify(settings)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }));
@@ -337,5 +341,108 @@ function startProcess(settings: object): Promise<{ child: import('node:child_pro
   });
 }
 
-void get;
-void httpCall;
+/** The audit rows of a stopped server's database, read straight from it. */
+async function storedRows(dbPath: string, databaseUrl: string | undefined): Promise<Row[]> {
+  if (!databaseUrl) {
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      return db.prepare('SELECT * FROM audit_events').all() as Row[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<Row>('SELECT * FROM audit_events')).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function storedRequests(dbPath: string, databaseUrl: string | undefined): Promise<Map<string, string>> {
+  const sql = "SELECT CAST(request_id AS TEXT) AS id, body FROM requests WHERE kind = 'callback'";
+  let found: { id: string; body: string }[];
+  if (!databaseUrl) {
+    const db = new Database(dbPath, { readonly: true });
+    found = db.prepare(sql).all() as typeof found;
+    db.close();
+  } else {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    found = (await client.query<{ id: string; body: string }>(sql)).rows;
+    await client.end();
+  }
+  return new Map(found.map((r) => [(JSON.parse(r.body) as { text: string }).text, r.id]));
+}
+
+const stores: [string, (() => Promise<string>) | null, string | false][] = [
+  ['SQLite', null, false],
+  ['PostgreSQL', freshDatabaseUrl, onPostgres ? false : 'needs PostgreSQL (npm run test:server:pg)'],
+];
+for (const [name, database, skip] of stores) {
+  test(`kill -9 under load loses the record of no reply a client received: ${name}`, { skip }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-kill-'));
+    const databaseUrl = database ? await database() : undefined;
+    try {
+      const victim = await startProcess({ databaseUrl, dir, codeSecret: 'the key of this clinic' });
+      const pat = await tokenFor(victim.base, phones.pat);
+      const headers = { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + pat };
+      // Readers call from addresses of their own, one call at a time: the replies each received, by address.
+      const received = new Map<string, number>();
+      const acknowledged: string[] = [];
+      let replies = 0;
+      const reader = async (address: string) => {
+        received.set(address, 0);
+        for (;;) {
+          try {
+            const reply = await httpCall(victim.base, '/api?c=4', { headers, from: address });
+            if (reply.body.res !== 0) continue;
+            received.set(address, received.get(address)! + 1);
+            replies++;
+          } catch {
+            return;
+          }
+        }
+      };
+      const writer = async (n: number) => {
+        for (let i = 0; ; i++) {
+          const text = `Kill ${n}-${i} [ Callback number: 555 ].`;
+          try {
+            const reply = await api(victim.base, 3, { token: pat, body: { text } });
+            if (reply.body.res === 0) {
+              acknowledged.push(text);
+              replies++;
+            }
+          } catch {
+            return;
+          }
+        }
+      };
+      const clients = [
+        ...Array.from({ length: 12 }, (_, n) => reader(`127.0.0.${10 + n}`)),
+        ...Array.from({ length: 8 }, (_, n) => writer(n)),
+      ];
+      const start = performance.now();
+      while (replies < 600 || acknowledged.length < 100) {
+        assert.ok(performance.now() - start < 20_000, 'replies arrive');
+        await sleep(5);
+      }
+      victim.child.kill('SIGKILL');
+      await Promise.all(clients);
+
+      const recorded = await storedRows(path.join(dir, 'clinic.db'), databaseUrl);
+      const reads = new Map<string, number>();
+      for (const r of recorded) if (r.resource === 'messages' && r.outcome === 'success') reads.set(r.address!, (reads.get(r.address!) ?? 0) + 1);
+      const short = [...received].filter(([address, count]) => (reads.get(address) ?? 0) < count);
+      assert.deepEqual(short, [], `every read a client received has its record (${[...received.values()].reduce((a, b) => a + b, 0)} reads)`);
+      const requests = await storedRequests(path.join(dir, 'clinic.db'), databaseUrl);
+      const created = new Set(recorded.filter((r) => r.resource === 'requests' && r.outcome === 'success').flatMap((r) => JSON.parse(r.record_ids) as string[]));
+      const unrecorded = acknowledged.filter((text) => !created.has(requests.get(text) ?? '-'));
+      assert.deepEqual(unrecorded, [], `every acknowledged write has its record (${acknowledged.length} writes)`);
+    } finally {
+      await dropDatabase(databaseUrl);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
