@@ -138,6 +138,7 @@ export class AuditTrail {
       const result = await this.store.write(async (tx) => {
         const { result, entries } = await fn(tx);
         end = await this.turns.take();
+        await this.ready(tx);
         before = [this.seq, this.head, this.unsigned];
         await this.append(tx, entries.map((entry) => ({ entry, at: this.options.clock() })));
         return result;
@@ -145,7 +146,7 @@ export class AuditTrail {
       before = undefined;
       return result;
     } catch (error) {
-      if (before) [this.seq, this.head, this.unsigned] = before;
+      if (before) this.failed(before);
       throw error;
     } finally {
       end?.();
@@ -180,22 +181,46 @@ export class AuditTrail {
     void this.checkpointIfDue().catch(() => undefined);
   }
 
-  /** Appends in a transaction of their own, which changes no data a kept reply depends on. */
+  /** Appends in one statement of their own, which changes no data a kept reply depends on. */
   private async appendAlone(batch: Waiting[]): Promise<void> {
     let end: (() => void) | undefined;
     let before: [number, string, number] | undefined;
     try {
-      await this.store.writeLog(async (tx) => {
+      // The store's turn (or connection) first, then the chain's: the order every append takes them in.
+      await this.store.appendLog(async (tx) => {
         end = await this.turns.take();
+        await this.ready(tx);
         before = [this.seq, this.head, this.unsigned];
         await this.append(tx, batch);
       });
     } catch (error) {
-      if (before) [this.seq, this.head, this.unsigned] = before;
+      if (before) this.failed(before);
       throw error;
     } finally {
       end?.();
     }
+  }
+
+  /**
+   * After a failed append the chain's head is read again before the next one: whether the
+   * statement was committed cannot always be told (a connection lost at its commit).
+   */
+  private failed(before: [number, string, number]): void {
+    [this.seq, this.head, this.unsigned] = before;
+    this.stale = true;
+  }
+
+  private stale = false;
+
+  /** Under the lock, before an append: the chain's head as stored, after a failure. */
+  private async ready(tx: Db): Promise<void> {
+    if (!this.stale) return;
+    const last = await tx.get<{ chain_seq: number; hash: string }>(
+      'SELECT chain_seq, hash FROM audit_events WHERE chain = ? ORDER BY chain_seq DESC LIMIT 1',
+      this.chain,
+    );
+    [this.seq, this.head] = last ? [last.chain_seq, last.hash] : [0, GENESIS];
+    this.stale = false;
   }
 
   /** Under the lock: the next places in the chain, one statement for the lot. */
@@ -260,6 +285,7 @@ export class AuditTrail {
     try {
       await this.store.writeLog(async (tx) => {
         end = await this.turns.take();
+        await this.ready(tx);
         if (action === 'checkpoint' && this.unsigned === 0) return;
         before = [this.seq, this.head, this.unsigned];
         const mac = checkpointMac(this.options.key, this.chain, this.seq + 1, this.head);
@@ -268,7 +294,7 @@ export class AuditTrail {
         this.firstUnsignedAt = null;
       });
     } catch (error) {
-      if (before) [this.seq, this.head, this.unsigned] = before;
+      if (before) this.failed(before);
       throw error;
     } finally {
       end?.();
@@ -336,13 +362,14 @@ export class AuditTrail {
     try {
       await this.store.writeLog(async (tx) => {
         end = await this.turns.take();
+        await this.ready(tx);
         for (const { chain, through } of old) removed += await removeThrough(this.store.kind, tx, chain, through);
         saved = [this.seq, this.head, this.unsigned];
         const mac = pruneMac(key, this.chain, this.seq + 1, before, cuts);
         await this.append(tx, [{ entry: this.systemEntry('prune', { before, removed, cuts, mac }), at: this.options.clock() }]);
       });
     } catch (error) {
-      if (saved) [this.seq, this.head, this.unsigned] = saved;
+      if (saved) this.failed(saved);
       throw error;
     } finally {
       end?.();

@@ -60,6 +60,11 @@ export interface Store extends Db {
    * depends on, so it neither counts as a write nor tells the other processes of one.
    */
   writeLog<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * The same for one statement, which commits on its own (on PostgreSQL a single round trip).
+   * `fn` runs once this process's turn to write has come (SQLite) or a connection is held (PostgreSQL).
+   */
+  appendLog<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   onEvent(listener: (event: StoreEvent) => void): void;
   close(): Promise<void>;
 }

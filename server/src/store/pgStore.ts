@@ -125,6 +125,15 @@ export class PgStore implements Store {
     }
   }
 
+  async appendLog<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await fn(transaction(client, this.channel, (event) => this.payload(event)));
+    } finally {
+      client.release();
+    }
+  }
+
   async writeLog<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {

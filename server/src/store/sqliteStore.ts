@@ -99,6 +99,10 @@ export class SqliteStore implements Store {
     return this.transaction(fn, false);
   }
 
+  appendLog<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return this.transaction(fn, false);
+  }
+
   private transaction<T>(fn: (tx: Db) => Promise<T>, counts: boolean): Promise<T> {
     const turn = async (): Promise<T> => {
       if (counts) this.writeVersion++;
