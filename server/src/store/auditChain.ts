@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, timingSafeEqual } from 'node:crypto';
 
 /**
  * The audit trail's hash chains, as pure functions. Every record carries the SHA-256 of its own
@@ -65,7 +65,7 @@ export const AUDIT_COLUMNS = [...FIELDS, 'prev_hash', 'hash'] as const;
 export function hashOf(fields: AuditFields, prevHash: string): string {
   const values: unknown[] = FIELDS.map((name) => fields[name] ?? null);
   values.push(prevHash);
-  return createHash('sha256').update(JSON.stringify(values)).digest('hex');
+  return hash('sha256', JSON.stringify(values));
 }
 
 /** What a checkpoint signs: its place in its chain and the head it follows. */
