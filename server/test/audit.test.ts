@@ -11,6 +11,9 @@ import { adminCommands, runAdmin } from '../src/admin/commands';
 import { commands } from '../src/commands/api';
 import { consoleAudits } from '../src/console/audit';
 import { DAY } from '../src/base/time';
+import { AuditTrail } from '../src/store/audit';
+import { auditKey } from '../src/store/auditKey';
+import { SqliteStore } from '../src/store/sqliteStore';
 import { api, DEMO_ORG, dropDatabase, freshDatabaseUrl, httpCall, onPostgres, phones, post, requestCode, setClinicZone, startServer, tokenFor, wrongCode, type Answer, type TestServer } from './helpers';
 
 const ADMIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
@@ -266,6 +269,22 @@ describe('audit verify', () => {
       await undo();
       const again = await admin(s, 'audit', 'verify');
       assert.equal(again.code, 0, `${name} undone: ${again.stderr}`);
+    }
+  });
+
+  test('a backup carries the trail, which verifies on the copy', { skip: onPostgres ? 'the SQLite file' : false }, async () => {
+    const copy = path.join(path.dirname(s.dbPath), 'copy', 'clinic.db');
+    fs.mkdirSync(path.dirname(copy));
+    const made = await admin(s, 'backup', '--to', copy);
+    assert.equal(made.code, 0, made.stderr);
+    const store = await SqliteStore.open({ dbPath: copy, clock: () => s.clock.now });
+    const trail = new AuditTrail(store, { enabled: true, key: auditKey(s.dbPath), checkpointRecords: 1000, checkpointMs: 60_000, clock: () => s.clock.now });
+    try {
+      const verdict = await trail.verify();
+      assert.deepEqual(verdict, { ok: true, records: (await store.all('SELECT 1 FROM audit_events')).length });
+    } finally {
+      await trail.close();
+      await store.close();
     }
   });
 
