@@ -122,16 +122,6 @@ export const adminCommands: Record<string, AdminCommand> = {
     run: (ctx, v) =>
       setVersions(ctx.db, { org: str(v, 'org'), current: str(v, 'current'), minimum: str(v, 'minimum') }),
   },
-  backup: {
-    audit: { resource: 'database', action: 'backup' },
-    options: { to: s },
-    run: async (ctx, v) => {
-      const to = str(v, 'to');
-      if (!to) throw new AdminRefusal('--to is missing');
-      const { pages } = await ctx.backup(to);
-      return { backup: to, pages };
-    },
-  },
   'audit verify': {
     options: {},
     audit: { resource: 'audit', action: 'verify' },
@@ -151,6 +141,16 @@ export const adminCommands: Record<string, AdminCommand> = {
       const days = ctx.auditRetentionDays ?? DEFAULT_RETENTION_DAYS;
       const before = auditTime(ctx.now - days * DAY);
       return { ...(await trailOf(ctx).prune(before)), before, retentionDays: days };
+    },
+  },
+  backup: {
+    audit: { resource: 'database', action: 'backup' },
+    options: { to: s },
+    run: async (ctx, v) => {
+      const to = str(v, 'to');
+      if (!to) throw new AdminRefusal('--to is missing');
+      const { pages } = await ctx.backup(to);
+      return { backup: to, pages };
     },
   },
 };
