@@ -40,6 +40,7 @@ async function main(): Promise<void> {
           replyCache: cache !== 'nocache',
           // The audit trail off: the yardstick of what it costs.
           audit: auditText !== 'audit-off',
+          auditAsyncCommit: auditText === 'audit-async',
           // Servers on one PostgreSQL database share their limits: the benchmark signs in often.
           codeSendsPerLogin: { burst: 1000, refillSeconds: 1 },
         });

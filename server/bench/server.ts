@@ -86,6 +86,7 @@ interface Target {
 /** BENCH_AUDIT_ONLY=1: only the audit trail's cost, commands 4, 45 and 46 with it on and off. */
 const AUDIT_ONLY = process.env.BENCH_AUDIT_ONLY === '1';
 const AUDIT_OFF = ' [audit off]';
+const AUDIT_ASYNC = ' [audit, async commit]';
 
 /** Commands 4, 45 and 46 on each server, signed in as a patient and as a provider. */
 async function commandTargets(servers: readonly (readonly [string, { base: string }])[]): Promise<Target[]> {
@@ -138,6 +139,8 @@ function reportAudit(targets: Target[]): void {
       const on = rps(t.name);
       const off = rps(t.name + AUDIT_OFF);
       console.log((t.name.replace(where, '') + (where ? ', PG 4 workers' : ', SQLite')).padEnd(40) + fmt(on).padStart(9) + fmt(off).padStart(9) + fmt(on / off, 2).padStart(9));
+      const async = rps(t.name + AUDIT_ASYNC);
+      if (!Number.isNaN(async)) console.log('  with AUDIT_PG_COMMIT=async'.padEnd(40) + fmt(async).padStart(9) + fmt(off).padStart(9) + fmt(async / off, 2).padStart(9));
     }
   }
 }
@@ -180,12 +183,15 @@ async function main(): Promise<void> {
     if (AUDIT_ONLY) {
       const cached = await startChild(['app', dbPath, 'cache', 'json'], logOf('cached'));
       const pgCached = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6'], logOf('pg-cached'));
-      children.push(cached.child, pgCached.child);
+      // AUDIT_PG_COMMIT=async: reads' records commit without waiting for PostgreSQL's disk.
+      const pgAsync = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6', 'audit-async'], logOf('pg-async'));
+      children.push(cached.child, pgCached.child, pgAsync.child);
       const targets = await commandTargets([
         ['', cached],
         [AUDIT_OFF, auditOff],
         [' PG, 4 workers', pgCached],
         [' PG, 4 workers' + AUDIT_OFF, pgAuditOff],
+        [' PG, 4 workers' + AUDIT_ASYNC, pgAsync],
       ]);
       await runRounds(targets);
       report(targets);

@@ -59,6 +59,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     dbPath: opts.dbPath,
     busyTimeoutMs: opts.busyTimeoutMs,
     poolSize: opts.poolSize,
+    auditAsyncCommit: opts.auditAsyncCommit,
     clock,
     // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
     seedIfEmpty: opts.seed ?? opts.dev ? (db) => seed(db, clock()) : undefined,

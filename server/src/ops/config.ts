@@ -89,6 +89,8 @@ export interface ServerOptions {
   /** A signed checkpoint after this many audit records, or this many minutes after the first one it has not signed. */
   auditCheckpointRecords?: number;
   auditCheckpointMinutes?: number;
+  /** PostgreSQL: reads' audit records commit without waiting for the disk (AUDIT_PG_COMMIT=async). */
+  auditAsyncCommit?: boolean;
   busyTimeoutMs?: number;
   clock?: Clock;
   /** The zone of clinics that have none of their own; by default this process's (TZ). */
@@ -110,6 +112,12 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   if (value === 'on' || value === 'off') return value === 'on';
   throw badSetting(name, value, '"on" or "off"', 'on');
+}
+
+function auditCommitOf(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'sync') return false;
+  if (value === 'async') return true;
+  throw badSetting('AUDIT_PG_COMMIT', value, '"sync" or "async"', 'sync');
 }
 
 /** AUDIT_RETENTION_DAYS: how long audit records are kept, six years by default. */
@@ -198,6 +206,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     auditKey: env.AUDIT_KEY || undefined,
     auditCheckpointRecords: int(env, 'AUDIT_CHECKPOINT_RECORDS', 1000),
     auditCheckpointMinutes: int(env, 'AUDIT_CHECKPOINT_MINUTES', 5),
+    auditAsyncCommit: auditCommitOf(env.AUDIT_PG_COMMIT),
     busyTimeoutMs: 5000,
     poolSize: int(env, 'PG_POOL_SIZE', 10),
     brandedOrgSetting: env.EXPO_PUBLIC_BRANDED_ORG_ID,

@@ -76,6 +76,12 @@ export interface StoreOptions {
   busyTimeoutMs?: number;
   /** Connections each process keeps to PostgreSQL. */
   poolSize?: number;
+  /**
+   * PostgreSQL: the audit records of reads commit without waiting for the WAL's flush to disk
+   * (`synchronous_commit = off` on connections of their own). They survive the end of any server
+   * process; a crash of PostgreSQL's host may lose the last fraction of a second of them.
+   */
+  auditAsyncCommit?: boolean;
   clock: Clock;
   /** Runs once, under the start-up lock, when the database holds no clinic yet. */
   seedIfEmpty?: (store: Db) => Promise<void>;
