@@ -112,6 +112,9 @@ export class AuditTrail {
   private flushing = false;
   private readonly timer: NodeJS.Timeout | null;
   private closed = false;
+  private checkpointing = false;
+  /** A failed append left the head in doubt: it is read again before the next one. */
+  private stale = false;
 
   constructor(
     private readonly store: Store,
@@ -132,24 +135,14 @@ export class AuditTrail {
    */
   async write<T>(fn: (tx: Db) => Promise<{ result: T; entries: readonly AuditEntry[] }>): Promise<T> {
     if (!this.enabled) return this.store.write(async (tx) => (await fn(tx)).result);
-    let end: (() => void) | undefined;
-    let before: [number, string, number] | undefined;
     try {
-      const result = await this.store.write(async (tx) => {
-        const { result, entries } = await fn(tx);
-        end = await this.turns.take();
-        await this.ready(tx);
-        before = [this.seq, this.head, this.unsigned];
-        await this.append(tx, entries.map((entry) => ({ entry, at: this.options.clock() })));
-        return result;
-      });
-      before = undefined;
-      return result;
-    } catch (error) {
-      if (before) this.failed(before);
-      throw error;
+      // The command runs first; the chain's turn is taken only for its records.
+      return await this.inTurn(
+        (work) => this.store.write(work),
+        fn,
+        (tx, { entries }) => this.append(tx, entries.map((entry) => ({ entry, at: this.options.clock() }))),
+      ).then(({ result }) => result);
     } finally {
-      end?.();
       void this.checkpointIfDue().catch(() => undefined);
     }
   }
@@ -183,15 +176,30 @@ export class AuditTrail {
 
   /** Appends in one statement of their own, which changes no data a kept reply depends on. */
   private async appendAlone(batch: Waiting[]): Promise<void> {
+    await this.inTurn((work) => this.store.appendLog(work), async () => undefined, (tx) => this.append(tx, batch));
+  }
+
+  /**
+   * The one way to the chain: in `open`'s transaction (or statement), `first` runs, then the
+   * chain's turn is taken (after the store's turn or connection, the order every append takes
+   * them in) and `then` appends; the turn ends once `open` has committed. A failure gives the
+   * places it took back, and has the head read again.
+   */
+  private async inTurn<P>(
+    open: (work: (tx: Db) => Promise<P>) => Promise<P>,
+    first: (tx: Db) => Promise<P>,
+    then: (tx: Db, prepared: P) => Promise<void>,
+  ): Promise<P> {
     let end: (() => void) | undefined;
     let before: [number, string, number] | undefined;
     try {
-      // The store's turn (or connection) first, then the chain's: the order every append takes them in.
-      await this.store.appendLog(async (tx) => {
+      return await open(async (tx) => {
+        const prepared = await first(tx);
         end = await this.turns.take();
         await this.ready(tx);
         before = [this.seq, this.head, this.unsigned];
-        await this.append(tx, batch);
+        await then(tx, prepared);
+        return prepared;
       });
     } catch (error) {
       if (before) this.failed(before);
@@ -209,8 +217,6 @@ export class AuditTrail {
     [this.seq, this.head, this.unsigned] = before;
     this.stale = true;
   }
-
-  private stale = false;
 
   /** Under the lock, before an append: the chain's head as stored, after a failure. */
   private async ready(tx: Db): Promise<void> {
@@ -265,53 +271,43 @@ export class AuditTrail {
     return this.unsigned >= this.options.checkpointRecords || this.options.clock() - (this.firstUnsignedAt ?? 0) >= this.options.checkpointMs;
   }
 
-  private checkpointing = false;
-
   /** Signs the chain's head when enough records or time have passed since the last checkpoint. */
   async checkpointIfDue(): Promise<void> {
     if (!this.enabled || this.checkpointing || !this.checkpointDue()) return;
     this.checkpointing = true;
     try {
-      await this.signed('checkpoint', () => ({}));
+      await this.checkpoint();
     } finally {
       this.checkpointing = false;
     }
   }
 
-  /** A signed record of the trail's own: `detail` gets the signature over the chain's head. */
-  private async signed(action: 'checkpoint', detail: () => Record<string, unknown>): Promise<void> {
-    let end: (() => void) | undefined;
-    let before: [number, string, number] | undefined;
-    try {
-      await this.store.writeLog(async (tx) => {
-        end = await this.turns.take();
-        await this.ready(tx);
-        if (action === 'checkpoint' && this.unsigned === 0) return;
-        before = [this.seq, this.head, this.unsigned];
+  /** A checkpoint: a record of the trail's own whose signature covers the chain's head. */
+  private async checkpoint(): Promise<void> {
+    await this.inTurn(
+      (work) => this.store.writeLog(work),
+      async () => undefined,
+      async (tx) => {
+        if (this.unsigned === 0) return;
         const mac = checkpointMac(this.options.key, this.chain, this.seq + 1, this.head);
-        await this.append(tx, [{ entry: this.systemEntry(action, { ...detail(), mac }), at: this.options.clock() }]);
+        await this.append(tx, [{ entry: this.systemEntry('checkpoint', { mac }), at: this.options.clock() }]);
         this.unsigned = 0;
         this.firstUnsignedAt = null;
-      });
-    } catch (error) {
-      if (before) this.failed(before);
-      throw error;
-    } finally {
-      end?.();
-    }
+      },
+    );
   }
 
   private systemEntry(action: string, detail: Record<string, unknown>): AuditEntry {
     return { surface: 'system', actorId: null, actorRole: 'system', resource: 'audit', action, outcome: 'success', detail };
   }
 
-  /** Signs what is left unsigned and stops the timer; records asked for later are refused. */
+  /** Waits for the records asked for, signs what is left unsigned and stops the timer. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     while (this.flushing) await new Promise((resolve) => setImmediate(resolve));
-    if (this.enabled && this.unsigned > 0) await this.signed('checkpoint', () => ({}));
+    if (this.enabled && this.unsigned > 0) await this.checkpoint();
   }
 
   /** Checks every chain of the table and its signatures, reading it a page at a time. */
@@ -357,23 +353,15 @@ export class AuditTrail {
       cuts[chain] = { through, hash: last!.hash };
     }
     let removed = 0;
-    let end: (() => void) | undefined;
-    let saved: [number, string, number] | undefined;
-    try {
-      await this.store.writeLog(async (tx) => {
-        end = await this.turns.take();
-        await this.ready(tx);
+    await this.inTurn(
+      (work) => this.store.writeLog(work),
+      async () => undefined,
+      async (tx) => {
         for (const { chain, through } of old) removed += await removeThrough(this.store.kind, tx, chain, through);
-        saved = [this.seq, this.head, this.unsigned];
         const mac = pruneMac(key, this.chain, this.seq + 1, before, cuts);
         await this.append(tx, [{ entry: this.systemEntry('prune', { before, removed, cuts, mac }), at: this.options.clock() }]);
-      });
-    } catch (error) {
-      if (saved) this.failed(saved);
-      throw error;
-    } finally {
-      end?.();
-    }
+      },
+    );
     return { removed, chains: old.length };
   }
 }
