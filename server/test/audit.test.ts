@@ -159,6 +159,7 @@ describe('what the trail records', () => {
       ['no such token', () => api(s.base, 4, { token: 'not-a-token' }), { resource: 'identity', action: 'token-refused', outcome: 'refused', actor_id: null }],
       ['a patient asking for chat', () => api(s.base, 45, { token: pat, query: { startIndex: 0, count: 5 } }), { resource: 'chat', action: 'read', outcome: 'refused', actor_id: 1001 }],
       ['the wrong method', () => api(s.base, 4, { token: pat, method: 'POST', body: {} }), { resource: 'messages', action: 'read', outcome: 'refused' }],
+      ['a body that is not JSON, refused before the command runs', () => api(s.base, 3, { token: pat, rawBody: 'call me' }), { surface: 'api', resource: 'requests', action: 'create', outcome: 'refused', actor_id: null }],
       ['a patient in the console', () => consoleCall(s, pat, 'GET', '/queue'), { surface: 'console', resource: 'requests', outcome: 'refused' }],
       ['a registrar messaging nobody', () => consoleCall(s, sam, 'POST', '/messages', { userID: '999999', content: 'Hello' }), { surface: 'console', resource: 'messages', action: 'create', outcome: 'refused', actor_id: 1004 }],
     ];

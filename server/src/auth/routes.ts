@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Identity, LocalIdentityService } from './identity';
 import { IdentityError } from './identityInput';
-import type { AuditTrail, Outcome } from '../store/audit';
+import { recordsItself, type AuditTrail, type Outcome } from '../store/audit';
 import type { Db } from '../store/db';
 
 /** The clinic user whose phone number or e-mail address the call names, if any. */
@@ -56,6 +56,7 @@ export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdent
   };
   const post = (url: string, event: IdentityEvent, handle: (body: Record<string, unknown>, request: FastifyRequest) => Promise<Record<string, unknown>>) =>
     app.post(url, { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest, reply: FastifyReply) => {
+      recordsItself(request);
       let body: Record<string, unknown> | null = null;
       try {
         body = fields(request.body);

@@ -11,8 +11,8 @@ import { sessionCommands } from './session';
 import { signUpCommands } from './signup';
 import { hasRole } from './users';
 import type { Caller, Command, CommandContext, Services } from './registry';
-import type { AuditEntry } from '../store/audit';
 import { actorRole, failureOf, isTokenRefusal, requestFacts } from './audit';
+import { recordsItself, type AuditEntry } from '../store/audit';
 
 export const API_BODY_LIMIT = 64 * 1024;
 
@@ -46,6 +46,7 @@ export function registerApi(app: FastifyInstance, services: Services): void {
     url: '/api',
     bodyLimit: API_BODY_LIMIT,
     handler: async (request, reply) => {
+      recordsItself(request);
       const query = request.query as Fields;
       const c = query.c;
       let spec: Command | undefined;

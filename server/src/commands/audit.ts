@@ -48,3 +48,4 @@ export function failureOf(error: unknown): { outcome: Outcome; status: number } 
 export function isTokenRefusal(error: unknown): boolean {
   return error instanceof Refusal && error.status === 401;
 }
+

@@ -23,7 +23,7 @@ import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
 import { consoleAuditOf, touchedBy, type Touched } from './audit';
 import { failureOf, isTokenRefusal, requestFacts } from '../commands/audit';
-import type { Outcome } from '../store/audit';
+import { recordsItself, type Outcome } from '../store/audit';
 
 /**
  * The registrars' console: a static page at /console and its JSON routes under /console/api.
@@ -94,6 +94,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       url: '/console/api' + url,
       bodyLimit: 16 * 1024,
       handler: async (request, reply: FastifyReply) => {
+        recordsItself(request);
         const audit = consoleAuditOf(method, url);
         let registrar: Caller | undefined;
         // Every call leaves its records, committed before the reply is sent.

@@ -11,7 +11,8 @@ import { registerCollectors } from '../commands/collect';
 import { registerConsole } from '../console/routes';
 import { backupTo } from '../admin/backup';
 import { adminSocketPath, openAdminChannel } from '../admin/channel';
-import { registerApi } from '../commands/api';
+import { commands, registerApi } from '../commands/api';
+import { failureOf, requestFacts } from '../commands/audit';
 import { ReplyCache } from '../commands/replyCache';
 import { CallerCache } from '../commands/users';
 import type { Services } from '../commands/registry';
@@ -28,7 +29,7 @@ import { PushHub, registerPushRoutes } from '../push/push';
 import { PushSenders } from '../domain/pushSender';
 import { seed } from '../domain/seed';
 import { MINUTE, systemClock } from '../base/time';
-import { AuditTrail } from '../store/audit';
+import { AuditTrail, recordedByHandler } from '../store/audit';
 import { auditKey } from '../store/auditKey';
 import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
@@ -201,7 +202,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   // After the headers above, so that a refused body's reply carries them too.
   registerBodies(app, cors);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    await recordEarlyRefusal(audit, error, request);
+    return replyToError(error, request, reply);
+  });
   const webPage = brandedPage(opts, store);
   app.setNotFoundHandler((request, reply) => {
     if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
@@ -257,6 +261,29 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     await store.close();
   });
   return app;
+}
+
+/**
+ * A call to the API or the console refused before its handler ran (a body too large, not JSON,
+ * of another type) leaves its record here; the handlers record every other call themselves.
+ */
+async function recordEarlyRefusal(audit: AuditTrail, error: FastifyError, request: FastifyRequest): Promise<void> {
+  const url = request.url;
+  const surface = /^\/console\/api(\/|$)/.test(url) ? 'console' : /^\/api(\/|\?|$)/.test(url) ? 'api' : /^\/auth\//.test(url) ? 'identity' : null;
+  if (!surface || recordedByHandler(request)) return;
+  const { outcome, status } = failureOf(error);
+  const c = (request.query as { c?: unknown } | undefined)?.c;
+  const spec = surface === 'api' && typeof c === 'string' ? commands.get(Number(c)) : undefined;
+  await audit.record({
+    surface,
+    actorId: null,
+    actorRole: 'anonymous',
+    resource: spec?.audit.resource ?? surface,
+    action: spec?.audit.action ?? 'unknown',
+    outcome,
+    ...requestFacts(request),
+    detail: { status, ...(surface === 'api' ? { c: typeof c === 'string' ? c.slice(0, 10) : null } : {}) },
+  });
 }
 
 function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {

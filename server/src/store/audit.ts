@@ -373,3 +373,14 @@ async function removeThrough(kind: Store['kind'], tx: Db, chain: string, through
   }
   return tx.run('DELETE FROM audit_events WHERE chain = ? AND chain_seq <= ?', chain, through);
 }
+
+/** Requests whose handler writes their record; the others (refused before it ran) are recorded where the error is answered. */
+const handled = new WeakSet<object>();
+
+export function recordsItself(request: object): void {
+  handled.add(request);
+}
+
+export function recordedByHandler(request: object): boolean {
+  return handled.has(request);
+}
