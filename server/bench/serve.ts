@@ -11,7 +11,7 @@ import { flushLog, type LogFormat } from '../src/http/logging';
  * `WORKERS=N npm start` does.
  */
 async function main(): Promise<void> {
-  const [kind, dbPath, cache, logFormat, databaseUrl, workersText, poolText] = process.argv.slice(2);
+  const [kind, dbPath, cache, logFormat, databaseUrl, workersText, poolText, auditText] = process.argv.slice(2);
   const workers = Number(workersText || 1);
   if (cluster.isPrimary && workers > 1) {
     let ready = 0;
@@ -38,6 +38,9 @@ async function main(): Promise<void> {
           logger: logFormat !== 'off',
           logFormat: (logFormat || 'json') as LogFormat,
           replyCache: cache !== 'nocache',
+          // The audit trail off: the yardstick of what it costs.
+          audit: auditText !== 'audit-off',
+          auditAsyncCommit: auditText === 'audit-async',
           // Servers on one PostgreSQL database share their limits: the benchmark signs in often.
           codeSendsPerLogin: { burst: 1000, refillSeconds: 1 },
         });

@@ -83,6 +83,71 @@ interface Target {
   results: Result[];
 }
 
+/** BENCH_AUDIT_ONLY=1: only the audit trail's cost, commands 4, 45 and 46 with it on and off. */
+const AUDIT_ONLY = process.env.BENCH_AUDIT_ONLY === '1';
+const AUDIT_OFF = ' [audit off]';
+const AUDIT_ASYNC = ' [audit, async commit]';
+
+/** Commands 4, 45 and 46 on each server, signed in as a patient and as a provider. */
+async function commandTargets(servers: readonly (readonly [string, { base: string }])[]): Promise<Target[]> {
+  const targets: Target[] = [];
+  const { big } = bigConversation;
+  for (const [label, server] of servers) {
+    const pat = await signIn(server.base, '+15550100001');
+    const riley = await signIn(server.base, '+15550100003');
+    const auth = (token: string) => ({ Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' });
+    targets.push(
+      { name: `command 4 (messages)${label}`, url: `${server.base}/api?c=4`, headers: auth(pat), results: [] },
+      { name: `command 45 (page of 15)${label}`, url: `${server.base}/api?c=45&startIndex=0&count=15`, headers: auth(riley), results: [] },
+      { name: `command 46 (page of 15 of ${fmt(BIG)})${label}`, url: `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`, headers: auth(riley), results: [] },
+    );
+  }
+  return targets;
+}
+
+/** Every target in turn, round after round, so that a busy machine weighs on all alike. */
+async function runRounds(targets: Target[]): Promise<void> {
+  console.log(`${LOAD_SHAPE} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per target, loopback.`);
+  console.log('The clinic servers run as npm start runs them: every request logged, to a file.\n');
+  for (const target of targets) await load(target.url, target.headers, 1);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const target of targets) target.results.push(await load(target.url, target.headers, SECONDS));
+  }
+}
+
+function report(targets: Target[]): void {
+  const bareRps = median(targets[0].results.map((r) => r.rps));
+  console.log('target'.padEnd(52) + 'req/s'.padStart(9) + 'p99 ms'.padStart(9) + (targets[0].name.startsWith('bare') ? 'vs bare' : 'vs first').padStart(9) + 'errors'.padStart(8));
+  for (const t of targets) {
+    const rps = median(t.results.map((r) => r.rps));
+    const p99 = median(t.results.map((r) => r.p99));
+    const errors = t.results.reduce((n, r) => n + r.errors, 0);
+    console.log(t.name.padEnd(52) + fmt(rps).padStart(9) + fmt(p99, 2).padStart(9) + fmt(rps / bareRps, 2).padStart(9) + String(errors).padStart(8));
+  }
+}
+
+/** Each command with the audit trail on, as a share of the same server with it off (target: 0.9 or more). */
+function reportAudit(targets: Target[]): void {
+  const rps = (name: string) => {
+    const target = targets.find((t) => t.name === name);
+    return target ? median(target.results.map((r) => r.rps)) : NaN;
+  };
+  console.log('\nThe audit trail on, against the same server with it off (req/s, medians of the same rounds):');
+  console.log('command'.padEnd(40) + 'on'.padStart(9) + 'off'.padStart(9) + 'on/off'.padStart(9));
+  for (const where of ['', ' PG, 4 workers']) {
+    for (const t of targets.filter((t) => t.name.startsWith('command') && t.name.endsWith(')' + where) && !t.name.includes('['))) {
+      const on = rps(t.name);
+      const off = rps(t.name + AUDIT_OFF);
+      console.log((t.name.replace(where, '') + (where ? ', PG 4 workers' : ', SQLite')).padEnd(40) + fmt(on).padStart(9) + fmt(off).padStart(9) + fmt(on / off, 2).padStart(9));
+      const async = rps(t.name + AUDIT_ASYNC);
+      if (!Number.isNaN(async)) console.log('  with AUDIT_PG_COMMIT=async'.padEnd(40) + fmt(async).padStart(9) + fmt(off).padStart(9) + fmt(async / off, 2).padStart(9));
+    }
+  }
+}
+
+/** The big conversation's id, once the database is seeded. */
+const bigConversation = { big: '' };
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-bench-'));
   const dbPath = path.join(dir, 'clinic.db');
@@ -91,6 +156,7 @@ async function main(): Promise<void> {
   let pgUrl = '';
   try {
     const { big, small, sqlMicros } = await seedDatabase(dbPath);
+    bigConversation.big = String(big);
     // The same clinic on PostgreSQL, in a schema of its own.
     schema = 'bench_' + randomBytes(5).toString('hex');
     await onPg(PG_URL, (client) => client.query(`CREATE SCHEMA ${schema}`));
@@ -108,6 +174,30 @@ async function main(): Promise<void> {
     fs.copyFileSync(dbPath, prettyPath);
     const logOf = (name: string) => path.join(dir, name + '.log');
 
+    // The audit trail's cost: the same servers with it off, beside them in every round.
+    const auditOffPath = path.join(dir, 'audit-off.db');
+    fs.copyFileSync(dbPath, auditOffPath);
+    const auditOff = await startChild(['app', auditOffPath, 'cache', 'json', '', '1', '', 'audit-off'], logOf('audit-off'));
+    const pgAuditOff = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6', 'audit-off'], logOf('pg-audit-off'));
+    children.push(auditOff.child, pgAuditOff.child);
+    if (AUDIT_ONLY) {
+      const cached = await startChild(['app', dbPath, 'cache', 'json'], logOf('cached'));
+      const pgCached = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6'], logOf('pg-cached'));
+      // AUDIT_PG_COMMIT=async: reads' records commit without waiting for PostgreSQL's disk.
+      const pgAsync = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6', 'audit-async'], logOf('pg-async'));
+      children.push(cached.child, pgCached.child, pgAsync.child);
+      const targets = await commandTargets([
+        ['', cached],
+        [AUDIT_OFF, auditOff],
+        [' PG, 4 workers', pgCached],
+        [' PG, 4 workers' + AUDIT_OFF, pgAuditOff],
+        [' PG, 4 workers' + AUDIT_ASYNC, pgAsync],
+      ]);
+      await runRounds(targets);
+      report(targets);
+      reportAudit(targets);
+      return;
+    }
     const bare = await startChild(['bare'], logOf('bare'));
     const cached = await startChild(['app', dbPath, 'cache', 'json'], logOf('cached'));
     const uncached = await startChild(['app', nocachePath, 'nocache', 'json'], logOf('uncached'));
@@ -132,23 +222,18 @@ async function main(): Promise<void> {
       }
     }
 
-    const targets: Target[] = [{ name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, results: [] }];
-    for (const [label, server] of [
-      ['', cached],
-      [' [no reply cache]', uncached],
-      [' PG, 4 workers', pgCached],
-      [' PG, 4 workers [no reply cache]', pgUncached],
-      ...baselines,
-    ] as const) {
-      const pat = await signIn(server.base, '+15550100001');
-      const riley = await signIn(server.base, '+15550100003');
-      const auth = (token: string) => ({ Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' });
-      targets.push(
-        { name: `command 4 (messages)${label}`, url: `${server.base}/api?c=4`, headers: auth(pat), results: [] },
-        { name: `command 45 (page of 15)${label}`, url: `${server.base}/api?c=45&startIndex=0&count=15`, headers: auth(riley), results: [] },
-        { name: `command 46 (page of 15 of ${fmt(BIG)})${label}`, url: `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`, headers: auth(riley), results: [] },
-      );
-    }
+    const targets: Target[] = [
+      { name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, results: [] },
+      ...(await commandTargets([
+        ['', cached],
+        [AUDIT_OFF, auditOff],
+        [' [no reply cache]', uncached],
+        [' PG, 4 workers', pgCached],
+        [' PG, 4 workers' + AUDIT_OFF, pgAuditOff],
+        [' PG, 4 workers [no reply cache]', pgUncached],
+        ...baselines,
+      ])),
+    ];
     // Dev mode's log: the same lines made readable by pino-pretty in a worker thread.
     targets.push({
       name: 'command 4 (messages) [dev mode, pretty log]',
@@ -164,21 +249,9 @@ async function main(): Promise<void> {
       results: [],
     });
 
-    console.log(`${LOAD_SHAPE} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per target, loopback.`);
-    console.log('The clinic servers run as npm start runs them: every request logged, to a file.\n');
-    for (const target of targets) await load(target.url, target.headers, 1);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets) target.results.push(await load(target.url, target.headers, SECONDS));
-    }
-
-    const bareRps = median(targets[0].results.map((r) => r.rps));
-    console.log('target'.padEnd(52) + 'req/s'.padStart(9) + 'p99 ms'.padStart(9) + 'vs bare'.padStart(9) + 'errors'.padStart(8));
-    for (const t of targets) {
-      const rps = median(t.results.map((r) => r.rps));
-      const p99 = median(t.results.map((r) => r.p99));
-      const errors = t.results.reduce((n, r) => n + r.errors, 0);
-      console.log(t.name.padEnd(52) + fmt(rps).padStart(9) + fmt(p99, 2).padStart(9) + fmt(rps / bareRps, 2).padStart(9) + String(errors).padStart(8));
-    }
+    await runRounds(targets);
+    report(targets);
+    reportAudit(targets);
 
     for (const name of ['cached', 'uncached', 'pretty']) {
       const lines = fs.readFileSync(logOf(name), 'utf8').split('\n').length - 1;

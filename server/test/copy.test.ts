@@ -57,6 +57,9 @@ describe('npm run db:copy', { skip: onPostgres ? false : 'needs PostgreSQL (npm 
     const riley = await tokenFor(copied.base, phones.riley);
     const [top] = (await api(copied.base, 45, { token: riley, query: { startIndex: 0, count: 1 } })).body.dat;
     assert.equal(top.chatMessageContent, 'Copied with the rest.');
+    // The audit trail came along in its order, and its chains hold on PostgreSQL.
+    const verdict = await copied.app.services.audit.verify();
+    assert.ok(verdict.ok && verdict.records > 10, JSON.stringify(verdict));
   });
 
   test('refuses a database that already holds a clinic, and writes nothing', () => {

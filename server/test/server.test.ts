@@ -175,6 +175,8 @@ describe('unexpected faults', () => {
 
   test('each request writes one line: id, method, path, command, caller, status and time', async () => {
     const riley = await tokenFor(s.base, phones.riley);
+    // The sign-in's own line is written once its reply has gone.
+    await new Promise((resolve) => setImmediate(resolve));
     const linesOf = (id: string) =>
       logged
         .split('\n')

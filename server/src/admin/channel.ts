@@ -52,7 +52,7 @@ export async function openAdminChannel(
         const { argv, fileText } = JSON.parse(body) as ChannelRequest;
         if (!Array.isArray(argv) || argv.some((a) => typeof a !== 'string'))
           throw new Error('argv must be a list of texts');
-        const streamed = prepareStream(argv, { ...context(), fileText });
+        const streamed = await prepareStream(argv, { ...context(), fileText });
         if (streamed?.ok) {
           reply.writeHead(200, { 'Content-Type': STREAM_TYPE });
           // A failure half-way breaks the connection, which the command reports: no partial answer passes for a whole one.

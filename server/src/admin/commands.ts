@@ -11,6 +11,8 @@ import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './
 import { setTextConsent } from './textConsent';
 import { processZone } from '../domain/zone';
 import type { Db } from './storeAccess';
+import { auditTime, type AuditTrail, type Outcome } from '../store/audit';
+import { DAY } from '../base/time';
 
 /**
  * The admin commands, `npm run admin -- <command> [options]`. Each answers one JSON object, or
@@ -29,6 +31,10 @@ export interface AdminContext {
   zone?: string;
   /** The data keys, for `keys rotate`. */
   keys?: DataKeys;
+  /** Where every command is recorded, and what `audit verify` and `audit prune` work on. */
+  audit?: AuditTrail;
+  /** How long audit records are kept (AUDIT_RETENTION_DAYS). */
+  auditRetentionDays?: number;
 }
 
 type Values = Record<string, string | boolean | string[] | undefined>;
@@ -41,6 +47,8 @@ interface AdminCommand {
    * written), then answers the writer that sends the lines to `out`.
    */
   stream?: (ctx: AdminContext, values: Values) => (out: Writable) => Promise<unknown>;
+  /** How the audit trail records the command: `user` when its reply's userID is whose data it is. */
+  audit: { resource: string; action: string; user?: true };
 }
 
 const s = { type: 'string' } as const;
@@ -48,6 +56,7 @@ const str = (values: Values, key: string) => values[key] as string | undefined;
 
 export const adminCommands: Record<string, AdminCommand> = {
   'org add': {
+    audit: { resource: 'organisations', action: 'create' },
     options: { name: s, short: s, hl7: { type: 'boolean' }, tz: s },
     run: (ctx, v) =>
       addOrg(ctx.db, {
@@ -58,6 +67,7 @@ export const adminCommands: Record<string, AdminCommand> = {
       }),
   },
   'org set': {
+    audit: { resource: 'organisations', action: 'update' },
     options: { org: s, tz: s, target: s, 'staff-names': s, reminders: s, quiet: s, contact: s },
     run: (ctx, v) =>
       setOrg(ctx.db, {
@@ -71,19 +81,23 @@ export const adminCommands: Record<string, AdminCommand> = {
       }),
   },
   'location add': {
+    audit: { resource: 'locations', action: 'create' },
     options: { org: s, name: s },
     run: (ctx, v) => addLocation(ctx.db, { org: str(v, 'org'), name: str(v, 'name') }),
   },
   'type add': {
+    audit: { resource: 'appointment-types', action: 'create' },
     options: { org: s, name: s },
     run: (ctx, v) => addType(ctx.db, { org: str(v, 'org'), name: str(v, 'name') }),
   },
   'closed set': {
+    audit: { resource: 'organisations', action: 'update' },
     options: { org: s, weekdays: s, dates: s },
     run: (ctx, v) =>
       setClosed(ctx.db, { org: str(v, 'org'), weekdays: str(v, 'weekdays'), dates: str(v, 'dates') }),
   },
   'user add': {
+    audit: { resource: 'users', action: 'create', user: true },
     options: {
       org: s,
       role: { type: 'string', multiple: true },
@@ -111,6 +125,7 @@ export const adminCommands: Record<string, AdminCommand> = {
       ),
   },
   'users import': {
+    audit: { resource: 'users', action: 'create' },
     options: { org: s, file: s },
     run: (ctx, v) => {
       if (str(v, 'file') === undefined || ctx.fileText === undefined)
@@ -119,27 +134,54 @@ export const adminCommands: Record<string, AdminCommand> = {
     },
   },
   'user remove': {
+    audit: { resource: 'users', action: 'remove', user: true },
     options: { user: s, 'free-contacts': { type: 'boolean' } },
     run: (ctx, v) => removeUser(ctx.db, str(v, 'user'), ctx.now, v['free-contacts'] === true),
   },
   'user signout': {
+    audit: { resource: 'identity', action: 'sign-out', user: true },
     options: { user: s },
     run: (ctx, v) => signOutUser(ctx.db, str(v, 'user'), ctx.now),
   },
   'keys rotate': {
+    audit: { resource: 'signups', action: 'update' },
     options: {},
     run: (ctx) => rotateKeys(ctx.db, ctx.keys),
   },
   'user texts': {
+    audit: { resource: 'reminder-channels', action: 'update', user: true },
     options: { user: s, consent: s },
     run: (ctx, v) => setTextConsent(ctx.db, str(v, 'user'), str(v, 'consent'), ctx.now),
   },
   'versions set': {
+    audit: { resource: 'organisations', action: 'update' },
     options: { org: s, current: s, minimum: s },
     run: (ctx, v) =>
       setVersions(ctx.db, { org: str(v, 'org'), current: str(v, 'current'), minimum: str(v, 'minimum') }),
   },
+  'audit verify': {
+    options: {},
+    audit: { resource: 'audit', action: 'verify' },
+    run: async (ctx) => {
+      const verdict = await trailOf(ctx).verify();
+      if (!verdict.ok) {
+        const which = verdict.auditId === null ? `the end of chain ${verdict.chain}` : `audit record ${verdict.auditId} (chain ${verdict.chain})`;
+        throw new AdminRefusal(`${which} does not fit: ${verdict.problem}; ${verdict.records} records before it hold`);
+      }
+      return verdict;
+    },
+  },
+  'audit prune': {
+    options: {},
+    audit: { resource: 'audit', action: 'prune' },
+    run: async (ctx) => {
+      const days = ctx.auditRetentionDays ?? DEFAULT_RETENTION_DAYS;
+      const before = auditTime(ctx.now - days * DAY);
+      return { ...(await trailOf(ctx).prune(before)), before, retentionDays: days };
+    },
+  },
   'audit export': {
+    audit: { resource: 'audit', action: 'read' },
     options: { patient: s, user: s, from: s, to: s, format: s },
     run: async () => {
       throw new AdminRefusal('audit export writes one line a record: run it with npm run admin');
@@ -150,6 +192,7 @@ export const adminCommands: Record<string, AdminCommand> = {
     },
   },
   backup: {
+    audit: { resource: 'database', action: 'backup' },
     options: { to: s, encrypt: { type: 'boolean' } },
     run: async (ctx, v) => {
       const to = str(v, 'to');
@@ -165,6 +208,40 @@ export const adminCommands: Record<string, AdminCommand> = {
     },
   },
 };
+
+/** Six years, the time clinics keep such records. */
+const DEFAULT_RETENTION_DAYS = 2190;
+
+function trailOf(ctx: AdminContext): AuditTrail {
+  if (!ctx.audit) throw new AdminRefusal('this run has no audit trail to work on');
+  return ctx.audit;
+}
+
+/** The ids an admin reply names, for its audit record. */
+function idsIn(result: object): string[] {
+  const r = result as Record<string, unknown>;
+  const ids = ['userID', 'orgID', 'locationID', 'typeID'].filter((k) => typeof r[k] === 'string').map((k) => r[k] as string);
+  return Array.isArray(r.userIDs) ? [...ids, ...r.userIDs.map(String)] : ids;
+}
+
+/** The command's record: never its option values, which hold names, numbers and addresses. */
+async function recordCommand(ctx: AdminContext, argv: string[], outcome: Outcome, result: object | null): Promise<void> {
+  if (!ctx.audit) return;
+  const { name } = splitCommand(argv);
+  const command = adminCommands[name];
+  const userId = command?.audit.user && result ? Number((result as { userID?: string }).userID) : NaN;
+  await ctx.audit.record({
+    surface: 'admin',
+    actorId: null,
+    actorRole: 'operator',
+    patientId: Number.isSafeInteger(userId) ? userId : null,
+    resource: command?.audit.resource ?? 'admin',
+    recordIds: result ? idsIn(result) : [],
+    action: command?.audit.action ?? 'unknown',
+    outcome,
+    detail: { command: name || null },
+  });
+}
 
 /** The command's name (its leading words) and the rest of the line. */
 export function splitCommand(argv: string[]): { name: string; rest: string[] } {
@@ -200,36 +277,50 @@ export async function runAdmin(
   argv: string[],
   ctx: AdminContext,
 ): Promise<{ ok: true; result: object } | { ok: false; reason: string }> {
+  let answer: { ok: true; result: object } | { ok: false; reason: string };
   try {
     const { name, command, values } = parseCommand(argv);
     const result = await command.run(ctx, values);
-    if (name !== 'org add') return { ok: true, result };
-    // The operator learns at once whether the web app takes the new clinic's patients.
-    const branding = await brandingFrom(ctx.db, process.env.EXPO_PUBLIC_BRANDED_ORG_ID);
-    return { ok: true, result: { ...result, web: brandingNote(branding) } };
+    if (name !== 'org add') {
+      answer = { ok: true, result };
+    } else {
+      // The operator learns at once whether the web app takes the new clinic's patients.
+      const branding = await brandingFrom(ctx.db, process.env.EXPO_PUBLIC_BRANDED_ORG_ID);
+      answer = { ok: true, result: { ...result, web: brandingNote(branding) } };
+    }
   } catch (error) {
-    if (error instanceof AdminRefusal) return { ok: false, reason: error.message };
     const code = (error as { code?: string }).code ?? '';
-    if (code.startsWith('SQLITE_CONSTRAINT'))
-      return { ok: false, reason: `refused by the database: ${(error as Error).message}` };
-    throw error;
+    if (error instanceof AdminRefusal) answer = { ok: false, reason: error.message };
+    else if (code.startsWith('SQLITE_CONSTRAINT')) answer = { ok: false, reason: `refused by the database: ${(error as Error).message}` };
+    else {
+      await recordCommand(ctx, argv, 'failed', null);
+      throw error;
+    }
   }
+  // Every command line is recorded, refused or not, before its answer goes back.
+  await recordCommand(ctx, argv, answer.ok ? 'success' : 'refused', answer.ok ? answer.result : null);
+  return answer;
 }
 
 /**
  * A command line whose command answers many lines, checked: its writer, or the refusal; null when
  * the command answers one object (`runAdmin`).
  */
-export function prepareStream(
+export async function prepareStream(
   argv: string[],
   ctx: AdminContext,
-): { ok: true; write: (out: Writable) => Promise<unknown> } | { ok: false; reason: string } | null {
+): Promise<{ ok: true; write: (out: Writable) => Promise<unknown> } | { ok: false; reason: string } | null> {
+  let write: (out: Writable) => Promise<unknown>;
   try {
     const { command, values } = parseCommand(argv);
     if (!command.stream) return null;
-    return { ok: true, write: command.stream(ctx, values) };
+    write = command.stream(ctx, values);
   } catch (error) {
-    if (error instanceof AdminRefusal) return { ok: false, reason: error.message };
-    throw error;
+    if (!(error instanceof AdminRefusal)) throw error;
+    await recordCommand(ctx, argv, 'refused', null);
+    return { ok: false, reason: error.message };
   }
+  // Recorded, like every command line, before the first line of its answer goes out.
+  await recordCommand(ctx, argv, 'success', null);
+  return { ok: true, write };
 }

@@ -1,6 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Identity, LocalIdentityService } from './identity';
 import { IdentityError } from './identityInput';
+import { recordsItself, type AuditTrail, type Outcome } from '../store/audit';
+import type { Db } from '../store/db';
+
+/** The clinic user whose phone number or e-mail address the call names, if any. */
+async function userOf(store: Db, connection: 'sms' | 'email', body: Record<string, unknown>): Promise<number | null> {
+  const given = body.username ?? (connection === 'sms' ? body.phone_number : body.email);
+  if (typeof given !== 'string' || given.length > 254) return null;
+  const login = connection === 'sms' ? given : given.toLowerCase();
+  const row = await store.get<{ user_id: number }>(
+    `SELECT user_id FROM users WHERE ${connection === 'sms' ? 'sms_login' : 'email_login'} = ? ORDER BY removed_at IS NULL DESC, user_id LIMIT 1`,
+    login,
+  );
+  return row?.user_id ?? null;
+}
 
 const AUTH_BODY_LIMIT = 8 * 1024;
 
@@ -16,27 +30,57 @@ export function sendIdentityError(reply: FastifyReply, error: IdentityError): Fa
   return reply.code(error.status).send({ error: error.error, error_description: error.description });
 }
 
-/** The local identity service's endpoints, under /auth. */
-export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdentityService, dev: boolean): void {
-  const post = (url: string, handle: (body: Record<string, unknown>, request: FastifyRequest) => Promise<Record<string, unknown>>) =>
+/** The identity event each endpoint is, when it succeeds and when it is refused. */
+interface IdentityEvent {
+  success: string;
+  refused: string;
+}
+
+/** The local identity service's endpoints, under /auth. Each call leaves an audit record before its reply. */
+export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdentityService, dev: boolean, audit: AuditTrail, store: Db): void {
+  const record = async (request: FastifyRequest, body: Record<string, unknown> | null, action: string, outcome: Outcome, detail: Record<string, unknown>) => {
+    const connection = body?.connection === 'sms' || body?.connection === 'email' ? body.connection : null;
+    const clientId = typeof body?.client_id === 'string' ? body.client_id.slice(0, 64) : null;
+    await audit.record({
+      surface: 'identity',
+      actorId: connection ? await userOf(store, connection, body!) : null,
+      actorRole: 'anonymous',
+      clientId,
+      resource: 'identity',
+      action,
+      outcome,
+      address: request.ip,
+      requestId: request.id,
+      detail: { connection, ...detail },
+    });
+  };
+  const post = (url: string, event: IdentityEvent, handle: (body: Record<string, unknown>, request: FastifyRequest) => Promise<Record<string, unknown>>) =>
     app.post(url, { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest, reply: FastifyReply) => {
+      recordsItself(request);
+      let body: Record<string, unknown> | null = null;
       try {
-        return reply.send(await handle(fields(request.body), request));
+        body = fields(request.body);
+        const answer = await handle(body, request);
+        await record(request, body, event.success, 'success', {});
+        return reply.send(answer);
       } catch (error) {
+        const status = error instanceof IdentityError ? error.status : 500;
+        await record(request, body, event.refused, status === 500 ? 'failed' : 'refused', { status });
         if (error instanceof IdentityError) return sendIdentityError(reply, error);
         throw error;
       }
     });
 
-  post('/auth/passwordless/start', (body, request) => service.startPasswordless(body, request.ip));
-  post('/auth/oauth/ro', (body, request) => service.exchangeCode(body, request.ip));
-  post('/auth/oauth/token', (body) => service.refresh(body));
+  post('/auth/passwordless/start', { success: 'code-sent', refused: 'code-sent' }, (body, request) => service.startPasswordless(body, request.ip));
+  post('/auth/oauth/ro', { success: 'sign-in', refused: 'code-refused' }, (body, request) => service.exchangeCode(body, request.ip));
+  post('/auth/oauth/token', { success: 'refresh', refused: 'refresh' }, (body) => service.refresh(body));
 
   app.get('/auth/userinfo', async (request, reply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer (\S+)$/.exec(header);
     const identity = match ? await service.userinfo(match[1]) : null;
     if (!identity) {
+      await record(request, null, 'token-refused', 'refused', { status: 401 });
       return sendIdentityError(reply, new IdentityError(401, 'invalid_token', 'The access token is missing, unknown, expired or revoked.'));
     }
     return reply.send(userinfoOf(identity));

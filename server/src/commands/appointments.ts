@@ -6,6 +6,7 @@ const getAppointmentTypes = command({
   method: 'GET',
   cacheable: true,
   access: 'user',
+  audit: { resource: 'appointment-types', action: 'read' },
   run: async ({ store, caller }): Promise<AppointmentTypeRecord[]> =>
     await store.all<AppointmentTypeRecord>(
       `SELECT CAST(appointment_type_id AS TEXT) AS "appointmentTypeID", name FROM appointment_types
@@ -18,6 +19,15 @@ const getPatientDetails = command({
   method: 'GET',
   access: 'user',
   roles: PATIENT,
+  audit: {
+    resource: 'patient-details',
+    action: 'read',
+    patient: 'caller',
+    records: (_input, dat) => {
+      const { ais = [], rxo = [] } = dat as PatientDetails;
+      return [...ais.map((a) => `appointment/${a.appointmentID}`), ...rxo.map((p) => `prescription/${p.prescriptionID}`)];
+    },
+  },
   run: async ({ store, caller, now }): Promise<PatientDetails> => {
     const org = (await store.get<{ hl7_info: number }>('SELECT hl7_info FROM organisations WHERE org_id = ?', caller.orgId))!;
     // A clinic without a records system has neither list to offer.

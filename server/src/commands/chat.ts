@@ -55,6 +55,7 @@ const getChatConversations = command({
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => page(query),
+  audit: { resource: 'chat', action: 'read', records: (_input, dat) => (dat as ChatConversationRecord[]).map((c) => c.recipientID) },
   run: async ({ store, caller }, { startIndex, count, search }): Promise<ChatConversationRecord[]> =>
     search === null
       ? await store.all(CONVERSATIONS + CONVERSATIONS_ORDER, caller.userId, count, startIndex)
@@ -84,6 +85,7 @@ const getConversationMessages = command({
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => ({ conversationId: recId(query), ...page(query) }),
+  audit: { resource: 'chat', action: 'read', records: ({ conversationId }) => [conversationId] },
   run: async ({ store, caller }, { conversationId, startIndex, count, search }): Promise<ChatMessageRecord[]> => {
     await requireMember(store, caller.userId, conversationId);
     return search === null
@@ -112,6 +114,7 @@ const searchUsersByName = command({
     }
     return { ss, roles: roles as string[], limit: queryInt(query, 'limit', 1, 200) };
   },
+  audit: { resource: 'users', action: 'read', records: (_input, dat) => (dat as UserFoundRecord[]).map((u) => u.userID) },
   run: async ({ store, caller }, { ss, roles, limit }): Promise<UserFoundRecord[]> => {
     // Only people one can chat with are ever listed, whatever roles are asked for.
     const wanted = roles.filter((r) => (CHAT_ROLES as readonly string[]).includes(r));
@@ -150,6 +153,7 @@ const createChatMessage = command({
     if (to.length > MAX_RECIPIENTS) throw new BadInput(`to names more than ${MAX_RECIPIENTS} users`);
     return { conversationId: null, recipients: to.map((id) => idText(id, 'each entry of to')), msg, msgType };
   },
+  audit: { resource: 'chat', action: 'create', records: (_input, dat) => [dat as string] },
   run: async ({ store, caller, now, services, afterCommit }, { conversationId, recipients, msg, msgType }) => {
     let id: number;
     if (recipients === null) {
@@ -185,6 +189,7 @@ const getChatGroupMembers = command({
   access: 'user',
   roles: CHAT_ROLES,
   parse: (query) => recId(query),
+  audit: { resource: 'chat', action: 'read', records: (conversationId) => [conversationId] },
   run: async ({ store, caller }, conversationId): Promise<GroupMemberRecord[]> => {
     await requireMember(store, caller.userId, conversationId);
     return await store.all<GroupMemberRecord>(

@@ -9,6 +9,7 @@ const getMessages = command({
   cacheable: true,
   access: 'user',
   roles: PATIENT,
+  audit: { resource: 'messages', action: 'read', patient: 'caller', records: (_input, dat) => (dat as MessageRecord[]).map((m) => m.messageID) },
   run: async ({ store, caller }): Promise<MessageRecord[]> =>
     await store.all<MessageRecord>(
       `SELECT message_id AS "messageID", content, created_at AS timestamp FROM messages
@@ -27,6 +28,7 @@ const archiveMessage = command({
     if (typeof mid !== 'number' || !Number.isSafeInteger(mid) || mid < 0) throw new BadInput('mid must be a message id number');
     return mid;
   },
+  audit: { resource: 'messages', action: 'update', patient: 'caller', records: (mid) => [mid] },
   run: async ({ store, caller, now }, mid) => {
     const row = await store.get<{ archived_at: string | null }>('SELECT archived_at FROM messages WHERE message_id = ? AND user_id = ?', mid, caller.userId);
     // Someone else's message answers exactly like one that does not exist.

@@ -7,6 +7,7 @@ const getMyRequests = command({
   method: 'GET',
   access: 'user',
   roles: REFILL_ROLES,
+  audit: { resource: 'requests', action: 'read', patient: 'caller', records: (_input, dat) => (dat as MyRequest[]).map((r) => r.requestID) },
   run: ({ store, caller, now }): Promise<MyRequest[]> => myRequests(store, { userId: caller.userId, orgId: caller.orgId }, now),
 });
 

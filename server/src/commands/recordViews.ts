@@ -19,6 +19,7 @@ const getRecordViews = command({
   method: 'GET',
   access: 'user',
   roles: PATIENT,
+  audit: { resource: 'audit', action: 'read', patient: 'caller' },
   parse: (query) => {
     const before = optionalQueryText(query, 'before', 60);
     const cursor = before === undefined ? undefined : cursorOf(before);

@@ -10,6 +10,8 @@ import type { PushHub } from '../push/push';
 import type { CallerCache } from './users';
 import type { ReplyCache } from './replyCache';
 import type { Fields } from './validate';
+import type { AuditTrail } from '../store/audit';
+import type { CommandAudit } from './audit';
 
 export type { Caller } from '../domain/caller';
 
@@ -19,6 +21,7 @@ export interface Services {
   verifier: TokenVerifier;
   callers: CallerCache;
   replies: ReplyCache;
+  audit: AuditTrail;
   /** Send and write limits (per clinic user's writes, per code destination and address). */
   limits: RateLimits;
   /** Each clinic user's writes, keyed by user id. */
@@ -47,6 +50,8 @@ export interface CommandContext {
   caller: Caller;
   /** Work to do once the command's writes are committed (push notices). */
   afterCommit(effect: () => void): void;
+  /** Names records the command touched that its reply does not show, for the audit trail. */
+  touched(...ids: (string | number)[]): void;
 }
 
 export type Access = 'open' | 'identity' | 'user';
@@ -66,6 +71,8 @@ export interface Command<Input = unknown> {
   /** Checks the query keys and body and returns what `run` needs; throws `BadInput`. */
   parse?: (query: Fields, body: unknown) => Input;
   run: (ctx: CommandContext, input: Input) => unknown;
+  /** How the audit trail records each call. */
+  audit: CommandAudit<Input>;
 }
 
 export function command<Input>(spec: Command<Input>): Command<unknown> {

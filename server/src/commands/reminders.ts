@@ -58,6 +58,7 @@ const getReminderChannels = command({
   method: 'GET',
   access: 'user',
   roles: PATIENT,
+  audit: { resource: 'reminder-channels', action: 'read', patient: 'caller' },
   run: ({ store, caller }): Promise<ReminderChannelsRecord> => channelsOf(store, caller.userId),
 });
 
@@ -67,6 +68,7 @@ const setReminderChannels = command({
   access: 'user',
   roles: PATIENT,
   writes: true,
+  audit: { resource: 'reminder-channels', action: 'update', patient: 'caller' },
   parse: (_query, body) => channelsChange(body),
   run: ({ store, caller, now }, change: Partial<Channels>): Promise<ReminderChannelsRecord> => setChannels(store, caller.userId, change, now),
 });
@@ -76,6 +78,7 @@ const confirmAppointment = command({
   access: 'user',
   roles: PATIENT,
   writes: true,
+  audit: { resource: 'appointments', action: 'update', patient: 'caller', records: ({ appointmentId }: { appointmentId: number }) => [appointmentId] },
   parse: appointmentOf,
   run: async ({ store, caller, now }, { appointmentId }: { appointmentId: number }) => {
     const appointment = await ownAppointment(store, caller.userId, appointmentId);
@@ -89,6 +92,7 @@ const getAppointmentCalendar = command({
   method: 'GET',
   access: 'user',
   roles: PATIENT,
+  audit: { resource: 'appointments', action: 'read', patient: 'caller', records: (_input, dat) => (dat as CalendarEntryRecord[]).map((a) => a.appointmentID) },
   run: async ({ store, caller, now }): Promise<CalendarEntryRecord[]> => {
     const rows = await store.all<{ id: number; start_time: string; location: string | null; clinic: string }>(
       `SELECT a.appointment_id AS id, a.start_time, l.name AS location, o.name AS clinic FROM appointments a
@@ -112,6 +116,7 @@ const getAppointmentReminder = command({
   method: 'GET',
   access: 'user',
   roles: PATIENT,
+  audit: { resource: 'appointments', action: 'read', patient: 'caller', records: ({ appointmentId }: { appointmentId: number }) => [appointmentId] },
   parse: (query) => appointmentOf(query, undefined),
   run: async ({ store, caller, services }, { appointmentId }: { appointmentId: number }): Promise<AppointmentReminderRecord> => {
     const a = await ownAppointment(store, caller.userId, appointmentId);

@@ -74,6 +74,9 @@ function availability(fields: Fields, allowNull: boolean): AvailabilityEntry[] |
   });
 }
 
+/** A new request is the caller's own (a provider's refill request is nobody's patient data). */
+const REQUEST_AUDIT = { resource: 'requests', action: 'create', patient: 'caller' } as const;
+
 /** The notice that tells the clinic's registrars' consoles of a new request; `details` is its id. */
 export const NEW_REQUEST_NOTICE = 'newRequest';
 
@@ -82,8 +85,9 @@ export const NEW_REQUEST_NOTICE = 'newRequest';
  * show it. Only their browsers' streams hear it: it is no news for a phone to show.
  */
 function store(kind: string) {
-  return async ({ store: db, caller, now, services, afterCommit }: CommandContext, body: object) => {
+  return async ({ store: db, caller, now, services, afterCommit, touched }: CommandContext, body: object) => {
     const requestID = String(await enqueueRequest(db, caller, now, kind, body));
+    touched(requestID);
     const registrars = await db.all<{ user_id: number }>(
       `SELECT u.user_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ?
        WHERE u.org_id = ? AND u.removed_at IS NULL`,
@@ -116,6 +120,7 @@ const createApptRequest = command({
     if (days.length === 0) throw new BadInput('availability must hold at least one day');
     return { type, availability: days };
   },
+  audit: REQUEST_AUDIT,
   run: async (ctx, body) => {
     const known = await ctx.store.get(
       'SELECT 1 FROM appointment_types WHERE org_id = ? AND CAST(appointment_type_id AS TEXT) = ?',
@@ -135,6 +140,7 @@ function queued<Body extends object>(kind: string, roles: readonly string[], par
     roles,
     writes: true,
     parse: (_query, body) => parse(asObject(body)),
+    audit: REQUEST_AUDIT,
     run: store(kind),
   });
 }
@@ -158,6 +164,7 @@ const createPresRequest = command({
     }
     return { prescriptions: list as string[] };
   },
+  audit: REQUEST_AUDIT,
   run: async (ctx, body) => {
     const current = new Set(
       (await ctx.store.all<{ name: string }>('SELECT name FROM prescriptions WHERE user_id = ? AND current = 1', ctx.caller.userId)).map(

@@ -15,6 +15,7 @@ const getUserDemographics = command({
   method: 'GET',
   cacheable: true,
   access: 'user',
+  audit: { resource: 'users', action: 'read', patient: 'caller', records: (_input, dat) => [(dat as UserRecord).userID] },
   run: async ({ store, caller }): Promise<UserRecord> => {
     const org = (await store.get<OrgRow>('SELECT short_name, hl7_info, when_closed FROM organisations WHERE org_id = ?', caller.orgId))!;
     return {
@@ -42,6 +43,7 @@ const editUserNotifications = command({
     if (!PUSH_TOKEN.test(token)) throw new BadInput('token must be 16 to 512 visible characters');
     return { action, token };
   },
+  audit: { resource: 'push-tokens', action: 'update' },
   run: async ({ store, caller, now }, { action, token }) => {
     if (action === 'add') {
       // A device's token follows whoever signed in on it last, within one clinic: a user of
@@ -70,6 +72,7 @@ const invalidateAccessToken = command({
   method: 'POST',
   access: 'identity',
   writes: true,
+  audit: { resource: 'identity', action: 'sign-out' },
   run: async ({ services, store, token }) => {
     await services.verifier.revoke(token!, store);
     return null;
@@ -86,6 +89,7 @@ const checkAppUpdate = command({
     if (!VERSION.test(ver)) throw new BadInput('Query key ver must be a version such as 1.0.201804011');
     return { ver, org: queryText(query, 'org', 64) };
   },
+  audit: { resource: 'app-versions', action: 'read' },
   run: async ({ store, services }, { ver, org }) => {
     const row = await store.get<{ current_version: string; minimum_version: string }>(
       'SELECT current_version, minimum_version FROM organisations WHERE org_id = ?',

@@ -9,6 +9,7 @@ const getOrganizations = command({
   method: 'GET',
   cacheable: true,
   access: 'open',
+  audit: { resource: 'organisations', action: 'read' },
   run: async ({ store }): Promise<OrganizationRecord[]> =>
     (await store.all<{ orgID: string; name: string; hl7: number }>('SELECT org_id AS "orgID", name, hl7_info AS hl7 FROM organisations ORDER BY position, name')).map(({ orgID, name, hl7 }) => ({ orgID, name, HL7Info: hl7 === 1 })),
 });
@@ -18,6 +19,7 @@ const getLocations = command({
   cacheable: true,
   access: 'open',
   parse: (query) => queryText(query, 'org', 64),
+  audit: { resource: 'locations', action: 'read', records: (org) => [org] },
   run: async ({ store }, org): Promise<LocationRecord[]> => {
     if (!await store.get('SELECT 1 FROM organisations WHERE org_id = ?', org)) throw new Refusal('Unknown organisation', 404);
     return await store.all<LocationRecord>('SELECT location_id AS "locationID", name FROM locations WHERE org_id = ? ORDER BY position, name', org);
@@ -66,7 +68,8 @@ const userSignUp = command({
       loc: text(fields, 'loc', { max: 64 }),
     };
   },
-  run: async ({ store, identity, now, services }, body) => {
+  audit: { resource: 'signups', action: 'create' },
+  run: async ({ store, identity, now, services, touched }, body) => {
     if (isFutureDate(body.dob, now)) throw new BadInput('dob must not be in the future');
     if (!await store.get('SELECT 1 FROM locations WHERE location_id = ? AND org_id = ?', body.loc, body.requestedOrgID)) {
       throw new BadInput('Unknown clinic or location');
@@ -74,7 +77,7 @@ const userSignUp = command({
     if (await findCaller(store, identity!)) {
       throw new Refusal('This phone number or e-mail address already has an account. Each clinic sign up requires a different one.', 409);
     }
-    await recordSignUp(store, services.dataKeys, identity!, body, now);
+    touched(await recordSignUp(store, services.dataKeys, identity!, body, now));
     return null;
   },
 });

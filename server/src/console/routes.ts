@@ -28,6 +28,9 @@ import { registerAppointmentRoutes } from './appointmentRoutes';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
+import { consoleAuditOf, touchedBy, type Touched } from './audit';
+import { actorRole, failureOf, isTokenRefusal, requestFacts } from '../commands/audit';
+import { recordsItself, type Outcome } from '../store/audit';
 
 /**
  * The registrars' console: a static page at /console and its JSON routes under /console/api.
@@ -114,8 +117,50 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       url: '/console/api' + url,
       bodyLimit: 16 * 1024,
       handler: async (request, reply: FastifyReply) => {
-        const registrar = await callerFor(request, part);
-        const dat = await handle(registrar, request);
+        recordsItself(request);
+        const audit = consoleAuditOf(method, url);
+        let registrar: Caller | undefined;
+        // Every call leaves its records, committed before the reply is sent.
+        const record = (outcome: Outcome, touched: Touched[], detail?: Record<string, unknown>) =>
+          Promise.all(
+            touched.map((t) =>
+              services.audit.record({
+                surface: 'console',
+                actorId: registrar?.userId ?? null,
+                actorRole: actorRole(registrar, consoleAccess[part].roles),
+                orgId: registrar?.orgId ?? null,
+                patientId: t.patientId,
+                resource: audit.resource,
+                recordIds: t.recordIds,
+                action: audit.action,
+                outcome,
+                ...requestFacts(request),
+                detail: detail ?? null,
+              }),
+            ),
+          );
+        let dat: unknown;
+        try {
+          registrar = await callerFor(request, part);
+          dat = await handle(registrar, request);
+        } catch (error) {
+          const { outcome, status } = failureOf(error);
+          const id = request.params.id;
+          await (isTokenRefusal(error)
+            ? services.audit.record({
+                surface: 'console',
+                actorId: null,
+                actorRole: 'anonymous',
+                resource: 'identity',
+                action: 'token-refused',
+                outcome,
+                ...requestFacts(request),
+                detail: { status },
+              })
+            : record(outcome, [{ patientId: null, recordIds: id === undefined ? [] : [id] }], { status }));
+          throw error;
+        }
+        await record('success', await touchedBy(audit, request.params.id, dat, store));
         return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: dat ?? null });
       },
     });

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { databaseUrlOf } from './config';
+import { auditRetentionDays, databaseUrlOf, optionsFromEnv } from './config';
+import { AuditTrail } from '../store/audit';
+import { auditKey } from '../store/auditKey';
 import { DatabaseDamaged, isPostgresUrl, type Store } from '../store/db';
 import { openStore } from '../store/openStore';
 import { shownUrl } from './startup';
 import type { SqliteStore } from '../store/sqliteStore';
-import { systemClock } from '../base/time';
+import { MINUTE, systemClock } from '../base/time';
 import { AdminRefusal } from '../admin/checks';
 import { backupTo, checkCopy, restoreFrom, withOpenedCopy } from '../admin/backup';
 import { backupKeys, DataKeys } from '../store/dataKeys';
@@ -109,6 +111,15 @@ async function main(argv: string[]): Promise<ChannelReply | null> {
     if (error instanceof DatabaseDamaged) throw new AdminRefusal(error.message);
     throw error;
   }
+  // A run of its own is a chain of its own, signed when the run ends.
+  const settings = optionsFromEnv(process.env);
+  const audit = new AuditTrail(store, {
+    enabled: settings.audit ?? true,
+    key: auditKey(dbPath, settings.auditKey),
+    checkpointRecords: settings.auditCheckpointRecords ?? 1000,
+    checkpointMs: (settings.auditCheckpointMinutes ?? 5) * MINUTE,
+    clock: systemClock,
+  });
   try {
     const ctx = {
       db: store,
@@ -116,13 +127,16 @@ async function main(argv: string[]): Promise<ChannelReply | null> {
       fileText,
       keys: DataKeys.open(dbPath, process.env.DATA_KEY),
       backup: (to: string) => backupTo((store as SqliteStore).db, to),
+      audit,
+      auditRetentionDays: auditRetentionDays(process.env),
     };
-    const streamed = prepareStream(line, ctx);
+    const streamed = await prepareStream(line, ctx);
     if (!streamed) return await runAdmin(line, ctx);
     if (!streamed.ok) return streamed;
     await streamed.write(process.stdout);
     return null;
   } finally {
+    await audit.close();
     await store.close();
   }
 }
@@ -131,7 +145,9 @@ main(process.argv.slice(2)).then(
   (answer) => {
     if (answer === null) return;
     if (answer.ok) {
-      process.stdout.write(JSON.stringify({ ...answer.result, database: shownDatabase }) + '\n');
+      // The verdict of audit verify stands alone: {"ok":true,"records":N}.
+      const shown = (answer.result as { ok?: unknown }).ok === true ? answer.result : { ...answer.result, database: shownDatabase };
+      process.stdout.write(JSON.stringify(shown) + '\n');
     } else {
       process.stderr.write(`admin: ${answer.reason}\n`);
       process.exitCode = 1;

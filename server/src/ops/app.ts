@@ -11,7 +11,8 @@ import { registerCollectors } from '../commands/collect';
 import { registerConsole } from '../console/routes';
 import { backupTo } from '../admin/backup';
 import { adminSocketPath, openAdminChannel } from '../admin/channel';
-import { registerApi } from '../commands/api';
+import { commands, registerApi } from '../commands/api';
+import { failureOf, requestFacts } from '../commands/audit';
 import { registerReminderJobs } from '../commands/reminderJobs';
 import { registerReminderPage } from '../http/reminderPage';
 import { registerSmsInbound } from '../http/smsInbound';
@@ -19,7 +20,7 @@ import { JobQueue, KEEP_DONE_MS, pruneJobs, startWorker } from '../store/jobs';
 import { ReplyCache } from '../commands/replyCache';
 import { CallerCache } from '../commands/users';
 import type { Services } from '../commands/registry';
-import { identityOrigin, optionsFromEnv, type ServerOptions } from './config';
+import { auditRetentionDays, identityOrigin, optionsFromEnv, type ServerOptions } from './config';
 import type { Db, StoreEvent } from '../store/db';
 import { openStore } from '../store/openStore';
 import { DataKeys } from '../store/dataKeys';
@@ -34,8 +35,10 @@ import { PushHub, registerPushRoutes } from '../push/push';
 import { PushSenders } from '../domain/pushSender';
 import { seed } from '../domain/seed';
 import { escalateOverdue } from '../domain/escalation';
-import { HOUR, systemClock } from '../base/time';
+import { HOUR, MINUTE, systemClock } from '../base/time';
 import { StartupFailure } from '../base/failure';
+import { AuditTrail, recordedByHandler } from '../store/audit';
+import { auditKey } from '../store/auditKey';
 import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
 import { registerSecurityHeaders } from '../http/securityHeaders';
@@ -67,6 +70,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     dbPath: opts.dbPath,
     busyTimeoutMs: opts.busyTimeoutMs,
     poolSize: opts.poolSize,
+    auditAsyncCommit: opts.auditAsyncCommit,
     clock,
     // A local run starts from the demo clinic; production starts empty, for `npm run admin` to fill.
     seedIfEmpty: opts.seed ?? opts.dev ? (db) => seed(db, clock()) : undefined,
@@ -146,12 +150,20 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     if (address === null || typeof address === 'string') return '';
     return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
   };
+  const audit = new AuditTrail(store, {
+    enabled: opts.audit ?? true,
+    key: auditKey(opts.dbPath, opts.auditKey),
+    checkpointRecords: opts.auditCheckpointRecords ?? 1000,
+    checkpointMs: (opts.auditCheckpointMinutes ?? 5) * MINUTE,
+    clock,
+  });
   const services: Services = {
     store,
     push: new PushSenders(push, expoPush),
     verifier,
     callers,
     replies,
+    audit,
     limits,
     userWrites: opts.userWrites!,
     clock,
@@ -234,7 +246,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   // After the headers above, so that a refused body's reply carries them too.
   registerBodies(app, cors);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, request, reply));
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    await recordEarlyRefusal(audit, error, request);
+    return replyToError(error, request, reply);
+  });
   const webPage = brandedPage(opts, store);
   app.setNotFoundHandler((request, reply) => {
     if (opts.webDir && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
@@ -247,7 +262,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
 
   registerApi(app, services);
   registerConsole(app, services, { clientId: opts.clientId!, idleMinutes: opts.consoleIdleMinutes ?? 15, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
-  if (identity) registerIdentityRoutes(app, identity, opts.dev);
+  if (identity) registerIdentityRoutes(app, identity, opts.dev, audit, store);
   registerPushRoutes(app, push, corsHeaders);
   registerCollectors(app, services, opts.collectPerAddress!);
   registerReminderPage(app, services);
@@ -265,7 +280,15 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (socket) {
     const channel = await openAdminChannel(
       socket,
-      () => ({ db: store, now: clock(), zone: services.timeZone, keys: dataKeys, backup: (to) => backupTo((store as SqliteStore).db, to) }),
+      () => ({
+        db: store,
+        now: clock(),
+        zone: services.timeZone,
+        keys: dataKeys,
+        backup: (to) => backupTo((store as SqliteStore).db, to),
+        audit,
+        auditRetentionDays: auditRetentionDays(process.env),
+      }),
       // Users, roles and sign-ins may have changed: what was remembered of them is dropped.
       () => {
         callers.clear();
@@ -297,8 +320,35 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     push.close();
     expoPush.close();
   });
-  app.addHook('onClose', async () => store.close());
+  // After the last request: what the trail holds unsigned is signed before the store closes.
+  app.addHook('onClose', async () => {
+    await audit.close();
+    await store.close();
+  });
   return app;
+}
+
+/**
+ * A call to the API or the console refused before its handler ran (a body too large, not JSON,
+ * of another type) leaves its record here; the handlers record every other call themselves.
+ */
+async function recordEarlyRefusal(audit: AuditTrail, error: FastifyError, request: FastifyRequest): Promise<void> {
+  const url = request.url;
+  const surface = /^\/console\/api(\/|$)/.test(url) ? 'console' : /^\/api(\/|\?|$)/.test(url) ? 'api' : /^\/auth\//.test(url) ? 'identity' : null;
+  if (!surface || recordedByHandler(request)) return;
+  const { outcome, status } = failureOf(error);
+  const c = (request.query as { c?: unknown } | undefined)?.c;
+  const spec = surface === 'api' && typeof c === 'string' ? commands.get(Number(c)) : undefined;
+  await audit.record({
+    surface,
+    actorId: null,
+    actorRole: 'anonymous',
+    resource: spec?.audit.resource ?? surface,
+    action: spec?.audit.action ?? 'unknown',
+    outcome,
+    ...requestFacts(request),
+    detail: { status, ...(surface === 'api' ? { c: typeof c === 'string' ? c.slice(0, 10) : null } : {}) },
+  });
 }
 
 function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {

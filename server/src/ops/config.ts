@@ -98,6 +98,15 @@ export interface ServerOptions {
   expoPush?: Omit<ExpoPushOptions, 'log'>;
   /** Keep replies of read commands until the next write (on by default). */
   replyCache?: boolean;
+  /** The audit trail (on by default; off only as a yardstick of its cost). */
+  audit?: boolean;
+  /** The key of the audit trail's signed checkpoints; unset: made on first start and kept beside the database. */
+  auditKey?: string;
+  /** A signed checkpoint after this many audit records, or this many minutes after the first one it has not signed. */
+  auditCheckpointRecords?: number;
+  auditCheckpointMinutes?: number;
+  /** PostgreSQL: reads' audit records commit without waiting for the disk (AUDIT_PG_COMMIT=async). */
+  auditAsyncCommit?: boolean;
   busyTimeoutMs?: number;
   clock?: Clock;
   /** The zone of clinics that have none of their own; by default this process's (TZ). */
@@ -127,6 +136,24 @@ function int(env: Env, name: string, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0) throw badSetting(name, value, 'a positive whole number', `a whole number such as ${fallback}`);
   return n;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw badSetting(name, value, '"on" or "off"', 'on');
+}
+
+function auditCommitOf(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'sync') return false;
+  if (value === 'async') return true;
+  throw badSetting('AUDIT_PG_COMMIT', value, '"sync" or "async"', 'sync');
+}
+
+/** AUDIT_RETENTION_DAYS: how long audit records are kept, six years by default. */
+export function auditRetentionDays(env: Env): number {
+  return int(env, 'AUDIT_RETENTION_DAYS', 2190);
 }
 
 const VERSIONS_EXAMPLE = 'JSON such as {"<orgID>": {"current": "1.2.0", "minimum": "1.0.0"}}';
@@ -210,6 +237,11 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     pushGraceSeconds: int(env, 'PUSH_GRACE_SECONDS', 600),
     pushBufferBytes: int(env, 'PUSH_BUFFER_KB', 64) * 1024,
     expoPush: { url: httpURL(env.EXPO_PUSH_URL, 'EXPO_PUSH_URL') ?? DEFAULT_EXPO_PUSH_URL, accessToken: env.EXPO_ACCESS_TOKEN || undefined },
+    audit: onOff(env, 'AUDIT', true),
+    auditKey: env.AUDIT_KEY || undefined,
+    auditCheckpointRecords: int(env, 'AUDIT_CHECKPOINT_RECORDS', 1000),
+    auditCheckpointMinutes: int(env, 'AUDIT_CHECKPOINT_MINUTES', 5),
+    auditAsyncCommit: auditCommitOf(env.AUDIT_PG_COMMIT),
     busyTimeoutMs: 5000,
     poolSize: int(env, 'PG_POOL_SIZE', 10),
     brandedOrgSetting: env.EXPO_PUBLIC_BRANDED_ORG_ID,

@@ -37,7 +37,10 @@ export async function copyDatabase(from: string, to: string, log: (line: string)
           counts[table] = await copyTable(source, tx, table);
           log(`${table}: ${counts[table]} rows`);
         }
-        for (const [table, column] of Object.entries(generatedIds)) await tx.idsTaken(table, column);
+        // The audit trail as it stands, in its order, so that its chains verify on the copy too.
+        counts.audit_events = await copyTable(source, tx, 'audit_events', 'audit_id');
+        log(`audit_events: ${counts.audit_events} rows`);
+        for (const [table, column] of [...Object.entries(generatedIds), ['audit_events', 'audit_id']]) await tx.idsTaken(table, column);
         return counts;
       });
     } finally {
@@ -48,8 +51,8 @@ export async function copyDatabase(from: string, to: string, log: (line: string)
   }
 }
 
-async function copyTable(source: Db, target: Db, table: string): Promise<number> {
-  const rows = await source.all<Record<string, unknown>>(`SELECT * FROM ${table}`);
+async function copyTable(source: Db, target: Db, table: string, orderBy?: string): Promise<number> {
+  const rows = await source.all<Record<string, unknown>>(`SELECT * FROM ${table}${orderBy ? ` ORDER BY ${orderBy}` : ''}`);
   if (rows.length === 0) return 0;
   const columns = Object.keys(rows[0]);
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {

@@ -57,6 +57,16 @@ export interface Store extends Db {
   /** Whether events from other processes are sure to arrive (a lost PostgreSQL listener says no until it is back). */
   readonly eventsLive: boolean;
   publish(event: StoreEvent): Promise<void>;
+  /**
+   * A write transaction that only appends to the audit trail: it changes nothing a kept reply
+   * depends on, so it neither counts as a write nor tells the other processes of one.
+   */
+  writeLog<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * The same for one statement, which commits on its own (on PostgreSQL a single round trip).
+   * `fn` runs once this process's turn to write has come (SQLite) or a connection is held (PostgreSQL).
+   */
+  appendLog<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   onEvent(listener: (event: StoreEvent) => void): void;
   close(): Promise<void>;
 }
@@ -68,6 +78,12 @@ export interface StoreOptions {
   busyTimeoutMs?: number;
   /** Connections each process keeps to PostgreSQL. */
   poolSize?: number;
+  /**
+   * PostgreSQL: the audit records of reads commit without waiting for the WAL's flush to disk
+   * (`synchronous_commit = off` on connections of their own). They survive the end of any server
+   * process; a crash of PostgreSQL's host may lose the last fraction of a second of them.
+   */
+  auditAsyncCommit?: boolean;
   clock: Clock;
   /** Runs once, under the start-up lock, when the database holds no clinic yet. */
   seedIfEmpty?: (store: Db) => Promise<void>;

@@ -2,6 +2,9 @@
  * The schema, in SQLite's words; the PostgreSQL store maps its types (`postgresSchema`). Each
  * entry is applied once, in order, and recorded in schema_migrations.
  */
+/** What follows this line in an entry is for PostgreSQL alone. */
+const POSTGRES_ONLY = '-- PostgreSQL only:';
+
 export const migrations: string[] = [
   `
   CREATE TABLE organisations (
@@ -355,7 +358,38 @@ CREATE INDEX audit_by_time ON audit_events(at);
     used_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Audit records are appended, never changed; retention alone removes them, through
+  -- audit_remove_through. The SQLite file has no such guard: audit verify finds what was changed.
+  ${POSTGRES_ONLY}
+  CREATE FUNCTION audit_events_guard() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' AND current_setting('clinic.audit_retention', true) = 'on' THEN
+      RETURN OLD;
+    END IF;
+    RAISE EXCEPTION 'audit records cannot be changed or removed (% refused)', TG_OP;
+  END $$;
+  CREATE TRIGGER audit_events_append_only BEFORE UPDATE OR DELETE ON audit_events
+    FOR EACH ROW EXECUTE FUNCTION audit_events_guard();
+  CREATE TRIGGER audit_events_no_truncate BEFORE TRUNCATE ON audit_events
+    FOR EACH STATEMENT EXECUTE FUNCTION audit_events_guard();
+  CREATE FUNCTION audit_remove_through(from_chain TEXT, through INTEGER) RETURNS INTEGER LANGUAGE plpgsql AS $$
+  DECLARE
+    removed INTEGER;
+  BEGIN
+    PERFORM set_config('clinic.audit_retention', 'on', true);
+    DELETE FROM audit_events WHERE chain = from_chain AND chain_seq <= through;
+    GET DIAGNOSTICS removed = ROW_COUNT;
+    PERFORM set_config('clinic.audit_retention', 'off', true);
+    RETURN removed;
+  END $$;
+  `,
 ];
+
+/** The entry as SQLite runs it: without its part for PostgreSQL alone. */
+export function sqliteSchema(sql: string): string {
+  return sql.split(POSTGRES_ONLY)[0];
+}
 
 /** The same schema in PostgreSQL's types: 64-bit integers, generated ids. */
 export function postgresSchema(sql: string): string {

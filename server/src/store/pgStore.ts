@@ -63,6 +63,8 @@ export class PgStore implements Store {
     private readonly url: string,
     readonly pool: pg.Pool,
     private readonly channel: string,
+    /** Where `appendLog` runs: the pool, or connections of its own that commit without waiting for the disk. */
+    private readonly logPool: pg.Pool,
   ) {}
 
   static async open(url: string, options: StoreOptions): Promise<PgStore> {
@@ -87,7 +89,13 @@ export class PgStore implements Store {
       await pool.end();
       throw error;
     }
-    const store = new PgStore(url, pool, channel);
+    let logPool = pool;
+    if (options.auditAsyncCommit) {
+      logPool = new pg.Pool({ connectionString: url, max: 2 });
+      logPool.on('error', () => undefined);
+      logPool.on('connect', (client) => void client.query('SET synchronous_commit = off').catch(() => undefined));
+    }
+    const store = new PgStore(url, pool, channel, logPool);
     await store.listen();
     return store;
   }
@@ -125,6 +133,32 @@ export class PgStore implements Store {
     }
   }
 
+  async appendLog<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const client = await this.logPool.connect();
+    try {
+      return await fn(transaction(client, this.channel, (event) => this.payload(event)));
+    } finally {
+      client.release();
+    }
+  }
+
+  async writeLog<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await fn(transaction(client, this.channel, (event) => this.payload(event)));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   empty(tables: readonly string[]): Promise<void> {
     return this.write((tx) => tx.empty(tables));
   }
@@ -146,6 +180,7 @@ export class PgStore implements Store {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
+    if (this.logPool !== this.pool) await this.logPool.end();
     await this.pool.end();
   }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseDamaged, type Db, type Store, type StoreEvent, type StoreOptions } from './db';
-import { migrations } from './migrations';
+import { migrations, sqliteSchema } from './migrations';
 import { toTimestamp, type Clock } from '../base/time';
 import { keepPrivate, makePrivateDir, makePrivateFile } from '../base/privateFiles';
 
@@ -98,13 +98,25 @@ export class SqliteStore implements Store {
   }
 
   write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return this.transaction(fn, true);
+  }
+
+  writeLog<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return this.transaction(fn, false);
+  }
+
+  appendLog<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return this.transaction(fn, false);
+  }
+
+  private transaction<T>(fn: (tx: Db) => Promise<T>, counts: boolean): Promise<T> {
     const turn = async (): Promise<T> => {
-      this.writeVersion++;
+      if (counts) this.writeVersion++;
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await fn(this.tx);
         this.db.exec('COMMIT');
-        this.writeVersion++;
+        if (counts) this.writeVersion++;
         const events = this.pending;
         this.pending = [];
         for (const event of events) await this.publish(event);
@@ -112,7 +124,7 @@ export class SqliteStore implements Store {
       } catch (error) {
         this.pending = [];
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        this.writeVersion++;
+        if (counts) this.writeVersion++;
         throw error;
       }
     };
@@ -152,7 +164,7 @@ function migrate(db: Database.Database, clock: Clock): void {
     const version = index + 1;
     if (applied.has(version)) return;
     db.transaction(() => {
-      db.exec(sql);
+      db.exec(sqliteSchema(sql));
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, toTimestamp(clock()));
     }).immediate();
   });
