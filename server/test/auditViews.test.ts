@@ -57,7 +57,8 @@ describe('reading the audit trail', () => {
   const tokens: Record<string, string> = {};
 
   before(async () => {
-    s = await startServer({ now: NOW });
+    // The recorder is off: these tests read a fixed trail, which the calls they make would add to.
+    s = await startServer({ now: NOW, audit: false });
     await setClinicZone(s, DEMO_ORG, 'America/New_York');
     const added = await runAdmin(
       ['user', 'add', '--org', DEMO_ORG, '--role', 'admin', '--first', 'Dana', '--last', 'Wells', '--phone', '+15550100090'],

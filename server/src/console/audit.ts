@@ -89,6 +89,25 @@ export const consoleAudits: Record<string, ConsoleAudit> = {
     },
   },
   'GET /reports': { resource: 'reports', action: 'read' },
+  'POST /queue/:id/take': queueAction,
+  'POST /queue/:id/decline': queueAction,
+  // One record for each patient whose appointments the day shows.
+  'GET /appointments': {
+    resource: 'appointments',
+    action: 'read',
+    touched: async (_id, dat, db) => {
+      const ids = (dat as { appointments: { appointmentID: string }[] }).appointments.map((a) => a.appointmentID);
+      const rows = await db.all<{ appointmentId: number; userId: number }>(
+        'SELECT appointment_id AS "appointmentId", user_id AS "userId" FROM appointments WHERE CAST(appointment_id AS TEXT) IN (SELECT value FROM json_each(?))',
+        JSON.stringify(ids),
+      );
+      const byPatient = new Map<number, number[]>();
+      for (const r of rows) byPatient.set(r.userId, [...(byPatient.get(r.userId) ?? []), r.appointmentId]);
+      return [...byPatient].map(([patientId, recordIds]) => ({ patientId, recordIds }));
+    },
+  },
+  'GET /access-log': { resource: 'audit', action: 'read' },
+  'GET /access-log/people': { resource: 'users', action: 'read' },
 };
 
 export function consoleAuditOf(method: string, url: string): ConsoleAudit {
