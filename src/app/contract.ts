@@ -24,6 +24,13 @@ export const commandNumbers = {
   CmdSearchUsersByName: 49,
   CmdGetOrganizations: 55,
   CmdGetChatGroupMembers: 56,
+  CmdGetMessageTopics: 60,          // GET  → MessageTopics
+  CmdGetPatientConversations: 61,   // GET  → PatientConversationRecord[]  (newest activity first)
+  CmdGetPatientConversation: 62,    // GET ?id=N → PatientConversationThread
+  CmdStartPatientConversation: 63,  // POST StartConversationBody → { conversationID: number }
+  CmdReplyPatientConversation: 64,  // POST ReplyConversationBody → { conversationID: number; messageID: number }
+                                    //   (a reply to a closed conversation opens a new one linking back: its id is returned)
+  CmdMarkPatientConversationRead: 65, // POST { conversationID: number } → null
 } as const;
 
 export type CommandName = keyof typeof commandNumbers;
@@ -67,7 +74,12 @@ export const JSONError = 1;
 /** The word in front of the access token in the Authorization header. */
 export const authorizationHeaderType = 'AUTH0-USERINFO-ACCESSTOKEN';
 
-export const notificationTypes = { message: 'newMessage', chatMessage: 'newChatMessage' } as const;
+export const notificationTypes = {
+  message: 'newMessage',
+  chatMessage: 'newChatMessage',
+  conversation: 'newConversationMessage',   // details: the conversation id as text; also sent when the
+                                            // clinic reads the patient's message (read marks change)
+} as const;
 /**
  * A "newMessage" notice's `details` when the clinic booked, moved or cancelled an appointment of
  * the patient's: the app fetches the appointments again besides the messages.
@@ -285,3 +297,39 @@ export interface IdentityError {
   error: string;
   error_description: string;
 }
+
+export interface MessageTopicRecord { topicID: number; name: string }
+export interface MessageTopics {
+  topics: MessageTopicRecord[];
+  /** How soon the clinic usually replies, in business hours, and whether measured or the clinic's promise. */
+  replyHours: number;
+  replyMeasured: boolean;
+}
+export interface AttachmentRecord { attachmentID: number; fileName: string; mimeType: string; size: number }
+export interface PatientConversationRecord {
+  conversationID: number;
+  topic: string;
+  subject: string;
+  closed: boolean;
+  /** The conversation this one continues (a reply to a closed one), or null. */
+  previousConversationID: number | null;
+  lastMessageAt: ServerTimestamp;
+  /** The clinic's messages the patient has not read. */
+  unread: number;
+}
+export interface ConversationMessageRecord {
+  messageID: number;
+  fromPatient: boolean;
+  /** The staff member's name and role, or the patient's name. */
+  sender: string;
+  text: string;
+  sentAt: ServerTimestamp;
+  attachments: AttachmentRecord[];
+  /** For the patient's own messages: staff have opened it ("Read by the clinic"). For the clinic's: the patient read it. */
+  read: boolean;
+}
+export interface PatientConversationThread { conversation: PatientConversationRecord; messages: ConversationMessageRecord[] }
+export interface StartConversationBody { topicID: number; subject: string; text: string; attachments: number[] }
+export interface ReplyConversationBody { conversationID: number; text: string; attachments: number[] }
+export const conversationLimits = { subject: 100, text: 2000, files: 4, fileBytes: 5 * 1024 * 1024, totalBytes: 10 * 1024 * 1024 } as const;
+export const attachmentTypes = ['image/jpeg', 'image/png', 'image/heic', 'application/pdf'] as const;

@@ -3,6 +3,7 @@ import { brandingFrom, brandingNote } from '../domain/branding';
 import { AdminRefusal } from './checks';
 import { addUser, importUsers, removeUser } from './people';
 import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
+import { addTopic, listTopics, poolsOf, setPools, setReplySettings } from './messaging';
 import { processZone } from '../domain/zone';
 import type { Db } from './storeAccess';
 
@@ -45,8 +46,26 @@ export const adminCommands: Record<string, AdminCommand> = {
       }),
   },
   'org set': {
-    options: { org: s, tz: s },
-    run: (ctx, v) => setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz') }),
+    options: { org: s, tz: s, 'reply-promise-hours': s, hours: s },
+    run: async (ctx, v) => {
+      const promise = str(v, 'reply-promise-hours');
+      const hours = str(v, 'hours');
+      if (promise === undefined && hours === undefined) return setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz') });
+      const replies = await setReplySettings(ctx.db, { org: str(v, 'org'), promise, hours });
+      return str(v, 'tz') === undefined ? replies : { ...(await setOrg(ctx.db, { org: str(v, 'org'), tz: str(v, 'tz') })), ...replies };
+    },
+  },
+  'topic add': {
+    options: { org: s, name: s, pool: s },
+    run: (ctx, v) => addTopic(ctx.db, { org: str(v, 'org'), name: str(v, 'name'), pool: str(v, 'pool') }),
+  },
+  'topic list': {
+    options: { org: s },
+    run: (ctx, v) => listTopics(ctx.db, { org: str(v, 'org') }),
+  },
+  'user set': {
+    options: { user: s, pool: { type: 'string', multiple: true } },
+    run: (ctx, v) => setPools(ctx.db, str(v, 'user'), poolsOf(v.pool as string[] | undefined)),
   },
   'location add': {
     options: { org: s, name: s },
@@ -71,9 +90,11 @@ export const adminCommands: Record<string, AdminCommand> = {
       email: s,
       location: s,
       dob: s,
+      pool: { type: 'string', multiple: true },
     },
-    run: (ctx, v) =>
-      addUser(
+    run: async (ctx, v) => {
+      const pools = poolsOf(v.pool as string[] | undefined);
+      const added = await addUser(
         ctx.db,
         str(v, 'org'),
         {
@@ -86,7 +107,9 @@ export const adminCommands: Record<string, AdminCommand> = {
           dob: str(v, 'dob'),
         },
         ctx.now,
-      ),
+      );
+      return pools.length === 0 ? added : { ...added, pools: (await setPools(ctx.db, added.userID, pools)).pools };
+    },
   },
   'users import': {
     options: { org: s, file: s },

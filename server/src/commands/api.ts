@@ -4,6 +4,7 @@ import { BadInput, Refusal } from '../domain/errors';
 import type { Fields } from './validate';
 import { appointmentCommands } from './appointments';
 import { chatCommands } from './chat';
+import { conversationCommands } from './conversations';
 import { messageCommands } from './messages';
 import { requestCommands } from './requests';
 import { sessionCommands } from './session';
@@ -21,6 +22,7 @@ export const commands: ReadonlyMap<number, Command> = new Map(
     ...requestCommands,
     ...signUpCommands,
     ...chatCommands,
+    ...conversationCommands,
   }).map(([c, spec]) => [Number(c), spec]),
 );
 

@@ -3,6 +3,7 @@ import type { Caller, Identity } from '../domain/caller';
 import type { BucketRule, RateLimits } from '../auth/limits';
 import type { TokenVerifier } from '../auth/verify';
 import type { Db, Store } from '../store/db';
+import type { AttachmentStore } from '../store/attachmentStore';
 import type { PushSenders } from '../domain/pushSender';
 import type { PushHub } from '../push/push';
 import type { CallerCache } from './users';
@@ -13,6 +14,8 @@ export type { Caller } from '../domain/caller';
 
 export interface Services {
   store: Store;
+  /** Where conversations' files are kept: the database, or an S3-compatible store. */
+  attachments: AttachmentStore;
   push: PushSenders<PushHub>;
   verifier: TokenVerifier;
   callers: CallerCache;

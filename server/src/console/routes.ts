@@ -17,6 +17,7 @@ import { BadInput, Refusal } from '../domain/errors';
 import { asObject, idText, queryInt, text, type Fields } from '../commands/validate';
 import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../domain/booking';
 import { registerBookingRoutes } from './bookingRoutes';
+import { registerInboxRoutes } from './inboxRoutes';
 import { countReports } from './reports';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
@@ -38,6 +39,20 @@ export interface ConsoleOptions {
 const PAGE = fs.readFileSync(path.resolve(__dirname, '..', '..', 'console', 'index.html'));
 
 export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only.";
+/**
+ * Who may use which views: the registrars' views, and the Inbox, which providers use too (a
+ * provider signs in for the Inbox alone). `/me` answers anyone who may use one of them.
+ */
+export const consoleViews: Record<string, readonly string[]> = {
+  queue: [Roles.Registrar],
+  signups: [Roles.Registrar],
+  messages: [Roles.Registrar],
+  inbox: [Roles.Registrar, Roles.Provider],
+  chat: [Roles.Registrar],
+  reports: [Roles.Registrar],
+};
+const REGISTRAR_ROLES = [Roles.Registrar];
+const ANY_VIEW = [...new Set(Object.values(consoleViews).flat())];
 /** A patient who is also a provider uses the app's provider tabs, where no clinic message shows. */
 const PROVIDER_READS_NO_MESSAGES = (name: string) =>
   `${name} uses the app as a provider, which has no Msg tab: write to them in the Chat tab instead`;
@@ -77,21 +92,21 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     });
   }
 
-  const registrarOf = async (request: FastifyRequest): Promise<Caller> => {
+  const staffOf = async (request: FastifyRequest, roles: readonly string[]): Promise<Caller> => {
     const caller = await signedInCaller(request, services);
-    if (!hasRole(caller, [Roles.Registrar])) throw new Refusal(NOT_A_REGISTRAR, 403);
+    if (!hasRole(caller, roles)) throw new Refusal(NOT_A_REGISTRAR, 403);
     return caller;
   };
 
   type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => Promise<unknown>;
   const db = store;
-  const route = (method: 'GET' | 'POST', url: string, handle: Handler) =>
+  const route = (method: 'GET' | 'POST', url: string, handle: Handler, roles: readonly string[] = REGISTRAR_ROLES) =>
     app.route<{ Params: { id?: string } }>({
       method,
       url: '/console/api' + url,
       bodyLimit: 16 * 1024,
       handler: async (request, reply: FastifyReply) => {
-        const registrar = await registrarOf(request);
+        const registrar = await staffOf(request, roles);
         const dat = await handle(registrar, request);
         return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: dat ?? null });
       },
@@ -114,8 +129,9 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       orgName: org.name,
       timeZone,
       zoneAbbreviation: zoneAbbreviation(clock(), timeZone),
+      views: Object.keys(consoleViews).filter((view) => hasRole(registrar, consoleViews[view])),
     };
-  });
+  }, ANY_VIEW);
 
   route('GET', '/queue', async (registrar, request) => {
     const zone = await zoneOf(registrar);
@@ -170,6 +186,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   });
 
   registerBookingRoutes(route, services, zoneOf);
+  registerInboxRoutes(route, services, zoneOf);
 
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);

@@ -12,6 +12,9 @@ import { registerConsole } from '../console/routes';
 import { backupTo } from '../admin/backup';
 import { adminSocketPath, openAdminChannel } from '../admin/channel';
 import { registerApi } from '../commands/api';
+import { registerAttachments } from '../commands/attachments';
+import { DbAttachmentStore } from '../store/attachmentStore';
+import { s3StoreFromUrl } from '../store/s3AttachmentStore';
 import { ReplyCache } from '../commands/replyCache';
 import { CallerCache } from '../commands/users';
 import type { Services } from '../commands/registry';
@@ -114,8 +117,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const expoPush = new ExpoPushSender(store, { ...opts.expoPush!, log: app.clinicLog });
   const callers = new CallerCache();
   const replies = new ReplyCache(store, opts.replyCache ?? true);
+  const attachments = opts.attachmentsS3Url ? s3StoreFromUrl(opts.attachmentsS3Url) : new DbAttachmentStore(store);
   const services: Services = {
     store,
+    attachments,
     push: new PushSenders(push, expoPush),
     verifier,
     callers,
@@ -202,6 +207,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
 
   registerApi(app, services);
+  registerAttachments(app, services);
   registerConsole(app, services, { clientId: opts.clientId!, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
   if (identity) registerIdentityRoutes(app, identity, opts.dev);
   registerPushRoutes(app, push, corsHeaders);
@@ -232,6 +238,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   app.addHook('preClose', async () => {
     push.close();
     expoPush.close();
+    if ('client' in attachments) attachments.client.destroy();
   });
   app.addHook('onClose', async () => store.close());
   return app;
