@@ -122,6 +122,8 @@ function drain(raw: IncomingMessage): Promise<void> {
     });
     raw.once('end', resolve);
     raw.once('close', resolve);
+    // Away from the form parser, which reads no more of it.
+    raw.unpipe();
     raw.resume();
   });
 }
@@ -175,8 +177,9 @@ export function registerAttachments(app: FastifyInstance, services: Services): v
       }
 
       let id: number | null = null;
+      let part: Awaited<ReturnType<typeof request.file>>;
       try {
-        const part = await request.file();
+        part = await request.file();
         if (!part || part.fieldname !== 'file') throw new BadInput(uploadTexts.noFile, 400);
         const { head, all } = await sniff(part.file[Symbol.asyncIterator](), SNIFF_BYTES);
         const kind = KINDS[(await fileTypeFromBuffer(head))?.mime ?? ''];
@@ -201,6 +204,8 @@ export function registerAttachments(app: FastifyInstance, services: Services): v
         return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: record });
       } catch (error) {
         if (id !== null) await removeAttachment(services, id).catch(() => undefined);
+        // A refused file is read no further; the rest of the request is read and thrown away.
+        if (part && !part.file.readableEnded) part.file.destroy();
         await drain(request.raw);
         throw error;
       }
