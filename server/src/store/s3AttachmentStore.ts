@@ -38,11 +38,19 @@ export class S3AttachmentStore implements AttachmentStore {
 
   async put(id: number, bytes: AsyncIterable<Buffer>): Promise<number> {
     let size = 0;
+    // Why the bytes stopped (a refused or broken upload) is the failure to answer with, whatever
+    // the store says of the upload it then abandons.
+    let sourceError: unknown = null;
     const counted = Readable.from(
       (async function* () {
-        for await (const part of bytes) {
-          size += part.length;
-          yield part;
+        try {
+          for await (const part of bytes) {
+            size += part.length;
+            yield part;
+          }
+        } catch (error) {
+          sourceError = error;
+          throw error;
         }
       })(),
     );
@@ -53,7 +61,7 @@ export class S3AttachmentStore implements AttachmentStore {
     } catch (error) {
       await upload.abort().catch(() => undefined);
       await this.delete(id).catch(() => undefined);
-      throw error;
+      throw sourceError ?? error;
     }
     return size;
   }
