@@ -2,6 +2,7 @@
 // sign-ups, messages to patients, the chat and report counts. Each part is a module of its own.
 import { chatPanel } from './chat/chatPanel';
 import { h, replace, root } from './dom';
+import { inboxPanel } from './inbox/inboxPanel';
 import { messagesPanel, signUpsPanel } from './people';
 import { queuePanel } from './queue';
 import type { Person } from './records';
@@ -12,15 +13,20 @@ import { setClinicZone, zoneNote } from './zone';
 
 function showConsole(me: Registrar) {
   setClinicZone(me);
-  const queue = queuePanel({ name: me.fname + ' ' + me.lname });
-  const messages = messagesPanel();
-  const tabs: { id: string; label: string; panel: { node: HTMLElement; load: () => unknown } }[] = [
-    { id: 'queue', label: 'Queue', panel: queue },
-    { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
-    { id: 'messages', label: 'Messages', panel: messages },
-    { id: 'chat', label: 'Chat', panel: chatPanel(me) },
-    { id: 'reports', label: 'Reports', panel: reportsPanel() },
-  ];
+  // The registrars' views are made only for registrars: each starts its own requests and notices.
+  const registrar = (me.views ?? ['queue']).includes('queue');
+  const queue = registrar ? queuePanel({ name: me.fname + ' ' + me.lname }) : null;
+  const messages = registrar ? messagesPanel() : null;
+  const views: Record<string, () => { label: string; panel: { node: HTMLElement; load: () => unknown } }> = {
+    queue: () => ({ label: 'Queue', panel: queue! }),
+    signups: () => ({ label: 'Sign-ups', panel: signUpsPanel() }),
+    messages: () => ({ label: 'Messages', panel: messages! }),
+    inbox: () => ({ label: 'Inbox', panel: inboxPanel() }),
+    chat: () => ({ label: 'Chat', panel: chatPanel(me) }),
+    reports: () => ({ label: 'Reports', panel: reportsPanel() }),
+  };
+  // The views this user may use, as the server says (a provider has the Inbox alone).
+  const tabs = (me.views ?? Object.keys(views)).filter((id) => views[id]).map((id) => ({ id, ...views[id]() }));
   const buttons = tabs.map((tab, index) =>
     h(
       'button',
@@ -61,10 +67,10 @@ function showConsole(me: Registrar) {
   /** From a queue entry to the message form, with the patient chosen. */
   const writeTo = (person: Person) => {
     const index = tabs.findIndex((t) => t.id === 'messages');
-    messages.choose(person.userID);
+    messages!.choose(person.userID);
     select(index);
   };
-  queue.setWriteTo(writeTo);
+  queue?.setWriteTo(writeTo);
 
   replace(
     root,

@@ -38,6 +38,8 @@ export interface Registrar {
   orgName: string;
   timeZone?: string;
   zoneAbbreviation?: string;
+  /** The console's views this user may use, in order. */
+  views?: string[];
 }
 
 export function showSignIn(notice: Notice = {}, onSignedIn: (me: Registrar) => void): void {

@@ -4,14 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
-// s3rver ships no types of its own: a local server that speaks the S3 protocol.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const S3rver = require('s3rver') as new (options: object) => { run(): Promise<{ address: string; port: number }>; close(): Promise<void> };
 import { CHUNK_BYTES, DbAttachmentStore, type AttachmentStore } from '../src/store/attachmentStore';
 import { s3StoreFromUrl, type S3AttachmentStore } from '../src/store/s3AttachmentStore';
 import { phones, startServer, tokenFor, type TestServer } from './helpers';
 import { download, upload } from './messaging';
 import { png } from './fileFixtures';
+
+// s3rver ships no types of its own: a local server that speaks the S3 protocol.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const S3rver = require('s3rver') as new (options: object) => { run(): Promise<{ address: string; port: number }>; close(): Promise<void> };
 
 const NOW = Date.UTC(2027, 0, 13, 15, 0);
 

@@ -50,7 +50,6 @@ const KINDS: Record<string, { mime: (typeof attachmentTypes)[number]; endings: s
 
 /** The name as stored and sent back: no folders, no control characters, at most 120 characters. */
 export function cleanFileName(name: string | undefined, ending: string): string {
-  // eslint-disable-next-line no-control-regex
   const base = (name ?? '').split(/[\\/]/).pop()!.replace(/[\x00-\x1f\x7f"]/g, '').trim();
   return (base === '' ? `attachment.${ending}` : base).slice(-120);
 }
