@@ -55,6 +55,8 @@ export function inboxPanel(): { node: HTMLElement; load: () => Promise<boolean |
   const detail = h('div', { class: 'inbox-detail' });
   replace(frame.content, h('div', { class: 'inbox' }, listNode, detail));
   let openId: number | null = null;
+  /** Whether drawing the open conversation again would lose what is being written in it. */
+  let writing = () => false;
 
   const load = () =>
     frame.loading('/inbox', (entries: Entry[]) => {
@@ -189,6 +191,7 @@ export function inboxPanel(): { node: HTMLElement; load: () => Promise<boolean |
     const kind = h('select', { 'aria-label': 'Request kind' }, h('option', { value: 'appointment' }, 'Appointment'), h('option', { value: 'refill' }, 'Refill'));
     const type = h('select', { 'aria-label': 'Appointment type' }, c.appointmentTypes.map((t) => h('option', { value: t.typeID }, t.name)));
     const prescription = h('input', { type: 'text', 'aria-label': 'Prescription to refill', maxlength: 200 });
+    writing = () => replyText.value !== '' || prescription.value !== '' || (files.files?.length ?? 0) > 0;
     const toRequest = h(
       'button',
       {
@@ -231,7 +234,7 @@ export function inboxPanel(): { node: HTMLElement; load: () => Promise<boolean |
   const push = startPush((notice) => {
     if (notice.type !== INBOX_CHANGED) return;
     void load();
-    if (openId !== null && notice.details === String(openId) && !detail.contains(document.activeElement)) void open(openId);
+    if (openId !== null && notice.details === String(openId) && !writing()) void open(openId);
   });
   push.ready.then((ok) => {
     if (ok) void load();
