@@ -10,7 +10,7 @@ import { DEFAULT_CLIENT_ID } from '../src/ops/config';
  * Conversations' uploads under load: the server's resident memory while it takes one 5 MB file
  * (sampled every few milliseconds from /proc, against its memory just before), and 50 uploads of
  * 1 MB at once, beside 50 small API reads at once on the same server as the yardstick: one process
- * on SQLite, and four (node:cluster) on PostgreSQL. Every upload must succeed. PostgreSQL is
+ * on SQLite, one and four (node:cluster) on PostgreSQL. Every upload must succeed. PostgreSQL is
  * BENCH_DATABASE_URL or TEST_DATABASE_URL; a schema of its own is made and dropped.
  */
 
@@ -87,12 +87,14 @@ async function run(label: string, base: string, pid: number | null) {
   const tokens = await Promise.all(PHONES.map((p) => signIn(base, p)));
   // Warmed up: the first upload's code paths, the multipart parser, the store's statements.
   await upload(base, tokens[0], pngOf(MB));
+  // A 1 MB file beside the 5 MB one: memory that follows the file's size would show fivefold.
+  const small = pid === null ? null : await rssGrowth(pid, () => upload(base, tokens[2], pngOf(MB)));
   const growth = pid === null ? null : await rssGrowth(pid, () => upload(base, tokens[1], pngOf(5 * MB)));
   const yardstick = await timed(() => Promise.all(Array.from({ length: 50 }, (_, i) => fetch(`${base}/api?c=60`, { headers: { Authorization: authorizationHeaderType + ' ' + tokens[i % 10] } }).then((r) => r.json()))));
   const file = pngOf(MB);
   const fifty = await timed(() => Promise.all(Array.from({ length: 50 }, (_, i) => upload(base, tokens[i % 10], file))));
   console.log(
-    `${label}: 5 MB upload RSS growth ${growth === null ? 'n/a' : (growth / MB).toFixed(1) + ' MB'}; ` +
+    `${label}: RSS growth ${growth === null ? 'n/a' : `${(growth / MB).toFixed(1)} MB for a 5 MB upload (${(small! / MB).toFixed(1)} MB for 1 MB)`}; ` +
       `50 uploads of 1 MB at once ${fifty.toFixed(0)} ms, no errors; yardstick: 50 command-60 reads at once ${yardstick.toFixed(0)} ms`,
   );
 }
@@ -114,6 +116,12 @@ async function main() {
     const url = new URL(PG_URL);
     url.searchParams.set('options', `-c search_path=${schema}`);
     try {
+      const one = await start(['clinic', path.join(dir, 'pg.db'), 'cache', 'off', url.toString(), '1']);
+      try {
+        await run('PostgreSQL, 1 process', one.base, one.child.pid!);
+      } finally {
+        await stop(one.child);
+      }
       const workers = await start(['clinic', path.join(dir, 'pg.db'), 'cache', 'off', url.toString(), '4']);
       try {
         await run('PostgreSQL, 4 processes', workers.base, null);

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
-import { blankGps, exifWithoutGps, jpegWithoutGps } from '../src/domain/exifGps';
-import { PdfCheck, PdfNameScanner } from '../src/domain/pdfScan';
-import { exifTiff, heicWithGps, jpegWithGps, pdf, XMP } from './fileFixtures';
+import { blankGps, exifWithoutGps, jpegWithoutGps, pngWithoutMetadata } from '../src/domain/exifGps';
+import { MAX_INFLATED, PdfCheck, PdfNameScanner, TOO_COMPRESSED } from '../src/domain/pdfScan';
+import { exifTiff, heicWithGps, jpegWithGps, pdf, png, pngWithGps, XMP } from './fileFixtures';
 
 /** The bytes cut into pieces of `size`, as an upload may bring them. */
 async function* inPiecesOf(bytes: Buffer, size: number): AsyncGenerator<Buffer> {
@@ -40,6 +41,15 @@ describe('photos lose their location', () => {
       assert.deepEqual(out.subarray(0, 2), Buffer.from([0xff, 0xd8]));
       assert.ok(out.subarray(out.length - scan.length).equals(scan), `the scan is untouched (pieces of ${size})`);
       assert.ok(out.includes(Buffer.from('Exif\0\0MM', 'latin1')), 'the Exif block itself stays');
+    }
+  });
+
+  test('a PNG, in pieces of any size: no Exif or text chunk left, the image data as it was', async () => {
+    const { bytes, image } = pngWithGps();
+    for (const size of [1, 6, 13, 65536]) {
+      const out = await collect(pngWithoutMetadata(inPiecesOf(bytes, size)));
+      assert.ok(!out.includes(LATITUDE) && !out.includes(Buffer.from(XMP, 'latin1')), `no location (pieces of ${size})`);
+      assert.deepEqual(out, Buffer.concat([png(0), image, bytes.subarray(bytes.length - 12)]), `pieces of ${size}`);
     }
   });
 
@@ -86,4 +96,13 @@ describe('PDFs that could act on their own', () => {
     scanner.end();
     assert.equal(scanner.found, 'an open action');
   });
+});
+
+test('a PDF whose compressed streams inflate past what is read is refused unread', async () => {
+  const bomb = zlib.deflateSync(Buffer.alloc(MAX_INFLATED + 1024 * 1024, 0x20));
+  const bytes = Buffer.concat([pdf('').subarray(0, 30), Buffer.from('4 0 obj\n<< /Length 1 >>\nstream\n', 'latin1'), bomb, Buffer.from('\nendstream\nendobj\n', 'latin1')]);
+  const check = new PdfCheck();
+  for (let at = 0; at < bytes.length; at += 65536) check.feed(bytes.subarray(at, at + 65536));
+  await check.end();
+  assert.equal(check.found, TOO_COMPRESSED);
 });

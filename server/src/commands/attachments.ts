@@ -5,7 +5,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import { attachmentTypes, conversationLimits, Roles, type AttachmentRecord } from '../../../src/app/contract';
 import { BadInput, Refusal } from '../domain/errors';
 import { PdfCheck } from '../domain/pdfScan';
-import { exifWithoutGps, jpegWithoutGps } from '../domain/exifGps';
+import { exifWithoutGps, jpegWithoutGps, pngWithoutMetadata } from '../domain/exifGps';
 import { PENDING_LIFETIME_MS } from '../domain/conversations';
 import { toTimestamp } from '../base/time';
 import { hasRole } from './users';
@@ -105,6 +105,7 @@ async function* checkedPdf(bytes: AsyncIterable<Buffer>): AsyncGenerator<Buffer>
 
 function cleaned(mime: string, bytes: AsyncIterable<Buffer>): AsyncIterable<Buffer> {
   if (mime === 'image/jpeg') return jpegWithoutGps(bytes);
+  if (mime === 'image/png') return pngWithoutMetadata(bytes);
   if (mime === 'image/heic') return exifWithoutGps(bytes, () => new Refusal(uploadTexts.locationKept, 422));
   if (mime === 'application/pdf') return checkedPdf(bytes);
   return bytes;

@@ -4,6 +4,7 @@ import type { Caller, Services } from '../commands/registry';
 import { BadInput, Refusal } from '../domain/errors';
 import { asObject, idText } from '../commands/validate';
 import { attachmentIds, messageText } from '../commands/conversations';
+import { NEW_REQUEST_NOTICE } from '../commands/requests';
 import {
   addConversationMessage,
   clinicConversation,
@@ -241,7 +242,7 @@ export function registerInboxRoutes(route: InboxRoute, services: Services, zoneO
     const fields = asObject(request.body);
     const kind = fields.kind;
     if (kind !== 'appointment' && kind !== 'refill') throw new BadInput('kind must be "appointment" or "refill"');
-    const { row, requestID } = await store.write(async (tx) => {
+    const { row, requestID, registrars } = await store.write(async (tx) => {
       const found = await clinicConversation(tx, staff.orgId, id);
       if (found.request_id !== null) throw new Refusal(`This conversation was turned into request ${found.request_id} already.`, 409);
       let body: object;
@@ -259,9 +260,16 @@ export function registerInboxRoutes(route: InboxRoute, services: Services, zoneO
       const requestID = await enqueueRequest(tx, patient, clock(), kind === 'refill' ? 'prescription' : 'appointment', body);
       await tx.run('UPDATE requests SET conversation_id = ? WHERE request_id = ?', id, requestID);
       await tx.run('UPDATE patient_conversations SET request_id = ? WHERE patient_conversation_id = ?', requestID, id);
-      return { row: found, requestID };
+      const registrars = await tx.all<{ user_id: number }>(
+        `SELECT u.user_id FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.org_id = ? AND u.removed_at IS NULL`,
+        Roles.Registrar,
+        staff.orgId,
+      );
+      return { row: found, requestID, registrars: registrars.map((r) => r.user_id) };
     });
     await tell(row, null);
+    // The registrars' queues show it at once, as any new request.
+    for (const userId of registrars) void services.push.sse.notifyUser(userId, { type: NEW_REQUEST_NOTICE, details: String(requestID) }).catch(() => undefined);
     return { conversationID: id, requestID };
   });
 }

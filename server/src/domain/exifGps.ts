@@ -2,7 +2,7 @@
  * Photos lose where they were taken before they are stored: the Exif block's GPS directory is
  * emptied in place (its entries and the values they point to zeroed, its count set to 0), so every
  * other tag (the orientation above all) and every offset stay as they were. XMP packets, which
- * may repeat the location, are dropped from JPEGs whole.
+ * may repeat the location, are dropped from JPEGs whole, and a PNG's metadata chunks with them.
  */
 
 const TYPE_BYTES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
@@ -159,5 +159,51 @@ export async function* exifWithoutGps(bytes: AsyncIterable<Buffer>, onUnreached:
     }
   }
   if (window) yield* flushWindow();
+  if (held.length > 0) yield held;
+}
+
+/** PNG chunks that carry metadata (an Exif block, XMP and other texts): none is needed to show the picture. */
+const PNG_METADATA = new Set(['eXIf', 'iTXt', 'tEXt', 'zTXt']);
+
+/**
+ * A PNG's bytes without its metadata chunks, streamed: a chunk's 8-byte head is read, then its
+ * data and checksum pass on (or are skipped) as they arrive, so no chunk is ever held whole.
+ */
+export async function* pngWithoutMetadata(bytes: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let held: Buffer = Buffer.alloc(0);
+  let signature = false;
+  /** What is left of the current chunk (data and checksum), and whether it is kept. */
+  let left = 0;
+  let keep = true;
+  for await (const part of bytes) {
+    let rest: Buffer = held.length === 0 ? part : Buffer.concat([held, part]);
+    held = Buffer.alloc(0);
+    if (!signature) {
+      if (rest.length < 8) {
+        held = rest;
+        continue;
+      }
+      yield rest.subarray(0, 8);
+      rest = rest.subarray(8);
+      signature = true;
+    }
+    while (rest.length > 0) {
+      if (left > 0) {
+        const take = Math.min(left, rest.length);
+        if (keep) yield rest.subarray(0, take);
+        left -= take;
+        rest = rest.subarray(take);
+        continue;
+      }
+      if (rest.length < 8) {
+        held = Buffer.from(rest);
+        break;
+      }
+      left = rest.readUInt32BE(0) + 4;
+      keep = !PNG_METADATA.has(rest.toString('latin1', 4, 8));
+      if (keep) yield rest.subarray(0, 8);
+      rest = rest.subarray(8);
+    }
+  }
   if (held.length > 0) yield held;
 }

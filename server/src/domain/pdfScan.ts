@@ -67,6 +67,10 @@ export class PdfNameScanner {
   }
 }
 
+/** Inflated bytes read per file at most: past this (a compression bomb, say) the file is refused unread. */
+export const MAX_INFLATED = 64 * 1024 * 1024;
+export const TOO_COMPRESSED = 'more compressed content than can be checked';
+
 const STREAM = Buffer.from('stream', 'latin1');
 const END_STREAM = Buffer.from('endstream', 'latin1');
 
@@ -80,6 +84,7 @@ export class PdfCheck {
   private inflater: zlib.Inflate | null = null;
   private tail: Buffer = Buffer.alloc(0);
   private pendingInflates: Promise<void>[] = [];
+  private inflated = 0;
 
   get found(): string | null {
     return this.raw.found ?? this.innerFound;
@@ -142,7 +147,15 @@ export class PdfCheck {
   private openStream(): void {
     const scanner = new PdfNameScanner();
     const inflater = zlib.createInflate();
-    inflater.on('data', (out: Buffer) => scanner.feed(out));
+    inflater.on('data', (out: Buffer) => {
+      this.inflated += out.length;
+      if (this.inflated > MAX_INFLATED) {
+        this.innerFound ??= TOO_COMPRESSED;
+        inflater.destroy();
+        return;
+      }
+      scanner.feed(out);
+    });
     this.pendingInflates.push(
       new Promise((resolve) => {
         const done = () => {
@@ -151,6 +164,7 @@ export class PdfCheck {
           resolve();
         };
         inflater.on('end', done);
+        inflater.on('close', done);
         // Not Flate data, or cut short: what was inflated still counts.
         inflater.on('error', done);
       }),
