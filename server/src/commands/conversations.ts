@@ -4,6 +4,8 @@ import {
   type MessageTopics,
   type PatientConversationRecord,
   type PatientConversationThread,
+  type ReplyConversationBody,
+  type StartConversationBody,
 } from '../../../src/app/contract';
 import { BadInput, Refusal } from '../domain/errors';
 import {
@@ -94,17 +96,17 @@ const startConversation = command({
   access: 'user',
   roles: PATIENT,
   writes: true,
-  parse: (_query, body) => {
+  parse: (_query, body): StartConversationBody => {
     const fields = asObject(body);
     const subject = text(fields, 'subject', { max: conversationLimits.subject });
     if (subject.trim() === '') throw new BadInput('subject must not be blank');
-    return { topicId: idText(fields.topicID, 'topicID'), subject, text: messageText(fields), attachments: attachmentIds(fields) };
+    return { topicID: idText(fields.topicID, 'topicID'), subject, text: messageText(fields), attachments: attachmentIds(fields) };
   },
   run: async (ctx, body) => {
     const { store, caller, now } = ctx;
-    const topic = await store.get('SELECT 1 FROM message_topics WHERE topic_id = ? AND org_id = ?', body.topicId, caller.orgId);
+    const topic = await store.get('SELECT 1 FROM message_topics WHERE topic_id = ? AND org_id = ?', body.topicID, caller.orgId);
     if (!topic) throw new BadInput('Unknown topic');
-    const id = await openConversation(store, { orgId: caller.orgId, patientId: caller.userId, topicId: body.topicId, subject: body.subject.trim(), previousId: null, now });
+    const id = await openConversation(store, { orgId: caller.orgId, patientId: caller.userId, topicId: body.topicID, subject: body.subject.trim(), previousId: null, now });
     await addConversationMessage(store, { conversationId: id, senderId: caller.userId, fromPatient: true, text: body.text, attachments: body.attachments, now });
     await tellStaff(ctx, id);
     return { conversationID: id };
@@ -116,13 +118,13 @@ const replyConversation = command({
   access: 'user',
   roles: PATIENT,
   writes: true,
-  parse: (_query, body) => {
+  parse: (_query, body): ReplyConversationBody => {
     const fields = asObject(body);
-    return { conversationId: idText(fields.conversationID, 'conversationID'), text: messageText(fields), attachments: attachmentIds(fields) };
+    return { conversationID: idText(fields.conversationID, 'conversationID'), text: messageText(fields), attachments: attachmentIds(fields) };
   },
   run: async (ctx, body) => {
     const { store, caller, now } = ctx;
-    const row = await patientConversation(store, caller.userId, body.conversationId);
+    const row = await patientConversation(store, caller.userId, body.conversationID);
     // A closed conversation stays as it was closed: the reply opens a new one that links back.
     const id =
       row.status === 'closed'
