@@ -41,7 +41,7 @@ import { readRecord } from '../http/webBuild';
 export type { ServerOptions } from './config';
 
 /** Replies that hold data, a user's often, which no browser may keep on disk. */
-const DATA = /^\/(api|auth|console\/api|dev|collect|push)(\/|$|\?)/;
+const DATA = /^\/(api|auth|console\/api|dev|collect|push|attachments)(\/|$|\?)/;
 
 declare module 'fastify' {
   interface FastifyInstance {
