@@ -271,7 +271,8 @@ export const migrations: string[] = [
     status TEXT NOT NULL,
     claimed_by INTEGER REFERENCES users(user_id),
     previous_id INTEGER REFERENCES patient_conversations(patient_conversation_id),
-    request_id INTEGER REFERENCES requests(request_id),
+    -- The request staff turned it into (which links back by its conversation_id).
+    request_id INTEGER,
     created_at TEXT NOT NULL,
     last_message_at TEXT NOT NULL,
     waiting_since TEXT,
