@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { api, dropDatabase, freshDatabaseUrl, onPostgres, phones, startServer, tokenFor, type TestServer } from './helpers';
+import { runAdmin } from '../src/admin/commands';
+import { api, DEMO_ORG, dropDatabase, freshDatabaseUrl, onPostgres, phones, startServer, tokenFor, type TestServer } from './helpers';
 import { consoleCall } from './messaging';
 
 /** Two registrars claim the same conversations at once: one wins each, the other is told who. */
@@ -63,6 +64,60 @@ describe('claiming a conversation in one process', () => {
     assert.deepEqual([assigned.status, assigned.body.dat.claimedBy], [200, { userID: 1003, name: 'Riley Chen' }]);
     const inbox = (await consoleCall(s.base, await tokenFor(s.base, phones.riley), 'GET', '/inbox')).body.dat;
     assert.deepEqual(inbox.map((c: { conversationID: number }) => c.conversationID), [id], 'in the Inbox of whom it was assigned to, outside their pools');
+  });
+});
+
+describe('the Inbox order and its overdue marks', () => {
+  test('oldest waiting first, answered ones after; overdue once the wait in business hours passes the promise', async () => {
+    // Wednesday 13 January 2027, 15:00 on the clinic's clocks (UTC here), open 08:00-17:00.
+    const s = await startServer({ now: NOW, userWrites: { burst: 10_000, refillSeconds: 1 } });
+    try {
+      const set = await runAdmin(['org', 'set', '--org', DEMO_ORG, '--reply-promise-hours', '1'], {
+        db: s.app.services.store,
+        now: NOW,
+        backup: () => Promise.reject(new Error('no backups here')),
+      });
+      assert.ok(set.ok);
+      const pat = await tokenFor(s.base, phones.pat);
+      const topics = (await api(s.base, 60, { token: pat })).body.dat.topics as { topicID: number; name: string }[];
+      const topicID = topics.find((t) => t.name === 'Appointments')!.topicID;
+      const write = async (subject: string, at: number) => {
+        s.clock.now = at;
+        return (await api(s.base, 63, { token: pat, body: { topicID, subject, text: 'Hello', attachments: [] } })).body.dat.conversationID as number;
+      };
+      const MIN = 60_000;
+      const first = await write('First', NOW);
+      await write('Second', NOW + 45 * MIN);
+      await write('Late', NOW + 110 * MIN); // 16:50, ten minutes before closing
+      const inbox = async (at: number) => {
+        s.clock.now = at;
+        // A fresh sign-in at each hour: the clock moves past the token's lifetime.
+        const token = await tokenFor(s.base, phones.sam);
+        return ((await consoleCall(s.base, token, 'GET', '/inbox')).body.dat as { subject: string; overdue: boolean; waitedInWords: string | null }[]).map((c) => [c.subject, c.overdue, c.waitedInWords]);
+      };
+      assert.deepEqual(await inbox(NOW + 115 * MIN), [
+        ['First', true, '1 h 55 min'],
+        ['Second', true, '1 h 10 min'],
+        ['Late', false, '5 min'],
+      ]);
+      // Thursday 07:00, before opening: 14 hours on the clock, ten minutes of business hours for the late one.
+      const thursday = NOW + 16 * 60 * MIN;
+      assert.deepEqual((await inbox(thursday)).map(([subject, overdue]) => [subject, overdue]), [
+        ['First', true],
+        ['Second', true],
+        ['Late', false],
+      ]);
+      s.clock.now = thursday;
+      const token = await tokenFor(s.base, phones.sam);
+      assert.equal((await consoleCall(s.base, token, 'POST', `/inbox/${first}/reply`, { text: 'Yes', attachments: [] })).status, 200);
+      assert.deepEqual(await inbox(thursday), [
+        ['Second', true, '15 h 15 min'],
+        ['Late', false, '14 h 10 min'],
+        ['First', false, null],
+      ]);
+    } finally {
+      await s.close();
+    }
   });
 });
 
