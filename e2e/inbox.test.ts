@@ -60,7 +60,7 @@ test('a message with a photo reaches the Inbox live; Sam claims it, answers, and
   await list.getByText('No open conversations in your pools.').waitFor();
 
   const id = await patWrites(pat, 'Billing', 'Charged twice', 'My card was charged twice for the visit.', true);
-  const entry = list.getByRole('button', { name: 'Pat Lee: Charged twice (Billing)' });
+  const entry = list.getByRole('button', { name: /^Pat Lee: Charged twice Billing · / });
   // Without a reload: the notice brings it.
   await entry.waitFor({ timeout: 5000 });
   await expect(entry).toContainText('Unclaimed');
@@ -71,7 +71,7 @@ test('a message with a photo reaches the Inbox live; Sam claims it, answers, and
 
   await open.getByRole('button', { name: 'Claim' }).click();
   await page.getByRole('status').filter({ hasText: 'You claimed the conversation.' }).waitFor();
-  await expect(list.getByRole('button', { name: 'Pat Lee: Charged twice (Billing)' })).toContainText('Claimed by you');
+  await expect(list.getByRole('button', { name: /^Pat Lee: Charged twice Billing · / })).toContainText('Claimed by you');
   await open.getByRole('textbox', { name: 'Reply' }).fill('We refunded the second charge today.');
   await open.getByRole('button', { name: 'Send reply' }).click();
   await page.getByRole('status').filter({ hasText: 'Reply sent.' }).waitFor();
@@ -96,7 +96,7 @@ test('a provider signs in for the Inbox alone, and sees the clinical pool', asyn
   const tabs = page.getByRole('tablist', { name: 'Console sections' }).getByRole('tab');
   await expect(tabs).toHaveText(['Inbox']);
   const list = page.getByRole('list', { name: 'Conversations' });
-  await list.getByRole('button', { name: 'Pat Lee: My blood test (Test results)' }).waitFor();
+  await list.getByRole('button', { name: /^Pat Lee: My blood test Test results · / }).waitFor();
   await expect(list.getByRole('button')).toHaveCount(1);
   expect(errors).toEqual([]);
   await context.close();

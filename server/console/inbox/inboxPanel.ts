@@ -71,20 +71,17 @@ export function inboxPanel(): { node: HTMLElement; load: () => Promise<boolean |
       e.claimedBy ? (e.mine ? 'Claimed by you' : `Claimed by ${e.claimedBy.name}`) : 'Unclaimed',
       e.waitedInWords ? `Waiting ${e.waitedInWords}` : e.readByPatient ? 'Read by the patient' : 'Answered',
     ].join(' · ');
+    // Its name is its text: the patient and subject, then the topic and where it stands.
     return h(
       'button',
       {
         type: 'button',
         class: 'inbox-entry' + (e.overdue ? ' overdue' : '') + (e.conversationID === openId ? ' current' : ''),
-        'aria-label': `${e.patient}: ${e.subject} (${e.topic})${e.overdue ? ', overdue' : ''}`,
         onclick: () => open(e.conversationID),
       },
-      h('strong', {}, e.patient),
+      h('span', {}, h('strong', {}, e.patient), ': ', e.subject),
       ' ',
-      h('span', { class: 'topic' }, e.topic),
-      e.overdue ? h('span', { class: 'badge overdue' }, 'Overdue') : null,
-      h('span', { class: 'subject' }, e.subject),
-      h('span', { class: 'meta' }, state),
+      h('span', { class: 'meta' }, e.topic, ' · ', e.overdue ? h('span', { class: 'badge overdue' }, 'Overdue') : null, e.overdue ? ' · ' : null, state),
     );
   }
 
