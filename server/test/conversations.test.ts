@@ -181,6 +181,7 @@ describe('limits: refused with a clear message, and nothing stored', () => {
     const topic = await topicId(t.alex, 'Appointments');
     const cases: [string, () => Promise<{ status: number; body: { res: number; dat: unknown } }>, number, RegExp][] = [
       ['a 6 MB file', () => upload(s.base, t.alex, png(6 * MB), 'large.png'), 413, /larger than 5 MB/],
+      ['a 6 MB file with an unknown token', () => upload(s.base, 'not-a-real-token-000000', png(6 * MB), 'large.png'), 401, /Unknown, expired or revoked access token/],
       ['a file just over 5 MB', () => upload(s.base, t.alex, png(5 * MB), 'edge.png'), 413, /larger than 5 MB/],
       ['a PDF named .png', () => upload(s.base, t.alex, pdf(''), 'photo.png'), 415, /name ends in \.png, but its contents are of another kind/],
       ['a text file', () => upload(s.base, t.alex, Buffer.from('just text\n'.repeat(100)), 'notes.txt'), 415, /Only photos \(JPEG, PNG, HEIC\) and PDF documents/],
@@ -217,6 +218,30 @@ describe('limits: refused with a clear message, and nothing stored', () => {
       assert.equal(Number(left!.n), 1);
     } finally {
       s.clock.now = NOW;
+    }
+  });
+});
+
+describe('per-user write limits', () => {
+  test('uploads and sends draw on the same bucket as every write, and a full one answers 429', async () => {
+    const slow = await startServer({ now: NOW, userWrites: { burst: 3, refillSeconds: 3600 } });
+    try {
+      const token = await tokenFor(slow.base, phones.pat);
+      const file = (await upload(slow.base, token, png(), 'a.png')).body.dat.attachmentID;
+      const topics = (await api(slow.base, 60, { token })).body.dat.topics;
+      assert.equal((await api(slow.base, 63, { token, body: { topicID: topics[0].topicID, subject: 'x', text: 'x', attachments: [file] } })).status, 200);
+      assert.equal((await api(slow.base, 2, { token, body: { prescriptions: ['Lisinopril 10 mg tablet'] } })).status, 200);
+      const cases: [string, () => Promise<{ status: number; body: { dat: unknown } }>][] = [
+        ['an upload', () => upload(slow.base, token, png(), 'b.png')],
+        ['a new conversation', () => api(slow.base, 63, { token, body: { topicID: topics[0].topicID, subject: 'y', text: 'y', attachments: [] } })],
+        ['a read mark', () => api(slow.base, 65, { token, body: { conversationID: 1 } })],
+      ];
+      for (const [what, call] of cases) {
+        const answer = await call();
+        assert.deepEqual([answer.status, answer.body.dat], [429, 'Too many requests in a short time. Please wait a little and try again.'], what);
+      }
+    } finally {
+      await slow.close();
     }
   });
 });

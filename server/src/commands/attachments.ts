@@ -158,6 +158,16 @@ export function registerAttachments(app: FastifyInstance, services: Services): v
     });
 
     scope.post('/attachments', async (request, reply: FastifyReply) => {
+      try {
+        return await take(request, reply);
+      } catch (error) {
+        // Refused before its file was read: the body is read and thrown away, so the client hears why.
+        await drain(request.raw);
+        throw error;
+      }
+    });
+
+    const take = async (request: FastifyRequest, reply: FastifyReply) => {
       const caller = await uploader(request);
       const wait = await services.limits.take([{ name: 'user-writes', rule: services.userWrites, key: String(caller.userId) }]);
       if (wait > 0) {
@@ -171,10 +181,7 @@ export function registerAttachments(app: FastifyInstance, services: Services): v
         "SELECT COUNT(*) AS n FROM attachments WHERE owner_id = ? AND status IN ('pending', 'uploading')",
         caller.userId,
       );
-      if (Number(pending?.n ?? 0) >= PENDING_MAX) {
-        await drain(request.raw);
-        throw new Refusal(uploadTexts.tooManyPending, 429);
-      }
+      if (Number(pending?.n ?? 0) >= PENDING_MAX) throw new Refusal(uploadTexts.tooManyPending, 429);
 
       let id: number | null = null;
       let part: Awaited<ReturnType<typeof request.file>>;
@@ -209,7 +216,7 @@ export function registerAttachments(app: FastifyInstance, services: Services): v
         await drain(request.raw);
         throw error;
       }
-    });
+    };
   });
 
   app.get<{ Params: { id: string } }>('/attachments/:id', async (request, reply) => {
