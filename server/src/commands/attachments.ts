@@ -144,6 +144,10 @@ export async function sweepPending(services: Services, now: number): Promise<voi
 
 export function registerAttachments(app: FastifyInstance, services: Services): void {
   const { store } = services;
+  // Besides each upload's own sweep, an hourly one, for a clinic where nobody uploads for a while.
+  const sweeper = setInterval(() => void sweepPending(services, services.clock()).catch(() => undefined), 3_600_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   const uploader = async (request: FastifyRequest): Promise<Caller> => {
     const caller = await signedInCaller(request, services);
