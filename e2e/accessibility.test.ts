@@ -216,6 +216,8 @@ test('every view of the registrars’ console', async () => {
   await callApi(2, pat, { prescriptions: ['Metformin 500 mg tablet'] });
   await callApi(1, pat, { type: '2', availability: [{ date: new Date(Date.UTC(2030, 0, 7)).toISOString(), times: ['AM'] }] });
   await callApi(16, pat, { currentApptTime: 'Mon, Jan 7th 2030, 3:00 pm' });
+  const { topics } = (await callApiAs(e2e.system.baseURL, pat, 'c=60')).dat as { topics: { topicID: number; name: string }[] };
+  await callApi(63, pat, { topicID: topics.find((t) => t.name === 'Something else')!.topicID, subject: 'Parking', text: 'Where do I park?', attachments: [] });
   await callApi(17, await accessTokenFor(e2e.system.baseURL, '+15550100088'), {
     requestedOrgID: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
     fName: 'Jo',
@@ -251,6 +253,11 @@ test('every view of the registrars’ console', async () => {
     await shown.waitFor();
     await scan(page, 'console ' + tab);
   }
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await page.getByRole('button', { name: /^Pat Lee: Parking Something else · / }).click();
+  await page.getByRole('article', { name: 'Conversation with Pat Lee' }).getByText('Where do I park?').waitFor();
+  await scan(page, 'console Inbox');
+  await page.getByRole('tab', { name: 'Chat' }).click();
   await page.getByRole('button', { name: /^Riley Chen / }).click();
   await page.getByRole('button', { name: 'Show older messages' }).waitFor();
   await scan(page, 'console conversation');

@@ -7,7 +7,6 @@ import { answerAlert, signInByPhone } from './signin';
 
 const PAT = '5550100001';
 const SAM = '5550100004';
-const RILEY = '5550100003';
 const LAB = 'Your lab results are ready. Please call the clinic to go over them.';
 
 const e2e = withSystem();
@@ -211,13 +210,13 @@ test('a request Pat sends shows in Sam’s queue within a second, without Refres
   await context.close();
 });
 
-test('a provider is refused at the console and stays signed out', async () => {
+test('a patient is refused at the console and stays signed out', async () => {
   const { page, context, errors } = await openConsole();
   const revokes: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api?c=38')) revokes.push(request.headers().authorization ?? '');
   });
-  await signInToConsole(page, RILEY, 'console-code');
+  await signInToConsole(page, PAT, 'console-code');
   await page
     .getByRole('alert')
     .filter({ hasText: "This console is for the clinic's registrars only." })

@@ -1,11 +1,12 @@
 // The registrars' console: sign-in with a one-time code, the clinic's request queue, pending
-// sign-ups, the day's appointments and their reminders, messages to patients, the chat and report counts; for the clinic's administrators,
-// the Access log. Each part is a module of its own.
-import { Roles } from '../../src/app/contract';
+// sign-ups, the day's appointments and their reminders, messages to patients, the Inbox of
+// patients' conversations, the chat and report counts; for the clinic's administrators, the
+// Access log. Each part is a module of its own.
 import { accessLogPanel } from './accessLog';
 import { appointmentsPanel } from './appointments';
 import { chatPanel } from './chat/chatPanel';
 import { h, replace, root } from './dom';
+import { inboxPanel } from './inbox/inboxPanel';
 import { messagesPanel, signUpsPanel } from './people';
 import { queuePanel } from './queue';
 import type { Person } from './records';
@@ -15,39 +16,25 @@ import { watchIdle } from './idle';
 import { showSignIn, type Registrar } from './signin';
 import { setClinicZone, zoneNote } from './zone';
 
-type Tab = { id: string; label: string; panel: { node: HTMLElement; load: () => unknown } };
-
-/** Which views each role gets: the registrars' desk, and the administrators' Access log. */
-const views: { role: string; tabs: (me: Registrar, writeTo: (person: Person) => void) => Tab[] }[] = [
-  {
-    role: Roles.Registrar,
-    tabs: (me, writeTo) => {
-      const queue = queuePanel({ name: me.fname + ' ' + me.lname });
-      queue.setWriteTo(writeTo);
-      return [
-        { id: 'queue', label: 'Queue', panel: queue },
-        { id: 'appointments', label: 'Appointments', panel: appointmentsPanel() },
-        { id: 'signups', label: 'Sign-ups', panel: signUpsPanel() },
-        { id: 'messages', label: 'Messages', panel: messagesPanel() },
-        { id: 'chat', label: 'Chat', panel: chatPanel(me) },
-        { id: 'reports', label: 'Reports', panel: reportsPanel() },
-      ];
-    },
-  },
-  { role: Roles.Admin, tabs: () => [{ id: 'accesslog', label: 'Access log', panel: accessLogPanel() }] },
-];
-
 function showConsole(me: Registrar) {
   setClinicZone(me);
   watchIdle(config!.idleMinutes);
-  const roles = me.roles ?? [Roles.Registrar];
-  /** From a queue entry to the message form, with the patient chosen. */
-  const writeTo = (person: Person) => {
-    const index = tabs.findIndex((t) => t.id === 'messages');
-    (tabs[index].panel as ReturnType<typeof messagesPanel>).choose(person.userID);
-    select(index);
+  // The registrars' views are made only for registrars: each starts its own requests and notices.
+  const registrar = (me.views ?? ['queue']).includes('queue');
+  const queue = registrar ? queuePanel({ name: me.fname + ' ' + me.lname }) : null;
+  const messages = registrar ? messagesPanel() : null;
+  const views: Record<string, () => { label: string; panel: { node: HTMLElement; load: () => unknown } }> = {
+    queue: () => ({ label: 'Queue', panel: queue! }),
+    appointments: () => ({ label: 'Appointments', panel: appointmentsPanel() }),
+    signups: () => ({ label: 'Sign-ups', panel: signUpsPanel() }),
+    messages: () => ({ label: 'Messages', panel: messages! }),
+    inbox: () => ({ label: 'Inbox', panel: inboxPanel() }),
+    chat: () => ({ label: 'Chat', panel: chatPanel(me) }),
+    reports: () => ({ label: 'Reports', panel: reportsPanel() }),
+    accesslog: () => ({ label: 'Access log', panel: accessLogPanel() }),
   };
-  const tabs: Tab[] = views.filter((v) => roles.includes(v.role)).flatMap((v) => v.tabs(me, writeTo));
+  // The views this user may use, as the server says (a provider has the Inbox alone, an administrator the Access log).
+  const tabs = (me.views ?? ['queue']).filter((id) => views[id]).map((id) => ({ id, ...views[id]() }));
   const buttons = tabs.map((tab, index) =>
     h(
       'button',
@@ -85,6 +72,14 @@ function showConsole(me: Registrar) {
     tabs[index].panel.load();
   }
 
+  /** From a queue entry to the message form, with the patient chosen. */
+  const writeTo = (person: Person) => {
+    const index = tabs.findIndex((t) => t.id === 'messages');
+    messages!.choose(person.userID);
+    select(index);
+  };
+  queue?.setWriteTo(writeTo);
+
   replace(
     root,
     h(
@@ -94,7 +89,7 @@ function showConsole(me: Registrar) {
         'div',
         { class: 'title' },
         h('p', { class: 'org' }, me.orgName),
-        h('h1', {}, roles.includes(Roles.Registrar) ? "Registrars' console" : 'Clinic console'),
+        h('h1', {}, registrar ? "Registrars' console" : 'Clinic console'),
         h('p', { class: 'zone' }, zoneNote()),
       ),
       h(

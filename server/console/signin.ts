@@ -38,8 +38,8 @@ export interface Registrar {
   orgName: string;
   timeZone?: string;
   zoneAbbreviation?: string;
-  /** The user's role ids: a registrar's desk, an administrator's Access log, or both. */
-  roles?: string[];
+  /** The console's views this user may use, in order. */
+  views?: string[];
 }
 
 export function showSignIn(notice: Notice = {}, onSignedIn: (me: Registrar) => void): void {

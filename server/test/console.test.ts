@@ -259,6 +259,11 @@ describe('registrars’ console', () => {
         ['POST', `/queue/${newest.requestID}/done`],
         ['POST', `/signups/${signupID}/activate`],
       ] as typeof routes) {
+        // Providers sign in for the Inbox alone: `/me` answers them, with that one view.
+        if (url === '/me' && (name === 'riley' || name === 'alex')) {
+          assert.deepEqual((await consoleCall(s.base, tokens[name], method, url)).body.dat.views, ['inbox'], name);
+          continue;
+        }
         const answer = await consoleCall(s.base, tokens[name], method, url, body);
         assert.deepEqual(
           [answer.status, answer.body],
@@ -283,7 +288,7 @@ describe('registrars’ console', () => {
         orgName: 'Demo Family Clinic',
         timeZone: 'America/New_York',
         zoneAbbreviation: 'EST',
-        roles: ['3'],
+        views: ['queue', 'appointments', 'signups', 'messages', 'inbox', 'chat', 'reports'],
       },
     });
   });

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../src/ops/app';
 import { api, dropDatabase, freshDatabaseUrl, get, onPostgres, phones, startServer, tokenFor, type TestServer } from './helpers';
+import { download, upload } from './messaging';
+import { png } from './fileFixtures';
 
 const COPY = path.resolve(__dirname, '..', 'src', 'ops', 'copy.ts');
 const TEXT = 'Text_2DFD6D25-7341-4CDA-A9EF-3A5D1D663120';
@@ -20,6 +22,8 @@ describe('npm run db:copy', { skip: onPostgres ? false : 'needs PostgreSQL (npm 
   let url: string;
   let copied: TestServer;
   let token: string;
+  let scanId: number;
+  const scan = Buffer.concat([png(0), Buffer.alloc(9 * 256 * 1024 + 5, 3)]);
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-copy-'));
     file = path.join(dir, 'clinic.db');
@@ -33,6 +37,10 @@ describe('npm run db:copy', { skip: onPostgres ? false : 'needs PostgreSQL (npm 
     const riley = await tokenFor(base, phones.riley);
     const [top] = (await api(base, 45, { token: riley, query: { startIndex: 0, count: 1 } })).body.dat;
     assert.equal((await api(base, 44, { token: riley, body: { to: top.recipientID, msg: 'Copied with the rest.', msgType: TEXT } })).body.res, 0);
+    // A file of more chunks than the copy moves at once.
+    const sent = await upload(base, token, scan, 'scan.png');
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    scanId = sent.body.dat.attachmentID;
     await sqlite.close();
   });
   after(async () => {
@@ -60,6 +68,7 @@ describe('npm run db:copy', { skip: onPostgres ? false : 'needs PostgreSQL (npm 
     // The audit trail came along in its order, and its chains hold on PostgreSQL.
     const verdict = await copied.app.services.audit.verify();
     assert.ok(verdict.ok && verdict.records > 10, JSON.stringify(verdict));
+    assert.ok((await download(copied.base, token, scanId)).bytes.equals(scan), 'the file, chunk by chunk');
   });
 
   test('refuses a database that already holds a clinic, and writes nothing', () => {

@@ -9,6 +9,7 @@ import type { DataKeys } from '../store/dataKeys';
 import { sealedCopy } from './backup';
 import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
 import { setTextConsent } from './textConsent';
+import { addTopic, listTopics, poolsOf, setPools, setReplySettings } from './messaging';
 import { processZone } from '../domain/zone';
 import type { Db } from './storeAccess';
 import { auditTime, type AuditTrail, type Outcome } from '../store/audit';
@@ -68,9 +69,12 @@ export const adminCommands: Record<string, AdminCommand> = {
   },
   'org set': {
     audit: { resource: 'organisations', action: 'update' },
-    options: { org: s, tz: s, target: s, 'staff-names': s, reminders: s, quiet: s, contact: s },
-    run: (ctx, v) =>
-      setOrg(ctx.db, {
+    options: { org: s, tz: s, target: s, 'staff-names': s, reminders: s, quiet: s, contact: s, 'reply-promise-hours': s, hours: s },
+    run: async (ctx, v) => {
+      const promise = str(v, 'reply-promise-hours');
+      const hours = str(v, 'hours');
+      const replies = promise === undefined && hours === undefined ? null : await setReplySettings(ctx.db, { org: str(v, 'org'), promise, hours });
+      const others = {
         org: str(v, 'org'),
         tz: str(v, 'tz'),
         target: str(v, 'target'),
@@ -78,7 +82,26 @@ export const adminCommands: Record<string, AdminCommand> = {
         reminders: str(v, 'reminders'),
         quiet: str(v, 'quiet'),
         contact: str(v, 'contact'),
-      }),
+      };
+      const { org: _org, ...settings } = others;
+      if (replies && Object.values(settings).every((value) => value === undefined)) return replies;
+      return { ...(await setOrg(ctx.db, others)), ...replies };
+    },
+  },
+  'topic add': {
+    audit: { resource: 'topics', action: 'create' },
+    options: { org: s, name: s, pool: s },
+    run: (ctx, v) => addTopic(ctx.db, { org: str(v, 'org'), name: str(v, 'name'), pool: str(v, 'pool') }),
+  },
+  'topic list': {
+    audit: { resource: 'topics', action: 'read' },
+    options: { org: s },
+    run: (ctx, v) => listTopics(ctx.db, { org: str(v, 'org') }),
+  },
+  'user set': {
+    audit: { resource: 'users', action: 'update', user: true },
+    options: { user: s, pool: { type: 'string', multiple: true } },
+    run: (ctx, v) => setPools(ctx.db, str(v, 'user'), poolsOf(v.pool as string[] | undefined)),
   },
   'location add': {
     audit: { resource: 'locations', action: 'create' },
@@ -107,9 +130,11 @@ export const adminCommands: Record<string, AdminCommand> = {
       email: s,
       location: s,
       dob: s,
+      pool: { type: 'string', multiple: true },
     },
-    run: (ctx, v) =>
-      addUser(
+    run: async (ctx, v) => {
+      const pools = poolsOf(v.pool as string[] | undefined);
+      const added = await addUser(
         ctx.db,
         str(v, 'org'),
         {
@@ -122,7 +147,9 @@ export const adminCommands: Record<string, AdminCommand> = {
           dob: str(v, 'dob'),
         },
         ctx.now,
-      ),
+      );
+      return pools.length === 0 ? added : { ...added, pools: (await setPools(ctx.db, added.userID, pools)).pools };
+    },
   },
   'users import': {
     audit: { resource: 'users', action: 'create' },

@@ -5,6 +5,7 @@ import { BadInput, Refusal } from '../domain/errors';
 import type { Fields } from './validate';
 import { appointmentCommands } from './appointments';
 import { chatCommands } from './chat';
+import { conversationCommands } from './conversations';
 import { messageCommands } from './messages';
 import { myRequestCommands } from './myRequests';
 import { recordViewCommands } from './recordViews';
@@ -30,6 +31,7 @@ export const commands: ReadonlyMap<number, Command> = new Map(
     ...myRequestCommands,
     ...recordViewCommands,
     ...reminderCommands,
+    ...conversationCommands,
   }).map(([c, spec]) => [Number(c), spec]),
 );
 

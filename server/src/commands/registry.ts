@@ -5,6 +5,7 @@ import type { TokenVerifier } from '../auth/verify';
 import type { Db, Store } from '../store/db';
 import type { DataKeys } from '../store/dataKeys';
 import type { JobQueue } from '../store/jobs';
+import type { AttachmentStore } from '../store/attachmentStore';
 import type { PushSenders } from '../domain/pushSender';
 import type { PushHub } from '../push/push';
 import type { CallerCache } from './users';
@@ -17,6 +18,8 @@ export type { Caller } from '../domain/caller';
 
 export interface Services {
   store: Store;
+  /** Where conversations' files are kept: the database, or an S3-compatible store. */
+  attachments: AttachmentStore;
   push: PushSenders<PushHub>;
   verifier: TokenVerifier;
   callers: CallerCache;

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { Roles } from '../../../src/app/contract';
 import type { Caller, Services } from '../commands/registry';
 import { BadInput } from '../domain/errors';
 import { idText, queryInt, type Fields } from '../commands/validate';
@@ -100,7 +101,7 @@ export function registerAccessLogRoutes(
         next: page.next,
       };
     },
-    'accessLog',
+    [Roles.Admin],
   );
 
   /** Whom the log can be filtered on: the clinic's patients, and everyone who may act on their data. */
@@ -116,6 +117,6 @@ export function registerAccessLogRoutes(
       );
       return people.map((p) => ({ userID: p.userID, name: `${p.fname} ${p.lname}`, roles: p.roles.split(',').sort() }));
     },
-    'accessLog',
+    [Roles.Admin],
   );
 }

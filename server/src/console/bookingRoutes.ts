@@ -17,7 +17,8 @@ export type ConsoleRoute = (
   method: 'GET' | 'POST',
   url: string,
   handle: (registrar: Caller, request: Request) => Promise<unknown>,
-  part?: 'account' | 'desk' | 'accessLog',
+  /** Who may call it; unset: registrars. */
+  roles?: readonly string[],
 ) => unknown;
 
 const ANSWER_MAX = 4000;

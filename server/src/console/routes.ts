@@ -25,6 +25,7 @@ import { toTimestamp } from '../base/time';
 import { countReports, requestCharts } from './reports';
 import { registerAccessLogRoutes } from './accessLog';
 import { registerAppointmentRoutes } from './appointmentRoutes';
+import { registerInboxRoutes } from './inboxRoutes';
 import { consoleAssets, encodingFor } from './bundle';
 import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
@@ -50,22 +51,27 @@ export interface ConsoleOptions {
 const PAGE = fs.readFileSync(path.resolve(__dirname, '..', '..', 'console', 'index.html'));
 
 export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only.";
+/**
+ * Who may use which views: the registrars' views, the Inbox, which providers use too (a provider
+ * signs in for the Inbox alone), and the administrators' Access log. `/me` answers anyone who may use one of them.
+ */
+export const consoleViews: Record<string, readonly string[]> = {
+  queue: [Roles.Registrar],
+  signups: [Roles.Registrar],
+  messages: [Roles.Registrar],
+  appointments: [Roles.Registrar],
+  inbox: [Roles.Registrar, Roles.Provider],
+  chat: [Roles.Registrar],
+  reports: [Roles.Registrar],
+  accesslog: [Roles.Admin],
+};
+const REGISTRAR_ROLES = [Roles.Registrar];
+const ANY_VIEW = [...new Set(Object.values(consoleViews).flat())];
 /** A patient who is also a provider uses the app's provider tabs, where no clinic message shows. */
 const PROVIDER_READS_NO_MESSAGES = (name: string) =>
   `${name} uses the app as a provider, which has no Msg tab: write to them in the Chat tab instead`;
 const NOT_AN_ADMIN = "The Access log is for the clinic's administrators only.";
 
-/**
- * Who may use each part of the console: the signed-in account itself, the registrars' desk (queue,
- * sign-ups, messages, reports) and the administrators' Access log. Every route names its part.
- */
-const consoleAccess = {
-  account: { roles: [Roles.Registrar, Roles.Admin], refusal: NOT_A_REGISTRAR },
-  desk: { roles: [Roles.Registrar], refusal: NOT_A_REGISTRAR },
-  accessLog: { roles: [Roles.Admin], refusal: NOT_AN_ADMIN },
-} as const;
-
-type ConsolePart = keyof typeof consoleAccess;
 
 const MESSAGE_MAX = 4000;
 /** Requests per page of the queue, newest first; older pages follow by `before`. */
@@ -103,15 +109,15 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     });
   }
 
-  const callerFor = async (request: FastifyRequest, part: ConsolePart): Promise<Caller> => {
+  const staffOf = async (request: FastifyRequest, roles: readonly string[]): Promise<Caller> => {
     const caller = await signedInCaller(request, services);
-    if (!hasRole(caller, consoleAccess[part].roles)) throw new Refusal(consoleAccess[part].refusal, 403);
+    if (!hasRole(caller, roles)) throw new Refusal(roles.length === 1 && roles[0] === Roles.Admin ? NOT_AN_ADMIN : NOT_A_REGISTRAR, 403);
     return caller;
   };
 
   type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => Promise<unknown>;
   const db = store;
-  const route = (method: 'GET' | 'POST', url: string, handle: Handler, part: ConsolePart = 'desk') =>
+  const route = (method: 'GET' | 'POST', url: string, handle: Handler, roles: readonly string[] = REGISTRAR_ROLES) =>
     app.route<{ Params: { id?: string } }>({
       method,
       url: '/console/api' + url,
@@ -127,7 +133,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
               services.audit.record({
                 surface: 'console',
                 actorId: registrar?.userId ?? null,
-                actorRole: actorRole(registrar, consoleAccess[part].roles),
+                actorRole: actorRole(registrar, roles),
                 orgId: registrar?.orgId ?? null,
                 patientId: t.patientId,
                 resource: audit.resource,
@@ -141,7 +147,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
           );
         let dat: unknown;
         try {
-          registrar = await callerFor(request, part);
+          registrar = await staffOf(request, roles);
           dat = await handle(registrar, request);
         } catch (error) {
           const { outcome, status } = failureOf(error);
@@ -182,9 +188,9 @@ export function registerConsole(app: FastifyInstance, services: Services, option
       orgName: org.name,
       timeZone,
       zoneAbbreviation: zoneAbbreviation(clock(), timeZone),
-      roles: registrar.roles,
+      views: Object.keys(consoleViews).filter((view) => hasRole(registrar, consoleViews[view])),
     };
-  }, 'account');
+  }, ANY_VIEW);
 
   route('GET', '/queue', async (registrar, request) => {
     const zone = await zoneOf(registrar);
@@ -260,6 +266,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
   registerStatusRoutes(route, services, zoneOf);
   registerAccessLogRoutes(route, services, zoneOf);
   registerAppointmentRoutes(route, services, zoneOf);
+  registerInboxRoutes(route, services, zoneOf);
 
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);

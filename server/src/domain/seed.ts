@@ -153,8 +153,40 @@ export async function seed(store: Db, now: number): Promise<void> {
     await tx.run(insertPrescription, u.pat, 'Amoxicillin 500 mg capsule', 0);
 
     for (const chat of chatSeeds(now)) await insertConversation(tx, DEMO_ORG_ID, chat);
+
+    const insertTopic = 'INSERT INTO message_topics (org_id, name, pool, position) VALUES (?, ?, ?, ?)';
+    for (const [org, topics] of Object.entries(messageTopics))
+      for (const [i, [name, pool]] of topics.entries()) await tx.run(insertTopic, org, name, pool, i + 1);
+    const insertPool = 'INSERT INTO staff_pools (user_id, pool) VALUES (?, ?)';
+    for (const [user, pools] of staffPools) for (const pool of pools) await tx.run(insertPool, user, pool);
   });
 }
+
+/** The topics patients write under, each with the pool of staff that answers it. */
+const messageTopics: Record<string, [string, string][]> = {
+  [DEMO_ORG_ID]: [
+    ['Appointments', 'front-desk'],
+    ['Prescriptions', 'pharmacy'],
+    ['Test results', 'clinical'],
+    ['Billing', 'billing'],
+    ['Something else', 'front-desk'],
+  ],
+  [SECOND_ORG_ID]: [
+    ['Appointments', 'front-desk'],
+    ['Something else', 'front-desk'],
+  ],
+};
+
+/** Registrars answer the front desk, billing and refills; clinicians the test results. */
+const staffPools: [number, string[]][] = [
+  [u.sam, ['front-desk', 'billing', 'pharmacy']],
+  [u.taylor, ['front-desk', 'billing']],
+  [u.casey, ['front-desk', 'pharmacy']],
+  [u.quinn, ['front-desk']],
+  [u.riley, ['clinical', 'pharmacy']],
+  [u.morgan, ['clinical']],
+  [u.avery, ['front-desk']],
+];
 
 function chatSeeds(now: number): ChatSeed[] {
   const chats: ChatSeed[] = [];

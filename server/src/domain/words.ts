@@ -71,6 +71,12 @@ export function describeRequest(
   appointmentTypes: ReadonlyMap<string, string>,
 ): DetailLine[] {
   const fields = (body !== null && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const lines = requestLines(kind, body, fields, zone, appointmentTypes);
+  // A request staff made from a patient's conversation in the Inbox names it.
+  return typeof fields.conversationID === 'number' ? [...lines, { label: 'From the Inbox', values: [`Conversation ${fields.conversationID}`] }] : lines;
+}
+
+function requestLines(kind: string, body: unknown, fields: Record<string, unknown>, zone: string, appointmentTypes: ReadonlyMap<string, string>): DetailLine[] {
   switch (kind) {
     case 'appointment':
       return [

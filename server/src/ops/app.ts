@@ -17,6 +17,9 @@ import { registerReminderJobs } from '../commands/reminderJobs';
 import { registerReminderPage } from '../http/reminderPage';
 import { registerSmsInbound } from '../http/smsInbound';
 import { JobQueue, KEEP_DONE_MS, pruneJobs, startWorker } from '../store/jobs';
+import { registerAttachments } from '../commands/attachments';
+import { DbAttachmentStore } from '../store/attachmentStore';
+import { s3StoreFromUrl } from '../store/s3AttachmentStore';
 import { ReplyCache } from '../commands/replyCache';
 import { CallerCache } from '../commands/users';
 import type { Services } from '../commands/registry';
@@ -51,7 +54,7 @@ import { tokenLifetimes } from '../../../src/app/contract';
 export type { ServerOptions } from './config';
 
 /** Replies that hold data, a user's often, which no browser may keep on disk. */
-const DATA = /^\/(api|auth|console\/api|dev|collect|push)(\/|$|\?)/;
+const DATA = /^\/(api|auth|console\/api|dev|collect|push|attachments)(\/|$|\?)/;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -157,8 +160,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     checkpointMs: (opts.auditCheckpointMinutes ?? 5) * MINUTE,
     clock,
   });
+  const attachments = opts.attachmentsS3Url ? s3StoreFromUrl(opts.attachmentsS3Url) : new DbAttachmentStore(store);
   const services: Services = {
     store,
+    attachments,
     push: new PushSenders(push, expoPush),
     verifier,
     callers,
@@ -261,6 +266,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   });
 
   registerApi(app, services);
+  registerAttachments(app, services);
   registerConsole(app, services, { clientId: opts.clientId!, idleMinutes: opts.consoleIdleMinutes ?? 15, identityOrigin: opts.identityDomain ? identityOrigin(opts.identityDomain) : null });
   if (identity) registerIdentityRoutes(app, identity, opts.dev, audit, store);
   registerPushRoutes(app, push, corsHeaders);
@@ -319,6 +325,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   app.addHook('preClose', async () => {
     push.close();
     expoPush.close();
+    if ('client' in attachments) attachments.client.destroy();
   });
   // After the last request: what the trail holds unsigned is signed before the store closes.
   app.addHook('onClose', async () => {

@@ -26,6 +26,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections each process keeps to PostgreSQL. */
   poolSize?: number;
+  /** An S3-compatible store for conversations' files (see s3AttachmentStore.ts); unset: the database. */
+  attachmentsS3Url?: string;
   /** Dev endpoints, and one-time codes written to the log and the outbox. */
   dev: boolean;
   /** Seed the demo clinic into an empty database (default: in dev mode). */
@@ -226,6 +228,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     codeExchangesPerAddress: { burst: int(env, 'AUTH_EXCHANGE_BURST_PER_ADDRESS', 30), refillSeconds: 2 },
     refreshLifetimeSeconds: int(env, 'REFRESH_TOKEN_LIFETIME_DAYS', 30) * 86_400,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    attachmentsS3Url: env.ATTACHMENTS_S3_URL || undefined,
     userWrites: { burst: int(env, 'USER_WRITE_BURST', 30), refillSeconds: int(env, 'USER_WRITE_REFILL_SECONDS', 2) },
     collectPerAddress: { burst: int(env, 'COLLECT_BURST_PER_ADDRESS', 60), refillSeconds: int(env, 'COLLECT_REFILL_SECONDS', 1) },
     appVersions: appVersionsOf(env.APP_VERSIONS),

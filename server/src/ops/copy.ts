@@ -51,16 +51,39 @@ export async function copyDatabase(from: string, to: string, log: (line: string)
   }
 }
 
+/** Tables of large rows, read and written a few rows at a time in their key's order: a file's chunks. */
+const PAGED: Record<string, { key: [string, string]; rows: number }> = {
+  attachment_chunks: { key: ['attachment_id', 'seq'], rows: 8 },
+};
+
 async function copyTable(source: Db, target: Db, table: string, orderBy?: string): Promise<number> {
+  const paged = PAGED[table];
+  if (paged) {
+    const [a, b] = paged.key;
+    let copied = 0;
+    for (let last: Record<string, unknown> | null = null; ; ) {
+      const rows: Record<string, unknown>[] = last
+        ? await source.all(`SELECT * FROM ${table} WHERE (${a}, ${b}) > (?, ?) ORDER BY ${a}, ${b} LIMIT ?`, last[a], last[b], paged.rows)
+        : await source.all(`SELECT * FROM ${table} ORDER BY ${a}, ${b} LIMIT ?`, paged.rows);
+      if (rows.length === 0) return copied;
+      await insertRows(target, table, rows);
+      copied += rows.length;
+      last = rows[rows.length - 1];
+    }
+  }
   const rows = await source.all<Record<string, unknown>>(`SELECT * FROM ${table}${orderBy ? ` ORDER BY ${orderBy}` : ''}`);
   if (rows.length === 0) return 0;
+  await insertRows(target, table, rows);
+  return rows.length;
+}
+
+async function insertRows(target: Db, table: string, rows: Record<string, unknown>[]): Promise<void> {
   const columns = Object.keys(rows[0]);
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const chunk = rows.slice(start, start + ROWS_PER_INSERT);
     const values = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
     await target.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`, ...chunk.flatMap((row) => columns.map((c) => row[c])));
   }
-  return rows.length;
 }
 
 async function main(): Promise<void> {
