@@ -95,7 +95,7 @@ describe('reading the audit trail', () => {
       if (message !== undefined) assert.deepEqual(answer.body, { res: 1, dat: message }, `${who} ${url}`);
     }
     const me = await consoleGet(s.base, tokens.admin, '/me');
-    assert.deepEqual(me.body.dat.roles, ['4']);
+    assert.deepEqual(me.body.dat.views, ['accesslog']);
     // The app keeps its refusal of users who are neither patients nor providers: an administrator gets no patient data.
     assert.equal((await api(s.base, 4, { token: tokens.admin })).status, 403);
   });

@@ -38,6 +38,29 @@ const queueAction: ConsoleAudit = {
   ],
 };
 
+/** The patients of the conversations given, each with their conversations among them. */
+async function conversationPatients(db: Db, ids: readonly (string | number)[]): Promise<Touched[]> {
+  const rows = await db.all<{ id: number; patientId: number }>(
+    'SELECT patient_conversation_id AS id, patient_id AS "patientId" FROM patient_conversations WHERE CAST(patient_conversation_id AS TEXT) IN (SELECT value FROM json_each(?))',
+    JSON.stringify(ids.map(String)),
+  );
+  const byPatient = new Map<number, number[]>();
+  for (const r of rows) byPatient.set(r.patientId, [...(byPatient.get(r.patientId) ?? []), r.id]);
+  return [...byPatient].map(([patientId, recordIds]) => ({ patientId, recordIds }));
+}
+
+/** An Inbox action on one conversation: it, and the message or request it made, for its patient. */
+const inboxAction = (action: ConsoleAudit['action']): ConsoleAudit => ({
+  resource: 'patient-conversations',
+  action,
+  touched: async (id, dat, db) => {
+    const made = dat as { messageID?: number; requestID?: number | string } | null;
+    const touched = await conversationPatients(db, id === undefined ? [] : [id]);
+    const extra = [made?.messageID, made?.requestID].filter((x): x is number | string => x !== undefined && x !== null);
+    return touched.map((t) => ({ ...t, recordIds: [...t.recordIds, ...extra] }));
+  },
+});
+
 interface QueueItem {
   requestID: string | number;
   person: { userID: string; patient: boolean };
@@ -106,6 +129,18 @@ export const consoleAudits: Record<string, ConsoleAudit> = {
       return [...byPatient].map(([patientId, recordIds]) => ({ patientId, recordIds }));
     },
   },
+  // One record for each patient whose conversations the Inbox lists.
+  'GET /inbox': {
+    resource: 'patient-conversations',
+    action: 'read',
+    touched: (_id, dat, db) => conversationPatients(db, (dat as { conversationID: number }[]).map((c) => c.conversationID)),
+  },
+  'GET /inbox/:id': inboxAction('read'),
+  'POST /inbox/:id/claim': inboxAction('update'),
+  'POST /inbox/:id/assign': inboxAction('update'),
+  'POST /inbox/:id/close': inboxAction('update'),
+  'POST /inbox/:id/reply': inboxAction('create'),
+  'POST /inbox/:id/request': inboxAction('create'),
   'GET /access-log': { resource: 'audit', action: 'read' },
   'GET /access-log/people': { resource: 'users', action: 'read' },
 };

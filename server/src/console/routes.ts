@@ -57,9 +57,9 @@ export const NOT_A_REGISTRAR = "This console is for the clinic's registrars only
  */
 export const consoleViews: Record<string, readonly string[]> = {
   queue: [Roles.Registrar],
+  appointments: [Roles.Registrar],
   signups: [Roles.Registrar],
   messages: [Roles.Registrar],
-  appointments: [Roles.Registrar],
   inbox: [Roles.Registrar, Roles.Provider],
   chat: [Roles.Registrar],
   reports: [Roles.Registrar],
