@@ -7,7 +7,7 @@ import { handlingMedians } from '../src/domain/requestStatus';
 import { parseTargets } from '../src/domain/targets';
 import { openStore } from '../src/store/openStore';
 import type { Store } from '../src/store/db';
-import { HOUR, MINUTE } from '../src/base/time';
+import { HOUR, MINUTE, toTimestamp } from '../src/base/time';
 import { api, DEMO_ORG, onPostgres, openStream, phones, setClinicZone, startServer, tokenFor, type Answer, type TestServer } from './helpers';
 import { startSmtpSink } from './sinks';
 
@@ -293,6 +293,23 @@ describe('where a patient’s requests stand', () => {
       callback: [0, 4],
     });
     assert.deepEqual([charts.reminders.known, charts.noShows], [false, null]);
+
+    // One reminder sent and its appointment confirmed today: the reminders chart appears, with today's cancellation.
+    const store = s.app.services.store;
+    const appointment = (await store.get<{ id: number }>(
+      `SELECT a.appointment_id AS id FROM appointments a JOIN users u ON u.user_id = a.user_id WHERE u.org_id = ? ORDER BY a.appointment_id LIMIT 1`,
+      DEMO_ORG,
+    ))!;
+    const now = s.app.services.clock();
+    await store.run(
+      "INSERT INTO reminders (key, appointment_id, offset_minutes, channel, state, attempts, updated_at) VALUES ('chart-test', ?, 1440, 'email', 'sent', 1, ?)",
+      appointment.id,
+      now,
+    );
+    await store.run('UPDATE appointments SET confirmed_at = ? WHERE appointment_id = ?', toTimestamp(now), appointment.id);
+    const reminded = (await consoleCall(s.base, sam, 'GET', '/reports')).body.dat.charts.reminders;
+    assert.deepEqual([reminded.known, reminded.sent.at(-1), reminded.confirmed.at(-1), reminded.cancelled.at(-1)], [true, 1, 1, 1]);
+    assert.ok([...reminded.sent.slice(0, -1), ...reminded.confirmed.slice(0, -1)].every((n: number) => n === 0));
   });
 });
 

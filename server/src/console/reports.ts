@@ -122,6 +122,42 @@ export function chartDays(now: number, zone: string, count = CHART_DAYS): string
   return Array.from({ length: count }, (_, i) => today.subtract(count - 1 - i, 'day').format('YYYY-MM-DD'));
 }
 
+/** Reminders sent (or delivered) and appointments confirmed, each day; `known` once the clinic has sent any. */
+async function reminderCounts(store: Db, orgId: string, now: number, days: string[], zone: string): Promise<RequestCharts['reminders']> {
+  const index = new Map(days.map((d, i) => [d, i]));
+  const count = (times: string[]) => {
+    const counts = days.map(() => 0);
+    for (const t of times) {
+      const i = index.get(dayOf(t, zone));
+      if (i !== undefined) counts[i]++;
+    }
+    return counts;
+  };
+  const since = now - (CHART_DAYS + 2) * DAY;
+  const sent = await store.all<{ updatedAt: number }>(
+    `SELECT m.updated_at AS "updatedAt" FROM reminders m JOIN appointments a ON a.appointment_id = m.appointment_id
+     JOIN users u ON u.user_id = a.user_id WHERE u.org_id = ? AND m.state IN ('sent', 'delivered') AND m.updated_at >= ?`,
+    orgId,
+    since,
+  );
+  const confirmed = await store.all<{ confirmedAt: string }>(
+    `SELECT a.confirmed_at AS "confirmedAt" FROM appointments a JOIN users u ON u.user_id = a.user_id
+     WHERE u.org_id = ? AND a.confirmed_at IS NOT NULL AND a.confirmed_at >= ?`,
+    orgId,
+    toTimestamp(since),
+  );
+  const known = await store.get(
+    'SELECT 1 FROM reminders m JOIN appointments a ON a.appointment_id = m.appointment_id JOIN users u ON u.user_id = a.user_id WHERE u.org_id = ? LIMIT 1',
+    orgId,
+  );
+  return {
+    known: known !== undefined,
+    sent: count(sent.map((r) => toTimestamp(Number(r.updatedAt)))),
+    confirmed: count(confirmed.map((r) => r.confirmedAt)),
+    cancelled: days.map(() => 0),
+  };
+}
+
 export async function requestCharts(store: Db, orgId: string, zone: string, now: number): Promise<RequestCharts> {
   const days = chartDays(now, zone);
   const index = new Map(days.map((d, i) => [d, i]));
@@ -138,6 +174,9 @@ export async function requestCharts(store: Db, orgId: string, zone: string, now:
     const row = perDay.find((p) => p.kind === r.kind);
     if (i !== undefined && row) row.counts[i]++;
   }
+  const reminders = await reminderCounts(store, orgId, now, days, zone);
+  // A cancellation asked for from a reminder is a cancellation request like any other.
+  reminders.cancelled = perDay.find((p) => p.kind === 'cancellation')!.counts;
   const medians = handlingMedians(await recentlyClosed(store, orgId, now), now);
   const targets = await targetsOf(store, orgId);
   const hours = (seconds: number | undefined) => (seconds === undefined ? null : Math.round((seconds / 3600) * 10) / 10);
@@ -145,7 +184,7 @@ export async function requestCharts(store: Db, orgId: string, zone: string, now:
     days,
     perDay,
     handling: KINDS.map((kind) => ({ kind, title: kindTitles[kind], medianHours: hours(medians.get(kind)), targetHours: hours(targets.get(kind)) })),
-    reminders: { known: false, sent: days.map(() => 0), confirmed: days.map(() => 0), cancelled: days.map(() => 0) },
+    reminders,
     noShows: null,
   };
 }
