@@ -69,7 +69,7 @@ async function samOnInbox() {
 
 /** Sam opens Pat's conversation (which reads it), claims it and answers. */
 async function samAnswers(sam: Awaited<ReturnType<typeof samOnInbox>>, text: string) {
-  await sam.list.getByRole('button', { name: 'Pat Lee: ' + SUBJECT + ' (Billing)' }).click();
+  await sam.list.getByRole('button', { name: new RegExp('^Pat Lee: ' + SUBJECT + ' Billing') }).click();
   const open = sam.page.getByRole('article', { name: 'Conversation with Pat Lee' });
   await open.getByText(ASKED).waitFor();
   await expect(open.getByRole('button', { name: 'Download receipt.jpg' })).toBeVisible();
@@ -111,7 +111,7 @@ test('Pat writes with a photo; Sam’s answer and the read mark arrive live', as
 
   // It reaches Sam's Inbox, open since before it was sent, without a reload.
   await sam.list
-    .getByRole('button', { name: 'Pat Lee: ' + SUBJECT + ' (Billing)' })
+    .getByRole('button', { name: new RegExp('^Pat Lee: ' + SUBJECT + ' Billing') })
     .waitFor({ timeout: 5000 });
   const open = await samAnswers(sam, ANSWERED);
   // Pat's open conversation shows the answer and the read mark without a pull or a reload, and
@@ -184,7 +184,7 @@ test('a conversation the clinic closed shows as closed; Pat’s reply opens a ne
   });
   expect(sent.res, JSON.stringify(sent)).toBe(0);
   const sam = await samOnInbox();
-  await sam.list.getByRole('button', { name: 'Pat Lee: ' + SUBJECT + ' (Billing)' }).click();
+  await sam.list.getByRole('button', { name: new RegExp('^Pat Lee: ' + SUBJECT + ' Billing') }).click();
   const open = sam.page.getByRole('article', { name: 'Conversation with Pat Lee' });
   await open.getByRole('button', { name: 'Claim' }).click();
   await sam.page.getByRole('status').filter({ hasText: 'You claimed the conversation.' }).waitFor();
