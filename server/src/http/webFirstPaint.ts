@@ -26,7 +26,7 @@ const FIRST_PAINT_STYLE =
  * largest paint (or, where it reports none, a frame after the picture is decoded); if the picture
  * fails (or failed already), at once; and a second after the page at the latest, since a hidden tab paints nothing.
  */
-export const FIRST_PAINT_LOADER =
+const FIRST_PAINT_LOADER =
   '(function(){' +
   'var b=document.querySelector(\'link[rel="preload"][as="script"]\'),p=document.querySelector(".first-paint img"),done=false;' +
   'function run(){if(done)return;done=true;var s=document.createElement("script");s.src=b.href;document.body.appendChild(s)}' +
