@@ -38,7 +38,19 @@ async function debuggerReady(port: number) {
   throw new Error(`Chromium did not open its debugging port ${port}`);
 }
 
+/** One audit; a run whose trace Lighthouse could not record (as happens on a busy machine) is made again, twice at most. */
 export async function lighthouseMobile(url: string): Promise<LighthouseFigures> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await auditOnce(url);
+    } catch (error) {
+      if (tries === 3 || !/Lighthouse: /.test(String(error))) throw error;
+      console.error(`${String(error)}: once more`);
+    }
+  }
+}
+
+async function auditOnce(url: string): Promise<LighthouseFigures> {
   // An ECMAScript module; the benches run as CommonJS.
   const { default: lighthouse } = await import('lighthouse');
   const port = await freePort();
