@@ -83,6 +83,7 @@ async function auditOnce(url: string): Promise<LighthouseFigures> {
       chrome.kill();
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be writing to the profile for a moment after it ends.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
