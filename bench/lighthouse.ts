@@ -38,7 +38,19 @@ async function debuggerReady(port: number) {
   throw new Error(`Chromium did not open its debugging port ${port}`);
 }
 
+/** One audit; a run whose trace Lighthouse could not record (as happens on a busy machine) is made again, twice at most. */
 export async function lighthouseMobile(url: string): Promise<LighthouseFigures> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await auditOnce(url);
+    } catch (error) {
+      if (tries === 3 || !/Lighthouse: /.test(String(error))) throw error;
+      console.error(`${String(error)}: once more`);
+    }
+  }
+}
+
+async function auditOnce(url: string): Promise<LighthouseFigures> {
   // An ECMAScript module; the benches run as CommonJS.
   const { default: lighthouse } = await import('lighthouse');
   const port = await freePort();
@@ -71,6 +83,7 @@ export async function lighthouseMobile(url: string): Promise<LighthouseFigures> 
       chrome.kill();
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be writing to the profile for a moment after it ends.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

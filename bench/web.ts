@@ -8,7 +8,7 @@
 //   - Lighthouse's mobile performance score, with its largest contentful paint and blocking time.
 // BENCH_BEFORE=<git ref> (main, say) measures that commit's app in the same run, beside this one.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -141,8 +141,21 @@ function exportCommit(ref: string, out: string) {
   mkdirSync(dir);
   try {
     execFileSync('sh', ['-c', `git archive "$0" | tar -x -C "$1"`, ref, dir], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    // The blank app's Metro settings (a cache of its own), with the tree shaking the commit's took.
+    const shaken = readFileSync(path.join(dir, 'metro.config.js'), 'utf8').includes('EXPO_UNSTABLE_TREE_SHAKING');
     writeFileSync(path.join(dir, 'metro.config.js'), readFileSync(path.join(__dirname, 'blank', 'metro.config.js')));
-    exportWeb(dir, out);
+    execFileSync(expo, ['export', '--platform', 'web', '--output-dir', out], {
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: shaken ? { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' } : process.env,
+    });
+    // The commit's own export step: its compression and what it writes into index.html.
+    const own = ['server/src/http/web.ts', 'server/src/web.ts'].find((file) => existsSync(path.join(dir, file)));
+    if (!own) throw new Error(`${ref} has no precompressWeb`);
+    execFileSync(process.execPath, ['--import', 'tsx', '-e', `require(${JSON.stringify('./' + own)}).precompressWeb(${JSON.stringify(out)})`], {
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -68,10 +68,27 @@ test('a provider’s chat works under the same policy', async () => {
   await context.close();
 });
 
+test('before any script runs, the page draws the header picture, named as the app names it and where the app draws it', async () => {
+  const { page, context, errors } = await openApp(e2e.browser, e2e.system.baseURL);
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+  const drawn = await page.getByRole('img', { name: 'Veltrin clinic' }).first().boundingBox();
+  // The same page with every script refused: what the browser draws from index.html alone.
+  await page.route('**/*.js', (route) => route.abort());
+  await page.reload();
+  const early = page.getByRole('img', { name: 'Veltrin clinic' });
+  await early.waitFor();
+  expect(await early.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth)).toBe(800);
+  expect(await early.boundingBox()).toEqual(drawn);
+  expect(await page.getByRole('button').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('the page preloads the header picture it draws, fetched once, and the icon is the app’s', async () => {
   const { page, context, errors, requests } = await openApp(e2e.browser, e2e.system.baseURL);
   const picture = page.getByRole('img', { name: 'Veltrin clinic' }).first();
-  await picture.waitFor();
+  // The app's own picture, which replaces the page's first paint of it.
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
   const html = await (await page.request.get(e2e.system.baseURL + '/')).text();
   const preloaded = /<link rel="preload" as="image" href="([^"]+)"/.exec(html)?.[1];
   expect(preloaded, 'index.html preloads a picture').toMatch(/^\/assets\/src\/assets\/login-header\.[0-9a-f]{32}\.webp$/);

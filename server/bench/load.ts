@@ -55,6 +55,9 @@ export interface Result {
 export async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Result> {
   const durationMs = seconds * 1000;
   const started = Date.now();
+  let finished = started;
+  // Each run waits until its load threads have ended: a thread's teardown (its heap of latencies,
+  // its sockets) would otherwise weigh on the next target's run.
   const results = await Promise.all(
     Array.from(
       { length: WORKERS },
@@ -64,12 +67,17 @@ export async function load(url: string, headers: Record<string, string>, seconds
             eval: true,
             workerData: { url, headers, connections: CONNECTIONS_PER_WORKER, durationMs, maxRequests: MAX_REQUESTS / WORKERS },
           });
-          worker.once('message', resolve);
+          let result: { latencies: number[]; errors: number } | undefined;
+          worker.once('message', (message: { latencies: number[]; errors: number }) => {
+            result = message;
+            finished = Math.max(finished, Date.now());
+          });
           worker.once('error', reject);
+          worker.once('exit', () => (result ? resolve(result) : reject(new Error('a load thread ended without its results'))));
         }),
     ),
   );
-  const elapsed = (Date.now() - started) / 1000;
+  const elapsed = (finished - started) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     rps: latencies.length / elapsed,

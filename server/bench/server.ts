@@ -110,8 +110,14 @@ async function runRounds(targets: Target[]): Promise<void> {
   console.log(`${LOAD_SHAPE} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per target, loopback.`);
   console.log('The clinic servers run as npm start runs them: every request logged, to a file.\n');
   for (const target of targets) await load(target.url, target.headers, 1);
+  // Each round starts at another place in the list: a target's place in a round weighs on its
+  // figure (later ones ran faster), so each takes its turn early and late.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const target of targets) target.results.push(await load(target.url, target.headers, SECONDS));
+    const start = Math.floor((round * targets.length) / ROUNDS);
+    for (let i = 0; i < targets.length; i++) {
+      const target = targets[(start + i) % targets.length];
+      target.results.push(await load(target.url, target.headers, SECONDS));
+    }
   }
 }
 

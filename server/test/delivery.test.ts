@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { precompressWeb } from '../src/http/web';
+import { FIRST_PAINT_LOADER_HASH } from '../src/http/webFirstPaint';
 import { api, startServer, tokenFor, phones, type TestServer } from './helpers';
 
 const HASHED_JS = '_expo/static/js/web/index-d66a3804abd12f8243ab5fb695fde574.js';
@@ -112,6 +114,37 @@ describe('the web build', () => {
     fs.rmSync(other, { recursive: true, force: true });
   });
 
+  test('the page draws the header picture before any script, and runs the bundle by the one inline script its policy names', async () => {
+    // The page as Expo exports it: an empty root and the bundle's deferred script tag.
+    const expo = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-web-'));
+    const exported = `<!DOCTYPE html><html lang="en"><head><title>Veltrin</title></head><body><div id="root"></div><script src="/${HASHED_JS}" defer></script></body></html>`;
+    for (const [file, body] of [['index.html', exported], [HASHED_JS, script], [HASHED_PNG, picture]] as const) {
+      fs.mkdirSync(path.dirname(path.join(expo, file)), { recursive: true });
+      fs.writeFileSync(path.join(expo, file), body);
+    }
+    precompressWeb(expo);
+    const once = fs.readFileSync(path.join(expo, 'index.html'), 'utf8');
+    precompressWeb(expo);
+    assert.equal(fs.readFileSync(path.join(expo, 'index.html'), 'utf8'), once, 'compressing again changes nothing');
+    const server = await startServer({ webDir: expo });
+    try {
+      const reply = await fetch(server.base + '/');
+      const html = await reply.text();
+      const root = /<div id="root">(.*?)<\/div><\/div>/.exec(html)?.[1] ?? '';
+      assert.match(root, new RegExp(`<img src="/${HASHED_PNG}" alt="Veltrin clinic" `));
+      assert.ok(html.includes(`<link rel="preload" as="script" href="/${HASHED_JS}" />`), html);
+      assert.doesNotMatch(html, /<script src=/, 'the bundle has no tag of its own: the loader runs it');
+      const inline = [...html.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1]);
+      assert.equal(inline.length, 1);
+      const hash = `'sha256-${crypto.createHash('sha256').update(inline[0]).digest('base64')}'`;
+      const scriptSrc = /script-src ([^;]*)/.exec(reply.headers.get('content-security-policy') ?? '')?.[1].split(' ');
+      assert.deepEqual(scriptSrc, ["'self'", hash]);
+    } finally {
+      await server.close();
+      fs.rmSync(expo, { recursive: true, force: true });
+    }
+  });
+
   test('the icon answers as an icon; a file the build lacks gets a 404, not the page', async () => {
     const favicon = await rawGet(s.base, '/favicon.ico', 'br');
     assert.deepEqual([favicon.status, favicon.body], [200, icon]);
@@ -154,7 +187,7 @@ describe('the web build', () => {
         return [name, values];
       }),
     );
-    assert.deepEqual(policy['script-src'], ["'self'"]);
+    assert.deepEqual(policy['script-src'], ["'self'", FIRST_PAINT_LOADER_HASH]);
     assert.deepEqual(policy['default-src'], ["'self'"]);
     assert.deepEqual(policy['style-src-attr'], ["'none'"]);
     assert.deepEqual(policy['connect-src'], ["'self'", 'https://veltrin.auth0.com', 'https://collect.example']);

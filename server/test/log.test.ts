@@ -78,6 +78,21 @@ describe('the production log', { skip: sqliteOnly }, () => {
     assert.equal(requestLines(file).length, 5);
   });
 
+  test('a burst of more lines than the log holds at once is written whole, each line once and in order', async () => {
+    const { child, file, base } = await startWithLogFile('burst');
+    const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await ask(base, 400);
+    child.kill('SIGTERM');
+    assert.equal(await ended, 0);
+    const lines = requestLines(file);
+    assert.equal(lines.length, 400);
+    assert.equal(new Set(lines.map((l) => l.reqId)).size, 400);
+    const times = lines.map((l) => Number(l.time));
+    assert.deepEqual(times, [...times].sort((a, b) => a - b));
+    // The start line came before every request line.
+    assert.ok(linesOf(file).findIndex((l) => /^Veltrin clinic server: /.test(String(l.msg))) < linesOf(file).findIndex((l) => l.msg === 'request'));
+  });
+
   test('a fault nothing caught is logged as fatal, after every line before it, and ends the process with code 1', async () => {
     const file = path.join(dir, 'crash.log');
     const out = fs.openSync(file, 'w');

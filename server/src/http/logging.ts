@@ -28,11 +28,51 @@ declare module 'fastify' {
   }
 }
 
-/** Writes out what the request lines and the asynchronous stream still hold; called before the process ends. */
-let flushPending: () => void = () => {};
+/** The most the production log holds before it hands its lines to the file: few writes, each large. */
+const LOG_PIECE = 32 * 1024;
+
+/**
+ * Every line of the production log, pino's and the request lines alike, in the order they were
+ * made, held and handed to the file's asynchronous stream a large piece at a time: once the piece
+ * is full, at least every `LOG_FLUSH_MS`, and before the process ends (`flushLog`). Per line this
+ * costs one string append; the stream's own bookkeeping for each write cost more than the line.
+ */
+class LogBuffer {
+  private pending = '';
+
+  constructor(private readonly file: ReturnType<typeof pino.destination>) {}
+
+  write(line: string): boolean {
+    this.pending += line;
+    if (this.pending.length >= LOG_PIECE) this.handOver();
+    return true;
+  }
+
+  /** Hands what is held to the stream, which writes it in the background. */
+  handOver(): void {
+    if (this.pending === '') return;
+    const text = this.pending;
+    this.pending = '';
+    this.file.write(text);
+  }
+
+  /** Writes out everything held, the stream's unwritten part included, before returning. */
+  flushSync(): void {
+    try {
+      this.handOver();
+      this.file.flushSync();
+    } catch {
+      // nothing written yet, or the stream is gone
+    }
+  }
+}
+
+const buffers = new Set<LogBuffer>();
+let flushTimer: NodeJS.Timeout | undefined;
+
+/** Writes out what the production log still holds; called before the process ends. */
 export const flushLog = () => {
-  for (const batch of batches.values()) batch.flush();
-  flushPending();
+  for (const buffer of buffers) buffer.flushSync();
 };
 
 /** The server's logger, writing JSON lines (or, in a worker, pretty ones); null with the log off. */
@@ -42,24 +82,16 @@ export function createLog(options: LogOptions): pino.Logger | null {
   if (options.logFormat === 'pretty') {
     return pino({ level: 'info', transport: { target: path.join(__dirname, 'prettyLog.cjs') } });
   }
-  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  flushPending = () => {
-    try {
-      destination.flushSync();
-    } catch {
-      // nothing written yet, or the stream is gone
-    }
-  };
-  // A quiet server would otherwise keep its last lines until 4 KB more came.
-  setInterval(() => {
-    for (const batch of batches.values()) batch.flush();
-    try {
-      destination.flush();
-    } catch {
-      // the stream is gone
-    }
+  // The buffer gathers the pieces; the stream writes each as it comes (in turn, while one is under way).
+  // Registered before the stream is made, whose own exit handler would close it first.
+  if (buffers.size === 0) process.on('exit', flushLog);
+  const buffer = new LogBuffer(pino.destination({ dest: 1, sync: false, minLength: 0, maxWrite: 2 * LOG_PIECE }));
+  buffers.add(buffer);
+  // A quiet server would otherwise keep its last lines until the piece filled.
+  flushTimer ??= setInterval(() => {
+    for (const held of buffers) held.handOver();
   }, LOG_FLUSH_MS).unref();
-  return pino({ level: 'info' }, destination);
+  return pino({ level: 'info' }, buffer);
 }
 
 /**
@@ -69,8 +101,6 @@ export function createLog(options: LogOptions): pino.Logger | null {
 export function flushLogOnExit(log: pino.Logger): void {
   process.on('exit', flushLog);
   process.on('uncaughtException', (error) => {
-    // The request lines still waiting for their turn come before the fault's.
-    for (const batch of batches.values()) batch.flush();
     log.fatal({ err: error }, 'The server stopped on an unexpected fault');
     flushLog();
     console.error(error);
@@ -115,7 +145,7 @@ export function registerRequestLog(app: FastifyInstance, log: pino.Logger | null
   app.decorateRequest('userId', undefined);
   app.decorate<pino.Logger>('clinicLog', log ?? pino({ level: 'silent' }));
   if (!log) return;
-  const batch = batchOf(log);
+  const stream = (log as unknown as Record<symbol, { write(line: string): unknown }>)[pino.symbols.streamSym];
   const bindings = String((log as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '');
   type Timed = FastifyRequest & { [startedAt]?: number };
   app.addHook('onRequest', (request, _reply, done) => {
@@ -129,48 +159,13 @@ export function registerRequestLog(app: FastifyInstance, log: pino.Logger | null
     const c = pathOnly === '/api' ? commandOf(url) : undefined;
     const ms =
       Math.round((performance.now() - ((request as Timed)[startedAt] ?? performance.now())) * 10) / 10;
-    batch.add(
+    stream.write(
       `{"level":30,"time":${Date.now()}${bindings},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
         `"path":${JSON.stringify(pathOnly)}${c === undefined ? '' : `,"c":${c}`}` +
         `${request.userId === undefined ? '' : `,"user":${request.userId}`},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
     done(null, payload);
   });
-}
-
-/**
- * Request lines wait for the end of the event loop's turn and go to the logger's stream together:
- * one write a turn instead of one a request (the stream's own bookkeeping for each write cost more
- * than making the line).
- */
-class LineBatch {
-  private pending = '';
-
-  constructor(private readonly stream: NodeJS.WritableStream) {}
-
-  add(line: string): void {
-    if (this.pending === '') setImmediate(this.flush);
-    this.pending += line;
-  }
-
-  readonly flush = (): void => {
-    if (this.pending === '') return;
-    const text = this.pending;
-    this.pending = '';
-    this.stream.write(text);
-  };
-}
-
-const batches = new Map<NodeJS.WritableStream, LineBatch>();
-
-function batchOf(logger: pino.Logger): LineBatch {
-  const stream = (logger as unknown as Record<symbol, NodeJS.WritableStream>)[pino.symbols.streamSym];
-  let batch = batches.get(stream);
-  if (!batch) {
-    batch = new LineBatch(stream);
-    batches.set(stream, batch);
-  }
-  return batch;
 }
 
 function commandOf(url: string): number | undefined {

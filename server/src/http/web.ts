@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { FIRST_PAINT_LOADER_HASH, withFirstPaint } from './webFirstPaint';
 import { preloadFirstScreenPictures } from './webPreload';
 
 /**
@@ -34,7 +35,7 @@ export function cacheControlFor(file: string): string {
 
 /**
  * The app's content security policy, as @fastify/helmet's directives. Scripts come from this origin
- * only. Styles too, with one exception: react-native-web and expo-font write their rules into
+ * only, besides the first paint's loader in index.html, named by its hash. Styles too, with one exception: react-native-web and expo-font write their rules into
  * `<style>` elements they create while the app runs, which a policy admits only with
  * 'unsafe-inline' (a hash cannot name text made at run time). Style attributes in markup, which
  * React never writes (it sets styles through the DOM), stay refused.
@@ -42,7 +43,7 @@ export function cacheControlFor(file: string): string {
 export function appPolicy(connectOrigins: string[]): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", FIRST_PAINT_LOADER_HASH],
     styleSrc: ["'self'", "'unsafe-inline'"],
     styleSrcAttr: ["'none'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
@@ -79,13 +80,19 @@ const COMPRESSIBLE = /\.(js|html|css|json|map|svg|ttf|otf|txt|ico|wasm)$/i;
 /** Below this a compressed copy saves less than the extra lookup costs. */
 const MIN_BYTES = 1024;
 
+/** The sign-in header picture's accessible name, as the sign-in screen gives it. */
+const HEADER_PICTURE_NAME = 'Veltrin clinic';
+
 /**
  * Writes `<file>.br` and `<file>.gz` beside every compressible file of an export, each only where
- * it is smaller than the file, once index.html preloads the first screen's pictures. Run after
- * every `expo export` (which empties its output folder).
+ * it is smaller than the file, once index.html preloads the first screen's pictures and draws the
+ * first paint. Run after every `expo export` (which empties its output folder).
  */
 export function precompressWeb(dir: string): number {
-  preloadFirstScreenPictures(dir);
+  const pictures = preloadFirstScreenPictures(dir);
+  const header = pictures.find((href) => href.endsWith('.webp')) ?? pictures[0];
+  const index = path.join(dir, 'index.html');
+  if (header) fs.writeFileSync(index, withFirstPaint(fs.readFileSync(index, 'utf8'), { href: header, name: HEADER_PICTURE_NAME }));
   const files = listFiles(dir).filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= MIN_BYTES);
   for (const file of files) {
     const body = fs.readFileSync(file);

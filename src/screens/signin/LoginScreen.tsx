@@ -61,7 +61,7 @@ function HeaderPicture() {
   const width = contentWidth(useWindowDimensions().width);
   return (
     <Image
-      source={headerPicture}
+      {...headerPicture}
       style={[styles.header, { width, height: width / AppSettings.loginScreenTopImageRatio }]}
       resizeMode="contain"
       accessibilityRole="image"
