@@ -78,21 +78,53 @@ test('every API command, console route and admin command says how it is recorded
   const s = await startServer();
   try {
     const listed = s.app.printRoutes();
-    // The tree Fastify prints: each line's path follows its parent's.
-    const paths: string[] = [];
-    const routes: string[] = [];
-    for (const line of listed.split('\n')) {
-      const match = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
-      if (!match) continue;
-      const depth = match[1].length / 4;
-      paths[depth] = (depth > 0 ? paths[depth - 1] : '') + match[2];
-      const url = paths[depth];
-      if (!match[3] || !url.startsWith('/console/api/')) continue;
-      for (const method of match[3].split(', ')) if (method !== 'HEAD') routes.push(`${method} ${url.slice('/console/api'.length)}`);
-    }
+    const routes = servedRoutes(listed)
+      .filter(([, url]) => url.startsWith('/console/api/'))
+      .map(([method, url]) => `${method} ${url.slice('/console/api'.length)}`);
     assert.ok(routes.length >= 10, listed);
     const unrecorded = routes.filter((r) => r !== 'GET /config' && !consoleAudits[r]);
     assert.deepEqual(unrecorded, [], 'console routes without an audit description');
+  } finally {
+    await s.close();
+  }
+});
+
+/** Every route a server serves, as `printRoutes` draws them: a tree, each line's path following its parent's. */
+function servedRoutes(listed: string): [string, string][] {
+  const paths: string[] = [];
+  const routes: [string, string][] = [];
+  for (const line of listed.split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    paths[depth] = (depth > 0 ? paths[depth - 1] : '') + match[2];
+    if (match[3]) for (const method of match[3].split(', ')) if (method !== 'HEAD') routes.push([method, paths[depth]]);
+  }
+  return routes;
+}
+
+/**
+ * Routes that serve no one's data, or are recorded by a surface of their own (the API's command
+ * table, the console's routes, the identity service and attachments, walked and tested apart).
+ */
+const RECORDED_ELSEWHERE = /^\/(api|attachments|auth|console\/api)(\/|$)/;
+const NO_ONES_DATA = /^\/(console(\/console\.|\/charts\.|$)|collect\/|push\/stream$|dev\/)/;
+
+test('every other route a server serves leaves a record of a call, even one it refuses', async () => {
+  const s = await startServer({ smsInboundToken: 'gateway-token' });
+  try {
+    const routes = servedRoutes(s.app.printRoutes()).filter(([, url]) => !RECORDED_ELSEWHERE.test(url) && !NO_ONES_DATA.test(url));
+    assert.ok(routes.some(([, url]) => url.startsWith('/sms/')) && routes.some(([, url]) => url.startsWith('/r/')), JSON.stringify(routes));
+    const unrecorded: string[] = [];
+    for (const [method, url] of routes) {
+      const before = (await rows(s)).length;
+      await fetch(s.base + url.replace(/:[a-zA-Z]+/g, 'x'), {
+        method,
+        ...(method === 'POST' ? { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'action=confirm' } : {}),
+      });
+      if ((await rows(s)).length === before) unrecorded.push(`${method} ${url}`);
+    }
+    assert.deepEqual(unrecorded, [], 'routes whose calls leave no audit record');
   } finally {
     await s.close();
   }

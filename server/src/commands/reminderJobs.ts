@@ -13,6 +13,7 @@ import {
   settingsFrom,
   type Channel,
 } from '../domain/reminders';
+import type { AuditEntry, AuditTrail } from '../store/audit';
 import type { JobQueue } from '../store/jobs';
 import type { Db } from '../store/db';
 import { DAY, MINUTE, toTimestamp } from '../base/time';
@@ -41,6 +42,26 @@ export interface ReminderDeps {
   timeZone: string;
   /** How often the planner runs (a minute). */
   planEveryMs?: number;
+  /** Where each send's outcome is recorded, with the reminder's state it sets. */
+  audit: AuditTrail;
+}
+
+type Ending = 'sent' | 'retry' | 'failed' | 'uncertain';
+
+/** The trail's record of a send: the system reminding the patient of the appointment, and how it went. */
+function sendEntry(a: { org_id: string; user_id: number }, appointmentId: number, offset: number, channel: Channel, state: Ending): AuditEntry {
+  return {
+    surface: 'system',
+    actorId: null,
+    actorRole: 'system',
+    orgId: a.org_id,
+    patientId: a.user_id,
+    resource: 'reminders',
+    recordIds: [appointmentId],
+    action: 'send',
+    outcome: state === 'sent' ? 'success' : 'failed',
+    detail: { channel, offsetMinutes: offset, state },
+  };
 }
 
 export const PLAN_JOB = 'plan-reminders';
@@ -165,8 +186,13 @@ export function registerReminderJobs(queue: JobQueue, deps: ReminderDeps): void 
     const text = reminderText({ clinic: a.clinic, startTime: a.start_time, zone, location: a.location, link: `${deps.linkBase()}/r/${token}` });
     const sender = channel === 'push' ? undefined : deps.senders[channel]!;
     const to = channel === 'sms' ? (a.phone ?? a.sms_login)! : a.email_login!;
-    const mark = (state: string, error: string | null) =>
-      db.run('UPDATE reminders SET state = ?, last_error = ?, updated_at = ? WHERE key = ?', state, error, now, key);
+    // The reminder's new state and its audit record commit together.
+    const mark = (state: Ending, error: string | null, transportId?: string | null) =>
+      deps.audit.write(async (tx) => {
+        if (transportId === undefined) await tx.run('UPDATE reminders SET state = ?, last_error = ?, updated_at = ? WHERE key = ?', state, error, now, key);
+        else await tx.run('UPDATE reminders SET state = ?, last_error = ?, transport_id = ?, updated_at = ? WHERE key = ?', state, error, transportId, now, key);
+        return { result: undefined, entries: [sendEntry(a, appointmentId, offset, channel, state)] };
+      });
     if (begun === 'doubt') {
       if (!sender?.sentAlready) return void (await mark('uncertain', UNCERTAIN));
       let already: boolean;
@@ -188,6 +214,6 @@ export function registerReminderJobs(queue: JobQueue, deps: ReminderDeps): void 
       await mark(lastTry ? 'failed' : 'retry', (error as Error).message);
       throw error;
     }
-    await db.run("UPDATE reminders SET state = 'sent', last_error = NULL, transport_id = ?, updated_at = ? WHERE key = ?", sent?.id ?? null, now, key);
+    await mark('sent', null, sent?.id ?? null);
   });
 }

@@ -1,4 +1,5 @@
 import { Roles, type PushNotice } from '../../../src/app/contract';
+import type { AuditEntry, AuditTrail } from '../store/audit';
 import type { Db } from '../store/db';
 import { toTimestamp } from '../base/time';
 import { recordEvent } from './requestStatus';
@@ -23,6 +24,8 @@ export interface EscalationOutlets {
   log?: (message: string, fields: object) => void;
   /** The server's zone, in which a clinic without one of its own is told the times. */
   serverZone?: string;
+  /** Where each escalation is recorded, in the transaction that marks the request. */
+  audit?: AuditTrail;
 }
 
 interface Candidate {
@@ -31,6 +34,8 @@ interface Candidate {
   kind: string;
   createdAt: string;
   seconds: number;
+  /** The patient the request is from; none when staff sent it. */
+  patientId: number | null;
 }
 
 export function hoursText(seconds: number): string {
@@ -43,15 +48,16 @@ export function hoursText(seconds: number): string {
 export async function escalateOverdue(store: Db, now: number, outlets: EscalationOutlets): Promise<number[]> {
   const candidates = (
     await store.all<Candidate>(
-      `SELECT r.request_id AS "requestId", r.org_id AS "orgId", r.kind, r.created_at AS "createdAt", t.seconds
+      `SELECT r.request_id AS "requestId", r.org_id AS "orgId", r.kind, r.created_at AS "createdAt", t.seconds, p.user_id AS "patientId"
        FROM requests r JOIN request_targets t ON t.org_id = r.org_id AND t.kind = r.kind
+       LEFT JOIN user_roles p ON p.user_id = r.user_id AND p.role = '${Roles.Patient}'
        WHERE r.done_at IS NULL AND r.escalated_at IS NULL ORDER BY r.request_id`,
     )
   ).filter((c) => Date.parse(c.createdAt + 'Z') + Number(c.seconds) * 1000 <= now);
 
   const escalated: number[] = [];
   for (const c of candidates) {
-    const won = await store.write(async (tx) => {
+    const mark = async (tx: Db) => {
       const changed = await tx.run(
         'UPDATE requests SET escalated_at = ? WHERE request_id = ? AND escalated_at IS NULL AND done_at IS NULL',
         toTimestamp(now),
@@ -60,12 +66,35 @@ export async function escalateOverdue(store: Db, now: number, outlets: Escalatio
       if (changed === 0) return false;
       await recordEvent(tx, { requestId: c.requestId, state: 'escalated', actorId: null, at: now, detail: `Target ${hoursText(Number(c.seconds))}` });
       return true;
-    });
+    };
+    const audit = outlets.audit;
+    const won = audit
+      ? await audit.write(async (tx) => {
+          const result = await mark(tx);
+          return { result, entries: result ? [escalationEntry(c)] : [] };
+        })
+      : await store.write(mark);
     if (!won) continue;
     escalated.push(c.requestId);
     await tellRegistrars(store, c, outlets);
   }
   return escalated;
+}
+
+/** The trail's record of one escalation: the system acting on the patient's request. */
+function escalationEntry(c: Candidate): AuditEntry {
+  return {
+    surface: 'system',
+    actorId: null,
+    actorRole: 'system',
+    orgId: c.orgId,
+    patientId: c.patientId === null ? null : Number(c.patientId),
+    resource: 'requests',
+    recordIds: [c.requestId],
+    action: 'escalate',
+    outcome: 'success',
+    detail: { kind: c.kind, targetSeconds: Number(c.seconds) },
+  };
 }
 
 async function tellRegistrars(store: Db, c: Candidate, outlets: EscalationOutlets): Promise<void> {

@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Roles } from '../../../src/app/contract';
 import { linkHash, readLink, type LinkClaims } from '../auth/reminderLinks';
+import { requestFacts } from '../commands/audit';
 import type { Services } from '../commands/registry';
 import { NEW_REQUEST_NOTICE } from '../commands/requests';
 import { enqueueRequest } from '../domain/clinic';
 import { inClinicWords } from '../domain/booking';
 import { timestampInWords } from '../domain/words';
+import type { AuditEntry, Outcome } from '../store/audit';
 import type { Db } from '../store/db';
 import { toTimestamp } from '../base/time';
 
@@ -52,11 +54,32 @@ function appointmentOf(db: Db, claims: LinkClaims): Promise<LinkedAppointment | 
   );
 }
 
+type Refusal = 'invalid' | 'expired' | 'used' | 'missing';
+
+/**
+ * The trail's record of one use of a link: the patient it was sent to (a link that does not hold
+ * names nobody), the appointment, and what was done. Never the token.
+ */
+function linkEntry(request: FastifyRequest, claims: LinkClaims | null, action: string, outcome: Outcome, detail: Record<string, unknown>): AuditEntry {
+  return {
+    surface: 'link',
+    actorId: claims?.userId ?? null,
+    actorRole: claims ? 'patient' : 'anonymous',
+    patientId: claims?.userId ?? null,
+    resource: 'appointments',
+    recordIds: claims ? [claims.appointmentId] : [],
+    action,
+    outcome,
+    ...requestFacts(request),
+    detail,
+  };
+}
+
 export function registerReminderPage(app: FastifyInstance, services: Services): void {
-  const { store, clock } = services;
+  const { store, clock, audit } = services;
   const send = (reply: FastifyReply, status: number, title: string, body: string) =>
     reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page(title, body));
-  const gone = (reply: FastifyReply, reason: 'invalid' | 'expired' | 'used' | 'missing') =>
+  const gone = (reply: FastifyReply, reason: Refusal) =>
     reason === 'invalid'
       ? send(reply, 404, 'This link is not valid', '<p>Check that the whole link was opened, or use the app.</p>')
       : reason === 'expired'
@@ -72,10 +95,16 @@ export function registerReminderPage(app: FastifyInstance, services: Services): 
 
   app.get<{ Params: { token: string } }>('/r/:token', async (request, reply) => {
     const check = readLink(services.reminderLinks.key, request.params.token, clock());
-    if (!check.ok) return gone(reply, check.reason);
-    if (await store.get('SELECT 1 FROM used_links WHERE link_hash = ?', linkHash(request.params.token))) return gone(reply, 'used');
+    const claims = check.ok ? check.claims : null;
+    const refused = async (reason: Refusal) => {
+      await audit.record(linkEntry(request, claims, 'read', 'refused', { reason }));
+      return gone(reply, reason);
+    };
+    if (!check.ok) return refused(check.reason);
+    if (await store.get('SELECT 1 FROM used_links WHERE link_hash = ?', linkHash(request.params.token))) return refused('used');
     const a = await appointmentOf(store, check.claims);
-    if (!a) return gone(reply, 'missing');
+    if (!a) return refused('missing');
+    await audit.record(linkEntry(request, claims, 'read', 'success', {}));
     const action = (value: Action, label: string) =>
       `<form method="post"><input type="hidden" name="action" value="${value}"><button type="submit">${label}</button></form>`;
     return send(
@@ -91,16 +120,42 @@ export function registerReminderPage(app: FastifyInstance, services: Services): 
     const token = request.params.token;
     const now = clock();
     const check = readLink(services.reminderLinks.key, token, now);
-    if (!check.ok) return gone(reply, check.reason);
+    const claims = check.ok ? check.claims : null;
     const given = (request.body as Record<string, unknown> | undefined)?.action;
-    if (!ACTIONS.includes(given as Action)) return send(reply, 400, 'Choose Confirm, Reschedule or Cancel', '<p>Go back and press one of the buttons.</p>');
-    const action = given as Action;
-    const { appointmentId, userId } = check.claims;
-    if (action === 'reschedule') return reply.code(303).header('Cache-Control', 'no-store').redirect(rescheduleLink(appointmentId), 303);
+    const choice = ACTIONS.includes(given as Action) ? (given as Action) : null;
+    const verb = choice === 'cancel' ? 'create' : choice === 'confirm' ? 'update' : 'read';
+    if (!check.ok) {
+      await audit.record(linkEntry(request, claims, verb, 'refused', { choice, reason: check.reason }));
+      return gone(reply, check.reason);
+    }
+    if (choice === null) {
+      await audit.record(linkEntry(request, claims, verb, 'refused', { choice, status: 400 }));
+      return send(reply, 400, 'Choose Confirm, Reschedule or Cancel', '<p>Go back and press one of the buttons.</p>');
+    }
+    const action = choice;
+    const linked = check.claims;
+    const { appointmentId, userId } = linked;
+    if (action === 'reschedule') {
+      await audit.record(linkEntry(request, claims, verb, 'success', { choice }));
+      return reply.code(303).header('Cache-Control', 'no-store').redirect(rescheduleLink(appointmentId), 303);
+    }
 
     const registrars: number[] = [];
-    const outcome = await store.write(async (tx) => {
-      const a = await appointmentOf(tx, check.claims);
+    // What the link did and its record commit together; a refusal is recorded in the same way.
+    const outcome = await audit.write(async (tx) => {
+      const result = await useLink(tx);
+      const entry =
+        typeof result === 'string'
+          ? linkEntry(request, claims, verb, 'refused', { choice, reason: result })
+          : {
+              ...linkEntry(request, claims, verb, 'success', { choice }),
+              ...(result.requestId === null ? {} : { resource: 'requests', recordIds: [appointmentId, result.requestId] }),
+              orgId: result.a.org_id,
+            };
+      return { result, entries: [entry] };
+    });
+    async function useLink(tx: Db) {
+      const a = await appointmentOf(tx, linked);
       if (!a) return 'missing' as const;
       const used = await tx.run('INSERT INTO used_links (link_hash, action, used_at) VALUES (?, ?, ?) ON CONFLICT (link_hash) DO NOTHING', linkHash(token), action, now);
       if (used === 0) return 'used' as const;
@@ -119,7 +174,7 @@ export function registerReminderPage(app: FastifyInstance, services: Services): 
       );
       registrars.push(...rows.map((r) => r.user_id));
       return { a, requestId };
-    });
+    }
     if (outcome === 'missing' || outcome === 'used') return gone(reply, outcome);
     if (outcome.requestId !== null) {
       for (const id of registrars)

@@ -186,6 +186,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     linkBase,
     timeZone: services.timeZone,
     planEveryMs: opts.reminderPlanMs,
+    audit,
   });
   app.decorate('services', services);
   app.decorate('identity', identity);
@@ -312,6 +313,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         mail: opts.staffMailer && ((to, subject, text) => opts.staffMailer!.send(to, subject, text)),
         log: (message, fields) => app.clinicLog.warn(fields, message),
         serverZone: services.timeZone,
+        audit,
       });
     });
   }

@@ -7,7 +7,7 @@ import { createHmac, hash, timingSafeEqual } from 'node:crypto';
  * it removed. `verifyChains` walks the rows and names the first one that does not fit.
  */
 
-export type Surface = 'api' | 'console' | 'admin' | 'identity' | 'system';
+export type Surface = 'api' | 'console' | 'admin' | 'identity' | 'system' | 'link' | 'sms';
 export type ActorRole = 'patient' | 'provider' | 'registrar' | 'admin' | 'anonymous' | 'operator' | 'system';
 export type Outcome = 'success' | 'refused' | 'failed';
 
