@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/commands';
 import { exportAudit, exportOptionsOf } from '../src/admin/auditExport';
-import { insertAuditFixtures, type AuditFixture } from '../src/store/auditFixture';
+import { insertAuditFixtures, type AuditFixture } from './auditFixture';
 import { api, DEMO_ORG, phones, SECOND_ORG, setClinicZone, startServer, tokenFor, type Answer, type TestServer } from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
