@@ -1,23 +1,26 @@
-// Reading the audit trail: Sam's booking of Pat's appointment and Riley's look at Pat's messages
-// show in Pat's "Who viewed my records" (by name, then by role only once the clinic says so), in
-// the Access log of the clinic's administrator Dana, and in `audit export --patient`.
+// Reading the audit trail from real accesses: Pat reads their messages and appointments in the app,
+// Sam works the queue and books Pat's appointment in the console. Sam's accesses, not Pat's own reads,
+// show in Pat's "Who viewed my records" (by name, then by role only once the clinic says so), in the
+// Access log of the clinic's administrator Dana, and in `audit export --patient`; the trail verifies.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { admin } from './admin';
 import { describeFindings, seriousFindings } from './axe';
-import { devPost, journeyClockEnv, latestCode, newContext, now, openApp, ROOT, screenshot } from './harness';
+import { accessTokenFor, callApiAs, devPost, journeyClockEnv, latestCode, newContext, now, openApp, ROOT, screenshot } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { alertText, signInByPhone, submitLogin } from './signin';
 
 const DEMO_ORG = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
 const PAT = 1001;
+const SAM = 1004;
 const DANA = '5550100090';
+const LAB = 'Your lab results are ready. Please call the clinic to go over them.';
 
 const e2e = withSystem();
 
-/** Minutes before the journeys' now, as the audit trail writes instants. */
-const ago = (minutes: number) => new Date(now().getTime() - minutes * 60_000).toISOString();
+/** The day `days` after the journeys' today, as a date field takes it. */
+const dayAfter = (days: number) => new Date(now().getTime() + days * 86_400_000).toISOString().slice(0, 10);
 
 function exportLines(dbPath: string, ...argv: string[]): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) => {
@@ -39,20 +42,49 @@ async function openRecordViews(page: Page) {
   await page.getByText('The clinic staff who opened your records, newest first.', { exact: false }).waitFor();
 }
 
-test('staff accesses to Pat’s data show to Pat and to the clinic’s administrator', async () => {
+/** The console on a desk, signed in by the code sent to `tenDigits`. */
+async function consoleAs(tenDigits: string) {
+  const context = await newContext(e2e.browser, { viewport: { width: 1280, height: 900 }, timezoneId: 'America/New_York' });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(e2e.system.baseURL + '/console');
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(tenDigits);
+  await page.getByRole('button', { name: 'Request code' }).click();
+  await page.getByRole('status').filter({ hasText: `Code sent to +1${tenDigits}.` }).waitFor();
+  await page.getByRole('textbox', { name: 'Received code' }).fill(await latestCode(e2e.system.baseURL, '+1' + tenDigits));
+  await page.getByRole('button', { name: 'Login with code' }).click();
+  return { page, context, errors };
+}
+
+test('Sam’s accesses to Pat’s data show to Pat and to the clinic’s administrator, and the trail verifies', async () => {
   await devPost(e2e.system.baseURL, '/dev/reset');
   await admin(e2e.system.dbPath, 'user', 'add', '--org', DEMO_ORG, '--role', 'admin', '--first', 'Dana', '--last', 'Wells', '--phone', '+1' + DANA);
-  await devPost(e2e.system.baseURL, '/dev/audit-events', {
-    records: [
-      { at: ago(90), actorId: PAT, actorRole: 'patient', orgId: DEMO_ORG, patientId: PAT, resource: 'messages', requestId: 'req-own' },
-      { at: ago(60), actorId: 1003, actorRole: 'provider', orgId: DEMO_ORG, patientId: PAT, resource: 'messages', recordIds: ['1'], address: '10.1.0.3', requestId: 'req-riley' },
-      { at: ago(30), actorId: 1004, actorRole: 'registrar', orgId: DEMO_ORG, patientId: PAT, resource: 'appointments', recordIds: ['77'], action: 'create', address: '10.1.0.4', requestId: 'req-sam' },
-    ],
-  });
 
-  // Pat, on a phone.
+  // Pat, on a phone, reads their messages and appointments, then asks for an appointment.
   const pat = await openApp(e2e.browser, e2e.system.baseURL);
   await signInByPhone(pat.page, e2e.system.baseURL, '5550100001');
+  await pat.page.getByRole('tab', { name: 'Msg' }).click();
+  await pat.page.getByText(LAB).waitFor();
+  await pat.page.getByRole('tab', { name: 'Appt' }).click();
+  await pat.page.getByRole('button', { name: /\d{4}, \d{1,2}:\d\d [ap]m$/ }).first().waitFor();
+  const asked = await callApiAs(e2e.system.baseURL, await accessTokenFor(e2e.system.baseURL, '+15550100001'), 'c=1', {
+    type: '2',
+    availability: [{ date: `${dayAfter(3)}T00:00:00.000Z`, times: ['AM'] }],
+  });
+  expect(asked.res, JSON.stringify(asked)).toBe(0);
+
+  // Sam, at the console, sees the request in the queue and books it.
+  const sam = await consoleAs('5550100004');
+  await sam.page.getByText('Signed in as Sam Ortiz').waitFor();
+  const request = sam.page.getByRole('article', { name: 'Appointment request from Pat Lee' });
+  await request.getByLabel('Date').fill(dayAfter(3));
+  await request.getByLabel('Time').fill('10:00');
+  await request.getByRole('button', { name: 'Book appointment' }).click();
+  await request.getByText(/by Sam Ortiz: Booked /).waitFor();
+  expect(sam.errors).toEqual([]);
+  await sam.context.close();
+
   await pat.page.getByRole('tab', { name: 'More' }).click();
   // The new row comes after the three that every user has.
   const tops: number[] = [];
@@ -60,12 +92,12 @@ test('staff accesses to Pat’s data show to Pat and to the clinic’s administr
     tops.push((await pat.page.getByRole('button', { name, exact: true }).boundingBox())!.y);
   expect([...tops].sort((a, b) => a - b)).toEqual(tops);
   await openRecordViews(pat.page);
-  const sam = pat.page.getByLabel(/^Sam Ortiz, Registrar\. Appointments \(added\)\. /);
-  const riley = pat.page.getByLabel(/^Riley Chen, Provider\. Messages\. /);
-  await sam.waitFor();
-  await riley.waitFor();
-  // Newest first, and not Pat's own reading.
-  expect((await sam.boundingBox())!.y).toBeLessThan((await riley.boundingBox())!.y);
+  const booked = pat.page.getByLabel(/^Sam Ortiz, Registrar\. Appointments \(changed\)\. /);
+  const queued = pat.page.getByLabel(/^Sam Ortiz, Registrar\. Requests\. /);
+  await booked.waitFor();
+  await queued.last().waitFor();
+  // Newest first: the queue showed Pat's request before Sam booked it. Pat's own reading is not listed.
+  expect((await booked.boundingBox())!.y).toBeLessThan((await queued.last().boundingBox())!.y);
   await expect(pat.page.getByText('Pat Lee')).toHaveCount(0);
   expect(describeFindings(await seriousFindings(pat.page))).toBe('');
   await screenshot(pat.page, 'record-views-phone');
@@ -77,7 +109,7 @@ test('staff accesses to Pat’s data show to Pat and to the clinic’s administr
   await admin(e2e.system.dbPath, 'org', 'set', '--org', DEMO_ORG, '--staff-names', 'off');
   await pat.page.getByRole('button', { name: 'Back' }).click();
   await pat.page.getByRole('button', { name: 'Who viewed my records' }).click();
-  await pat.page.getByLabel(/^Registrar\. Appointments \(added\)\. /).waitFor();
+  await pat.page.getByLabel(/^Registrar\. Appointments \(changed\)\. /).waitFor();
   await expect(pat.page.getByText('Sam Ortiz')).toHaveCount(0);
   await admin(e2e.system.dbPath, 'org', 'set', '--org', DEMO_ORG, '--staff-names', 'on');
   expect(pat.errors).toEqual([]);
@@ -87,41 +119,30 @@ test('staff accesses to Pat’s data show to Pat and to the clinic’s administr
   await submitLogin(refused.page, e2e.system.baseURL, { phone: DANA });
   expect(await alertText(refused.page, 'Only patients and providers may use this app.')).toContain('Only patients and providers may use this app.');
 
-  // Dana, at the console on a desk.
-  const context = await newContext(e2e.browser, { viewport: { width: 1280, height: 900 }, timezoneId: 'America/New_York' });
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  await page.goto(e2e.system.baseURL + '/console');
-  await page.getByRole('textbox', { name: 'Phone number' }).fill(DANA);
-  await page.getByRole('button', { name: 'Request code' }).click();
-  await page.getByRole('status').filter({ hasText: `Code sent to +1${DANA}.` }).waitFor();
-  await page.getByRole('textbox', { name: 'Received code' }).fill(await latestCode(e2e.system.baseURL, '+1' + DANA));
-  await page.getByRole('button', { name: 'Login with code' }).click();
+  // Dana, at the console on a desk, looks at Sam's accesses to Pat's data.
+  const { page, context, errors } = await consoleAs(DANA);
   await page.getByText('Signed in as Dana Wells').waitFor();
   // The administrator's console has the Access log only: no queue, no patients' requests.
   expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Access log']);
   const table = page.getByRole('table', { name: 'Accesses, newest first' });
   await table.waitFor();
   const body = table.locator('tbody').getByRole('row');
-  await expect(body).toHaveCount(3);
-  const first = await body.nth(0).innerText();
-  for (const part of ['Sam Ortiz', 'Registrar', 'Pat Lee', 'appointments', '#77', 'create', 'success', '10.1.0.4', 'req-sam'])
-    expect(first).toContain(part);
-
-  await page.getByRole('combobox', { name: 'User' }).selectOption({ label: 'Riley Chen (Provider)' });
+  await page.getByRole('combobox', { name: 'User' }).selectOption({ label: 'Sam Ortiz (Registrar)' });
   await page.getByRole('combobox', { name: 'Patient' }).selectOption({ label: 'Pat Lee (Patient)' });
   await page.getByRole('button', { name: 'Show accesses' }).click();
-  await expect(body).toHaveCount(1);
-  expect(await body.nth(0).innerText()).toContain('req-riley');
-  await page.getByRole('combobox', { name: 'User' }).selectOption({ label: 'All users' });
-  const tomorrow = new Date(now().getTime() + 86_400_000).toISOString().slice(0, 10);
-  await page.getByLabel('From (first day)').fill(tomorrow);
+  const shown = body.filter({ hasText: 'Sam Ortiz' }).filter({ hasText: 'Pat Lee' });
+  const bookingRow = shown.filter({ hasText: 'appointments' });
+  await bookingRow.waitFor();
+  await expect(body).toHaveCount(await shown.count());
+  const bookingText = await bookingRow.innerText();
+  for (const part of ['Registrar', 'update', 'success']) expect(bookingText).toContain(part);
+  expect(await shown.filter({ hasText: 'requests' }).count()).toBeGreaterThan(0);
+  await page.getByLabel('From (first day)').fill(dayAfter(1));
   await page.getByRole('button', { name: 'Show accesses' }).click();
   await page.getByText('No accesses match these filters.').waitFor();
   await page.getByLabel('From (first day)').fill('');
   await page.getByRole('button', { name: 'Show accesses' }).click();
-  await expect(body).toHaveCount(3);
+  await bookingRow.waitFor();
   expect(describeFindings(await seriousFindings(page))).toBe('');
   await screenshot(page, 'access-log-desktop');
   await page.setViewportSize({ width: 390, height: 844 });
@@ -129,13 +150,27 @@ test('staff accesses to Pat’s data show to Pat and to the clinic’s administr
   expect(errors).toEqual([]);
   await context.close();
 
-  // The export, through the running server.
+  // The export lists each access to Pat's data: Pat's reads and Sam's, each with its request id.
   const lines = await exportLines(e2e.system.dbPath, '--patient', String(PAT));
-  expect(lines.map((l) => [l.actorId, l.action, l.outcome, l.requestId])).toEqual([
-    [PAT, 'read', 'success', 'req-own'],
-    [1003, 'read', 'success', 'req-riley'],
-    [1004, 'create', 'success', 'req-sam'],
-  ]);
-  const fhir = await exportLines(e2e.system.dbPath, '--patient', String(PAT), '--user', '1004', '--format', 'fhir');
-  expect(fhir.map((e) => [e.resourceType, e.action, e.outcome])).toEqual([['AuditEvent', 'C', '0']]);
+  const has = (actorId: number, resource: string, action: string) =>
+    lines.filter((l) => l.actorId === actorId && l.resource === resource && l.action === action && l.outcome === 'success');
+  for (const [actorId, resource, action] of [
+    [PAT, 'messages', 'read'],
+    [PAT, 'patient-details', 'read'],
+    [SAM, 'requests', 'read'],
+    [SAM, 'appointments', 'update'],
+  ] as const)
+    expect(has(actorId, resource, action).length, `${actorId} ${resource} ${action}`).toBeGreaterThan(0);
+  for (const l of lines) expect(typeof l.requestId === 'string' && l.requestId !== '', JSON.stringify(l)).toBe(true);
+  // The console shows the same request id as the export for the booking.
+  const [bookingLine] = has(SAM, 'appointments', 'update');
+  expect(bookingText).toContain(bookingLine.requestId as string);
+  const fhir = await exportLines(e2e.system.dbPath, '--patient', String(PAT), '--user', String(SAM), '--format', 'fhir');
+  expect(new Set(fhir.map((e) => e.resourceType))).toEqual(new Set(['AuditEvent']));
+  expect(fhir.map((e) => e.action)).toContain('U');
+
+  // Every record of the journey is a real one: the trail's chains and checkpoints hold.
+  const verified = await admin<{ ok: boolean; records: number }>(e2e.system.dbPath, 'audit', 'verify');
+  expect(verified.ok).toBe(true);
+  expect(verified.records).toBeGreaterThan(lines.length);
 });

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/commands';
 import { exportAudit, exportOptionsOf } from '../src/admin/auditExport';
-import { insertAuditFixtures, type AuditFixture } from '../src/store/auditFixture';
+import { insertAuditFixtures, type AuditFixture } from './auditFixture';
 import { api, DEMO_ORG, phones, SECOND_ORG, setClinicZone, startServer, tokenFor, type Answer, type TestServer } from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
@@ -199,10 +199,19 @@ describe('reading the audit trail', () => {
       [['--from', '2027-03-02', '--to', '2027-03-04T12:00:00.000Z'], [2, 3, 4]],
       [['--to', '2027-03-02T02:30:00+00:00'], [1]],
     ];
+    // Each export records itself, and the trail's checkpoints follow, on the admin's own clock; a store
+    // may show them to the export that made them. Beside the fixed trail, an export lists only those.
+    const ownRecord = (r: { surface: string; actorRole: string; resource: string; action: string; detail: string | null }) =>
+      r.resource === 'audit' &&
+      ((r.surface === 'admin' && r.actorRole === 'operator' && JSON.parse(r.detail ?? '{}').command === 'audit export') ||
+        (r.surface === 'system' && r.action === 'checkpoint'));
     for (const [argv, expected] of cases) {
       const { code, lines, stderr } = await adminLines(s, 'audit', 'export', ...argv);
       assert.equal(code, 0, stderr);
-      assert.deepEqual(lines.map((l) => ids.indexOf(JSON.parse(l).auditId) + 1), expected, argv.join(' '));
+      const records = lines.map((l) => JSON.parse(l));
+      const [fixed, others] = [records.filter((r) => ids.includes(r.auditId)), records.filter((r) => !ids.includes(r.auditId))];
+      assert.deepEqual(fixed.map((r) => ids.indexOf(r.auditId) + 1), expected, argv.join(' '));
+      assert.deepEqual(others.filter((r) => !ownRecord(r)), [], argv.join(' '));
     }
     const stored = JSON.parse((await adminLines(s, 'audit', 'export', '--user', String(SAM))).lines[0]);
     assert.deepEqual(

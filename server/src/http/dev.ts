@@ -4,7 +4,6 @@ import { listCollected } from '../commands/collect';
 import { BadInput, Refusal } from '../domain/errors';
 import { asObject, idText, text } from '../commands/validate';
 import type { Services } from '../commands/registry';
-import { insertAuditFixtures, type AuditFixture } from '../store/auditFixture';
 
 /** Local-run helpers: what a clinic's staff and an SMS gateway would otherwise do. */
 export function registerDevRoutes(app: FastifyInstance, services: Services, reset: () => Promise<void>): void {
@@ -30,18 +29,6 @@ export function registerDevRoutes(app: FastifyInstance, services: Services, rese
   app.post<{ Params: { id: string } }>('/dev/signups/:id/activate', async (request) => {
     const userId = await activateSignUp(store, services.dataKeys, idText(request.params.id, 'The sign-up id'), clock());
     return { userID: String(userId) };
-  });
-
-  // Audit records as a test sets them out: who touched whose data, and when.
-  app.post('/dev/audit-events', { bodyLimit: 256 * 1024 }, async (request) => {
-    const { records } = asObject(request.body);
-    if (!Array.isArray(records) || records.length > 1000 || records.some((r) => r === null || typeof r !== 'object'))
-      throw new BadInput('"records" must be a list of up to 1000 audit records');
-    for (const r of records as Record<string, unknown>[]) {
-      if (typeof r.at !== 'string' || Number.isNaN(Date.parse(r.at))) throw new BadInput('every record needs "at", an ISO instant');
-      if (typeof r.actorRole !== 'string' || typeof r.resource !== 'string') throw new BadInput('every record needs "actorRole" and "resource"');
-    }
-    return { auditIDs: (await insertAuditFixtures(store, records as AuditFixture[])).map(String) };
   });
 
   app.post('/dev/reset', async () => {

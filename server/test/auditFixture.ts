@@ -1,8 +1,8 @@
-import type { Db } from './db';
+import type { Db } from '../src/store/db';
 
 /**
- * Audit records written by hand, for tests and the local run's test hook: each goes at the end of
- * the "fixture" chain, with placeholder hashes that no verification takes for real ones.
+ * Audit records written by hand, for tests that read a fixed trail with the recorder off: each goes
+ * at the end of the "fixture" chain, with placeholder hashes that no verification takes for real ones.
  */
 
 export interface AuditFixture {
