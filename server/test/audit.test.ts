@@ -12,7 +12,7 @@ import { commands } from '../src/commands/api';
 import { consoleAudits } from '../src/console/audit';
 import { DAY } from '../src/base/time';
 import { AuditTrail } from '../src/store/audit';
-import { auditKey } from '../src/store/auditKey';
+import { AUDIT_KEY_FILE, codeSecret } from '../src/auth/secret';
 import { SqliteStore } from '../src/store/sqliteStore';
 import { api, DEMO_ORG, dropDatabase, freshDatabaseUrl, httpCall, onPostgres, phones, post, requestCode, setClinicZone, startServer, tokenFor, wrongCode, type Answer, type TestServer } from './helpers';
 
@@ -311,7 +311,7 @@ describe('audit verify', () => {
     const made = await admin(s, 'backup', '--to', copy);
     assert.equal(made.code, 0, made.stderr);
     const store = await SqliteStore.open({ dbPath: copy, clock: () => s.clock.now });
-    const trail = new AuditTrail(store, { enabled: true, key: auditKey(s.dbPath), checkpointRecords: 1000, checkpointMs: 60_000, clock: () => s.clock.now });
+    const trail = new AuditTrail(store, { enabled: true, key: codeSecret(s.dbPath, undefined, AUDIT_KEY_FILE), checkpointRecords: 1000, checkpointMs: 60_000, clock: () => s.clock.now });
     try {
       const verdict = await trail.verify();
       assert.deepEqual(verdict, { ok: true, records: (await store.all('SELECT 1 FROM audit_events')).length });

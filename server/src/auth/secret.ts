@@ -6,6 +6,11 @@ import { makePrivateDir } from '../base/privateFiles';
 export const SECRET_FILE = 'code-secret';
 /** The key reminder links are signed with, kept the same way. */
 export const LINK_SECRET_FILE = 'link-secret';
+/**
+ * The key the audit trail's checkpoints are signed with, kept the same way: outside the database,
+ * so that one who can rewrite the table cannot sign what they wrote.
+ */
+export const AUDIT_KEY_FILE = 'audit-key';
 
 /**
  * The key one-time codes are stored under (as an HMAC), so that a copy of the database alone

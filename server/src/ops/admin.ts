@@ -1,9 +1,9 @@
+import { AUDIT_KEY_FILE, codeSecret } from '../auth/secret';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { auditRetentionDays, databaseUrlOf, optionsFromEnv } from './config';
 import { AuditTrail } from '../store/audit';
-import { auditKey } from '../store/auditKey';
 import { DatabaseDamaged, isPostgresUrl, type Store } from '../store/db';
 import { openStore } from '../store/openStore';
 import { shownUrl } from './startup';
@@ -115,7 +115,7 @@ async function main(argv: string[]): Promise<ChannelReply | null> {
   const settings = optionsFromEnv(process.env);
   const audit = new AuditTrail(store, {
     enabled: settings.audit ?? true,
-    key: auditKey(dbPath, settings.auditKey),
+    key: codeSecret(dbPath, settings.auditKey, AUDIT_KEY_FILE),
     checkpointRecords: settings.auditCheckpointRecords ?? 1000,
     checkpointMs: (settings.auditCheckpointMinutes ?? 5) * MINUTE,
     clock: systemClock,

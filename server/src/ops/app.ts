@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LocalIdentityService } from '../auth/identity';
 import { MemoryRateLimits, StoredRateLimits, type RateLimits } from '../auth/limits';
-import { codeSecret, LINK_SECRET_FILE } from '../auth/secret';
+import { AUDIT_KEY_FILE, codeSecret, LINK_SECRET_FILE } from '../auth/secret';
 import { registerIdentityRoutes } from '../auth/routes';
 import { LocalVerifier, RemoteVerifier, type TokenVerifier } from '../auth/verify';
 import { registerCollectors } from '../commands/collect';
@@ -41,7 +41,6 @@ import { escalateOverdue } from '../domain/escalation';
 import { HOUR, MINUTE, systemClock } from '../base/time';
 import { StartupFailure } from '../base/failure';
 import { AuditTrail, recordedByHandler } from '../store/audit';
-import { auditKey } from '../store/auditKey';
 import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
 import { registerSecurityHeaders } from '../http/securityHeaders';
@@ -155,7 +154,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   };
   const audit = new AuditTrail(store, {
     enabled: opts.audit ?? true,
-    key: auditKey(opts.dbPath, opts.auditKey),
+    key: codeSecret(opts.dbPath, opts.auditKey, AUDIT_KEY_FILE),
     checkpointRecords: opts.auditCheckpointRecords ?? 1000,
     checkpointMs: (opts.auditCheckpointMinutes ?? 5) * MINUTE,
     clock,
