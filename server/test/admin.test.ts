@@ -12,6 +12,7 @@ import { SqliteStore } from '../src/store/sqliteStore';
 import { shownUrl } from '../src/ops/startup';
 import { systemClock } from '../src/base/time';
 import {
+  adminOn,
   api,
   onPostgres,
   post,
@@ -23,7 +24,6 @@ import {
   type TestServer,
 } from './helpers';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 const NOW = Date.UTC(2027, 2, 14, 9, 0);
 
 type Outcome = { code: number | null; out: any; stderr: string };
@@ -33,31 +33,6 @@ function admin(dbPath: string, ...argv: string[]): Promise<Outcome> {
   return adminOn({ dbPath }, ...argv);
 }
 
-/** The same on a test server's database (its PostgreSQL database when it has one). */
-function adminOn(
-  on: { dbPath: string; databaseUrl?: string; env?: Record<string, string> },
-  ...argv: string[]
-): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...argv], {
-      env: { ...process.env, CLINIC_DB: on.dbPath, DATABASE_URL: on.databaseUrl ?? '', ...on.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('exit', (code) => {
-      let out: unknown = stdout;
-      try {
-        out = JSON.parse(stdout);
-      } catch {
-        // left as text
-      }
-      resolve({ code, out, stderr });
-    });
-  });
-}
 
 const openFile = (file: string) => SqliteStore.open({ dbPath: file, clock: systemClock });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -314,4 +315,32 @@ export async function openStream(base: string, pushToken: string) {
       await pump;
     },
   };
+}
+
+const ADMIN_MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
+
+/** `npm run admin -- ...argv` on a test server's database (its PostgreSQL database when it has one): how it ended, its output parsed. */
+export function adminOn(
+  on: { dbPath: string; databaseUrl?: string; env?: Record<string, string> },
+  ...argv: string[]
+): Promise<{ code: number | null; out: any; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ADMIN_MAIN, ...argv], {
+      env: { ...process.env, CLINIC_DB: on.dbPath, DATABASE_URL: on.databaseUrl ?? '', ...on.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('exit', (code) => {
+      let out: unknown = stdout;
+      try {
+        out = JSON.parse(stdout);
+      } catch {
+        // left as text
+      }
+      resolve({ code, out, stderr });
+    });
+  });
 }

@@ -1,41 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { api, DEMO_ORG, get, phones, signIn, sqliteOnly, startServer, storedText, tokenFor, type TestServer } from './helpers';
+import { adminOn, api, DEMO_ORG, get, phones, signIn, sqliteOnly, startServer, storedText, tokenFor, type TestServer } from './helpers';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 const NOW = Date.UTC(2027, 2, 14, 9, 0);
 const DOB = '04/05/1990';
 const SSN = '4321';
 
 type Outcome = { code: number | null; out: any; stderr: string };
 
-function admin(on: { dbPath: string; databaseUrl?: string }, ...argv: string[]): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...argv], {
-      env: { ...process.env, CLINIC_DB: on.dbPath, DATABASE_URL: on.databaseUrl ?? '', DATA_KEY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('exit', (code) => {
-      let out: unknown = stdout;
-      try {
-        out = JSON.parse(stdout);
-      } catch {
-        // left as text
-      }
-      resolve({ code, out, stderr });
-    });
-  });
-}
 
 /**
  * Where `digits` stand in `text` on their own, not inside a longer run of hex or base64url (a
@@ -218,3 +195,8 @@ describe('sealed backups', { skip: sqliteOnly }, () => {
     assert.equal(fs.existsSync(path.join(folder, 'elsewhere.db')), false, 'a refused restore leaves nothing');
   });
 });
+
+/** The admin command with no data key in the environment: the clinic's own `data-keys` file decides. */
+function admin(on: { dbPath: string; databaseUrl?: string }, ...argv: string[]): Promise<Outcome> {
+  return adminOn({ ...on, env: { DATA_KEY: '' } }, ...argv);
+}

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { idleStage, keepAliveDue } from '../console/idleRules';
-import { api, CLIENT_ID, get, openStream, phones, post, requestCode, startServer, type TestServer } from './helpers';
+import { adminOn as admin, api, CLIENT_ID, get, openStream, phones, post, requestCode, startServer, type TestServer } from './helpers';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 const MINUTE = 60_000;
 const NOW = Date.UTC(2027, 2, 14, 9, 0);
 
@@ -93,27 +90,6 @@ describe('a console’s sign-in on the server', () => {
   });
 });
 
-function admin(s: TestServer, ...argv: string[]): Promise<{ code: number | null; out: any; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...argv], {
-      env: { ...process.env, CLINIC_DB: s.dbPath, DATABASE_URL: s.databaseUrl ?? '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('exit', (code) => {
-      let out: unknown = stdout;
-      try {
-        out = JSON.parse(stdout);
-      } catch {
-        // left as text
-      }
-      resolve({ code, out, stderr });
-    });
-  });
-}
 
 describe('user signout', () => {
   let s: TestServer;
