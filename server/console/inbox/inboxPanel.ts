@@ -85,9 +85,13 @@ export function inboxPanel(): { node: HTMLElement; load: () => Promise<boolean |
     );
   }
 
+  let opening = 0;
   async function open(id: number) {
     openId = id;
+    const mine = ++opening;
     const outcome = await consoleCall('GET', `/inbox/${id}`);
+    // Only the latest look is drawn: an earlier one may miss what a notice since announced.
+    if (mine !== opening) return;
     if (!outcome.ok) {
       frame.error.textContent = outcome.message;
       return;
@@ -106,6 +110,8 @@ export function inboxPanel(): { node: HTMLElement; load: () => Promise<boolean |
         error.textContent = outcome.message;
         return false;
       }
+      // What was typed is sent, and the form is drawn anew: a notice meanwhile may redraw it too.
+      writing = () => false;
       await Promise.all([load(), open(c.conversationID)]);
       frame.status.textContent = done;
       return true;
