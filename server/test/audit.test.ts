@@ -14,7 +14,7 @@ import { DAY } from '../src/base/time';
 import { AuditTrail } from '../src/store/audit';
 import { AUDIT_KEY_FILE, codeSecret } from '../src/auth/secret';
 import { SqliteStore } from '../src/store/sqliteStore';
-import { api, DEMO_ORG, dropDatabase, freshDatabaseUrl, httpCall, onPostgres, phones, post, requestCode, setClinicZone, startServer, tokenFor, wrongCode, type Answer, type TestServer } from './helpers';
+import { adminOn, api, DEMO_ORG, dropDatabase, freshDatabaseUrl, httpCall, onPostgres, phones, post, requestCode, setClinicZone, startServer, tokenFor, wrongCode, type Answer, type TestServer } from './helpers';
 
 const ADMIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 /** Wed, Dec 23rd 2026, 9:05 am in New York, where the clinic is. */
@@ -40,8 +40,14 @@ interface Row {
   detail: string | null;
 }
 
-const rows = (s: TestServer, where = '1 = 1', ...params: unknown[]) =>
-  s.app.services.store.all<Row>(`SELECT * FROM audit_events WHERE ${where} ORDER BY audit_id`, ...params);
+/** Lists compared as multisets. */
+const unordered = <T,>(items: T[]): T[] => [...items].sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+
+/** The table's records, once the server's journal of reads is in. */
+async function rows(s: TestServer, where = '1 = 1', ...params: unknown[]): Promise<Row[]> {
+  await s.app.services.audit.settle();
+  return s.app.services.store.all<Row>(`SELECT * FROM audit_events WHERE ${where} ORDER BY audit_id`, ...params);
+}
 
 async function consoleCall(s: TestServer, token: string, method: string, url: string, body?: unknown): Promise<Answer> {
   const reply = await fetch(`${s.base}/console/api${url}`, {
@@ -163,7 +169,8 @@ describe('what the trail records', () => {
     const ids = (row: Row) => JSON.parse(row.record_ids) as string[];
     const messageIds = messages.map((m) => String(m.messageID));
     const shown = recorded.map((r) => [r.surface, r.actor_id, r.actor_role, r.patient_id, r.resource, r.action, r.outcome]);
-    assert.deepEqual(shown, [
+    // Reads and writes are kept in chains of their own, so the table's order across them is not the calls'.
+    assert.deepEqual(unordered(shown), unordered([
       ['api', 1001, 'patient', 1001, 'messages', 'read', 'success'],
       ['api', 1001, 'patient', 1001, 'messages', 'read', 'success'],
       ['api', 1001, 'patient', 1001, 'patient-details', 'read', 'success'],
@@ -171,19 +178,22 @@ describe('what the trail records', () => {
       ['console', 1004, 'registrar', 1001, 'requests', 'read', 'success'],
       ['console', 1004, 'registrar', null, 'appointment-types', 'read', 'success'],
       ['console', 1004, 'registrar', 1001, 'appointments', 'update', 'success'],
-    ]);
-    assert.deepEqual(ids(recorded[0]), messageIds);
-    assert.deepEqual(ids(recorded[1]), messageIds, 'the cached reply names the same records');
-    assert.deepEqual(ids(recorded[2]), details.ais.map((a) => `appointment/${a.appointmentID}`).concat(ids(recorded[2]).filter((id) => id.startsWith('prescription/'))));
-    assert.deepEqual(ids(recorded[3]), [String(request.requestID)]);
-    assert.ok(ids(recorded[6]).includes(String(request.requestID)));
+    ]));
+    const of = (resource: string, action: string) => recorded.filter((r) => r.resource === resource && r.action === action);
+    const [read, cached] = of('messages', 'read');
+    assert.deepEqual(ids(read), messageIds);
+    assert.deepEqual(ids(cached), messageIds, 'the cached reply names the same records');
+    const [detailsRead] = of('patient-details', 'read');
+    assert.deepEqual(ids(detailsRead), details.ais.map((a) => `appointment/${a.appointmentID}`).concat(ids(detailsRead).filter((id) => id.startsWith('prescription/'))));
+    assert.deepEqual(ids(of('requests', 'create')[0]), [String(request.requestID)]);
+    assert.ok(ids(of('appointments', 'update')[0]).includes(String(request.requestID)));
     for (const row of recorded) {
       assert.match(row.request_id ?? '', /^[0-9a-f-]{36}$/);
       assert.equal(row.address, '127.0.0.1');
       assert.match(row.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     }
     assert.equal(new Set(recorded.map((r) => r.request_id)).size, recorded.length, 'each request its own id');
-    assert.equal(recorded[0].at, new Date(s.clock.now).toISOString(), 'server time, from the clock');
+    assert.equal(read.at, new Date(s.clock.now).toISOString(), 'server time, from the clock');
   });
 
   test('refusals are recorded as refused, a refused token as the identity event', async () => {
@@ -218,13 +228,13 @@ describe('what the trail records', () => {
     assert.equal((await api(s.base, 38, { method: 'POST', token })).body.res, 0);
     const recorded = (await rows(s)).slice(from);
     assert.deepEqual(
-      recorded.map((r) => [r.surface, r.action, r.outcome, r.actor_id, r.client_id]),
-      [
+      unordered(recorded.map((r) => [r.surface, r.action, r.outcome, r.actor_id, r.client_id])),
+      unordered([
         ['identity', 'code-sent', 'success', 1002, 'veltrinLocalDevClient00000000000'],
         ['identity', 'code-refused', 'refused', 1002, 'veltrinLocalDevClient00000000000'],
         ['identity', 'sign-in', 'success', 1002, 'veltrinLocalDevClient00000000000'],
         ['api', 'sign-out', 'success', 1002, null],
-      ],
+      ]),
     );
     const everything = JSON.stringify(await rows(s));
     const texts = (await api(s.base, 4, { token: pat })).body.dat.map((m: { content: string }) => m.content);
@@ -378,7 +388,9 @@ describe('audit prune', () => {
     await prune();
     const now = await rows(s);
     assert.ok(!now.some((r) => r.audit_id === note.audit_id));
-    assert.deepEqual(await s.app.services.audit.verify(), { ok: true, records: now.length });
+    // The trail's own checkpoints may come in meanwhile: the clock has moved on by years.
+    const verdict = await s.app.services.audit.verify();
+    assert.ok(verdict.ok && verdict.records >= now.length, JSON.stringify(verdict));
     const again = await prune();
     assert.equal(again.removed, 0, 'nothing more to remove');
   });
@@ -483,7 +495,11 @@ for (const [name, database, skip] of stores) {
       victim.child.kill('SIGKILL');
       await Promise.all(clients);
 
+      // The next run on the database moves in what the killed process journaled, and the chains hold.
+      const verified = await adminOn({ dbPath: path.join(dir, 'clinic.db'), databaseUrl }, 'audit', 'verify');
+      assert.equal(verified.code, 0, verified.stderr);
       const recorded = await storedRows(path.join(dir, 'clinic.db'), databaseUrl);
+      assert.equal(verified.out.ok, true);
       const reads = new Map<string, number>();
       for (const r of recorded) if (r.resource === 'messages' && r.outcome === 'success') reads.set(r.address!, (reads.get(r.address!) ?? 0) + 1);
       const short = [...received].filter(([address, count]) => (reads.get(address) ?? 0) < count);

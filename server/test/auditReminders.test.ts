@@ -61,10 +61,13 @@ describe('the audit trail of reminders, their links, the SMS gateway and escalat
     await sms.close();
   });
 
-  const newest = async () => (await s.app.services.store.get<{ n: number }>('SELECT COALESCE(MAX(audit_id), 0) AS n FROM audit_events'))!.n;
+  const newest = async () => {
+    await s.app.services.audit.settle();
+    return (await s.app.services.store.get<{ n: number }>('SELECT COALESCE(MAX(audit_id), 0) AS n FROM audit_events'))!.n;
+  };
   /** The records written since `from`, but the trail's own checkpoints. */
-  const since = (from: number) =>
-    s.app.services.store.all<Row>("SELECT * FROM audit_events WHERE audit_id > ? AND NOT (surface = 'system' AND resource = 'audit') ORDER BY audit_id", from);
+  const since = async (from: number) =>
+    (await s.app.services.audit.settle(), s.app.services.store).all<Row>("SELECT * FROM audit_events WHERE audit_id > ? AND NOT (surface = 'system' AND resource = 'audit') ORDER BY audit_id", from);
   const shown = (rows: Row[]): Shown[] =>
     rows.map((r) => ({
       surface: r.surface,

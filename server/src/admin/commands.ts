@@ -215,7 +215,10 @@ export const adminCommands: Record<string, AdminCommand> = {
     },
     stream: (ctx, v) => {
       const options = exportOptionsOf(v);
-      return (out) => exportAudit(ctx.db, options, out);
+      return async (out) => {
+        await ctx.audit?.settle();
+        return exportAudit(ctx.db, options, out);
+      };
     },
   },
   backup: {

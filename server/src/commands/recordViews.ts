@@ -26,7 +26,8 @@ const getRecordViews = command({
     if (cursor === null) throw new BadInput('Query key before is not a page mark this list gave');
     return { before: cursor as AuditCursor | undefined, count: query.count === undefined ? PAGE : queryInt(query, 'count', 1, PAGE_MAX) };
   },
-  run: async ({ store, caller }, { before, count }): Promise<RecordViewsPage> => {
+  run: async ({ services, store, caller }, { before, count }): Promise<RecordViewsPage> => {
+    await services.audit.settle();
     const org = await store.get<{ staffNames: number }>('SELECT staff_names AS "staffNames" FROM organisations WHERE org_id = ?', caller.orgId);
     const named = org?.staffNames !== 0;
     const page = await auditPageNewestFirst<{ fname: string | null; lname: string | null }>(

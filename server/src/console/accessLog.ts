@@ -75,6 +75,7 @@ export function registerAccessLogRoutes(
         if (!before) throw new BadInput('Query key before is not a page mark this log gave');
       }
       const limit = query.limit === undefined ? ACCESS_LOG_PAGE : queryInt(query, 'limit', 1, ACCESS_LOG_PAGE_MAX);
+      await services.audit.settle();
       const page = await auditPageNewestFirst<Names>(store, filter, { limit, before }, {
         columns: `, actor.fname AS "actorFname", actor.lname AS "actorLname", patient.fname AS "patientFname", patient.lname AS "patientLname"`,
         tables: 'LEFT JOIN users actor ON actor.user_id = a.actor_id LEFT JOIN users patient ON patient.user_id = a.patient_id',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { auditRetentionDays, databaseUrlOf, optionsFromEnv } from './config';
 import { AuditTrail } from '../store/audit';
+import { journalDirOf } from '../store/auditJournal';
 import { DatabaseDamaged, isPostgresUrl, type Store } from '../store/db';
 import { openStore } from '../store/openStore';
 import { shownUrl } from './startup';
@@ -119,7 +120,10 @@ async function main(argv: string[]): Promise<ChannelReply | null> {
     checkpointRecords: settings.auditCheckpointRecords ?? 1000,
     checkpointMs: (settings.auditCheckpointMinutes ?? 5) * MINUTE,
     clock: systemClock,
+    journalDir: journalDirOf(dbPath, databaseUrl),
   });
+  // Records of reads that servers which have ended had not moved into the table yet.
+  await audit.moveLeft();
   try {
     const ctx = {
       db: store,

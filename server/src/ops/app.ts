@@ -41,6 +41,7 @@ import { escalateOverdue } from '../domain/escalation';
 import { HOUR, MINUTE, systemClock } from '../base/time';
 import { StartupFailure } from '../base/failure';
 import { AuditTrail, recordedByHandler } from '../store/audit';
+import { journalDirOf } from '../store/auditJournal';
 import { processZone } from '../domain/zone';
 import { createLog, fastifyLogOptions, registerRequestLog } from '../http/logging';
 import { registerSecurityHeaders } from '../http/securityHeaders';
@@ -158,7 +159,11 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     checkpointRecords: opts.auditCheckpointRecords ?? 1000,
     checkpointMs: (opts.auditCheckpointMinutes ?? 5) * MINUTE,
     clock,
+    journalDir: journalDirOf(opts.dbPath, opts.databaseUrl),
+    journalReads: opts.auditJournal ?? true,
   });
+  // The records of reads a process that ended had not moved into the table yet.
+  await audit.moveLeft();
   const attachments = opts.attachmentsS3Url ? s3StoreFromUrl(opts.attachmentsS3Url) : new DbAttachmentStore(store);
   const services: Services = {
     store,

@@ -109,6 +109,11 @@ export interface ServerOptions {
   auditCheckpointMinutes?: number;
   /** PostgreSQL: reads' audit records commit without waiting for the disk (AUDIT_PG_COMMIT=async). */
   auditAsyncCommit?: boolean;
+  /**
+   * Records of reads go to a journal file of the process's own beside the database, moved into
+   * the table in the background (on by default; AUDIT_JOURNAL=off writes them to the table at once).
+   */
+  auditJournal?: boolean;
   busyTimeoutMs?: number;
   clock?: Clock;
   /** The zone of clinics that have none of their own; by default this process's (TZ). */
@@ -245,6 +250,7 @@ export function optionsFromEnv(env: Env): Omit<ServerOptions, 'dbPath' | 'dev'> 
     auditCheckpointRecords: int(env, 'AUDIT_CHECKPOINT_RECORDS', 1000),
     auditCheckpointMinutes: int(env, 'AUDIT_CHECKPOINT_MINUTES', 5),
     auditAsyncCommit: auditCommitOf(env.AUDIT_PG_COMMIT),
+    auditJournal: onOff(env, 'AUDIT_JOURNAL', true),
     busyTimeoutMs: 5000,
     poolSize: int(env, 'PG_POOL_SIZE', 10),
     brandedOrgSetting: env.EXPO_PUBLIC_BRANDED_ORG_ID,

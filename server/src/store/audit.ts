@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { Db, Store } from './db';
 import {
-  AUDIT_COLUMNS,
   GENESIS,
   checkpointMac,
-  hashOf,
+  hashedRow,
   pruneCuts,
   pruneMac,
   chainChecker,
@@ -16,6 +16,7 @@ import {
   type Surface,
   type Verdict,
 } from './auditChain';
+import { Journal, insertSql, moveLeftSegments, moveSegment, type Segment } from './auditJournal';
 
 export type { ActorRole, Outcome, Surface, Verdict } from './auditChain';
 
@@ -29,6 +30,11 @@ export type { ActorRole, Outcome, Surface, Verdict } from './auditChain';
  * gives its place back. A write's record goes in the write's own transaction (`write`); records
  * of reads and refusals are gathered from concurrent requests and written together in one
  * transaction (`record`), each caller waiting until that transaction has committed.
+ *
+ * With a journal (the server's way), records of reads and refusals go instead to a second chain of
+ * the process's, kept in a file of its own (`auditJournal.ts`): a record is in the file before
+ * its reply leaves, and moves into the table in the background, a segment at a time. What reads
+ * the table (`verify`, `prune`, the views) first has the journal moved in (`settle`).
  */
 
 /** What happened, as the surfaces describe it; the trail adds the chain, the time and the hashes. */
@@ -59,24 +65,30 @@ export interface AuditOptions {
   /** ...or this long after the first record it has not signed. */
   checkpointMs: number;
   clock: () => number;
+  /**
+   * The folder of the processes' journals: segments left there by processes that ended are moved
+   * into the table by `moveLeft`; with `journalReads`, this trail's reads go to a journal there.
+   */
+  journalDir?: string;
+  journalReads?: boolean;
+  /** How often the journal is moved into the table. */
+  journalMoveMs?: number;
 }
 
 /** Records a batch of reads is written in at most. */
 const BATCH_MAX = 200;
+/** A journal this long is moved in without waiting for its time. */
+const JOURNAL_MOVE_AT = 4096;
 /** Rows read at a time by `verify`. */
 const VERIFY_PAGE = 5000;
 
-const INSERT_HEAD = `INSERT INTO audit_events (${AUDIT_COLUMNS.join(', ')}) VALUES `;
-const ROW = `(${AUDIT_COLUMNS.map(() => '?').join(', ')})`;
-const inserts: string[] = [];
-function insertSql(rows: number): string {
-  return (inserts[rows] ??= INSERT_HEAD + Array.from({ length: rows }, () => ROW).join(', '));
-}
-
 /** The ISO 8601 form records carry: UTC, milliseconds, "Z". */
 export function auditTime(ms: number): string {
-  return new Date(ms).toISOString();
+  if (ms !== lastTime[0]) lastTime = [ms, new Date(ms).toISOString()];
+  return lastTime[1];
 }
+/** Records come many to a millisecond: the last one's time, written out. */
+let lastTime: [number, string] = [NaN, ''];
 
 /** A chain name no other process takes: its start and a random part. */
 export function newChainName(now: number): string {
@@ -95,6 +107,19 @@ class Turns {
   }
 }
 
+/** The head of a chain this process appends to, and how much of it no checkpoint signs yet. */
+interface Head {
+  name: string;
+  seq: number;
+  hash: string;
+  unsigned: number;
+  firstUnsignedAt: number | null;
+}
+
+function newHead(name: string): Head {
+  return { name, seq: 0, hash: GENESIS, unsigned: 0, firstUnsignedAt: null };
+}
+
 interface Waiting {
   entry: AuditEntry;
   at: number;
@@ -103,10 +128,14 @@ interface Waiting {
 
 export class AuditTrail {
   readonly chain: string;
-  private seq = 0;
-  private head = GENESIS;
-  private unsigned = 0;
-  private firstUnsignedAt: number | null = null;
+  /** This process's chain in the table, appended to in transactions. */
+  private readonly tx: Head;
+  /** The chain of the journal, when reads go to one. */
+  private readonly reads: Head | null = null;
+  private readonly journal: Journal | null = null;
+  /** Ended segments of the journal, oldest first, still to be moved in. */
+  private readonly unmoved: Segment[] = [];
+  private moving: Promise<void> | null = null;
   private readonly turns = new Turns();
   private waiting: Waiting[] = [];
   private flushing = false;
@@ -121,7 +150,18 @@ export class AuditTrail {
     readonly options: AuditOptions,
   ) {
     this.chain = newChainName(options.clock());
-    this.timer = options.enabled ? setInterval(() => void this.checkpointIfDue().catch(() => undefined), Math.min(options.checkpointMs, 60_000)) : null;
+    this.tx = newHead(this.chain);
+    if (options.enabled && options.journalReads && options.journalDir) {
+      this.journal = new Journal(options.journalDir);
+      this.reads = newHead(this.chain + '/reads');
+    }
+    const every = this.journal ? Math.min(options.journalMoveMs ?? 250, options.checkpointMs, 60_000) : Math.min(options.checkpointMs, 60_000);
+    this.timer = options.enabled
+      ? setInterval(() => {
+          void this.checkpointIfDue().catch(() => undefined);
+          if (this.journal) void this.moveJournal().catch(() => undefined);
+        }, every)
+      : null;
     this.timer?.unref();
   }
 
@@ -140,7 +180,7 @@ export class AuditTrail {
       return await this.inTurn(
         (work) => this.store.write(work),
         fn,
-        (tx, { entries }) => this.append(tx, entries.map((entry) => ({ entry, at: this.options.clock() }))),
+        (tx, { entries }) => this.append(tx, this.tx, entries.map((entry) => ({ entry, at: this.options.clock() }))),
       ).then(({ result }) => result);
     } finally {
       void this.checkpointIfDue().catch(() => undefined);
@@ -150,6 +190,7 @@ export class AuditTrail {
   /** Records `entry`; the promise resolves once it is committed. */
   record(entry: AuditEntry): Promise<void> {
     if (!this.enabled) return Promise.resolve();
+    if (this.journal) return this.toJournal(entry);
     return new Promise((resolve, reject) => {
       this.waiting.push({ entry, at: this.options.clock(), done: (error) => (error ? reject(error) : resolve()) });
       if (!this.flushing) {
@@ -176,7 +217,50 @@ export class AuditTrail {
 
   /** Appends in one statement of their own, which changes no data a kept reply depends on. */
   private async appendAlone(batch: Waiting[]): Promise<void> {
-    await this.inTurn((work) => this.store.appendLog(work), async () => undefined, (tx) => this.append(tx, batch));
+    await this.inTurn((work) => this.store.appendLog(work), async () => undefined, (tx) => this.append(tx, this.tx, batch));
+  }
+
+  /** The next record of the journal's chain, signed by a checkpoint when enough have gone by. */
+  private toJournal(entry: AuditEntry): Promise<void> {
+    const reads = this.reads!;
+    const written = this.journal!.add(this.nextRecord(reads, entry, this.options.clock()));
+    if (reads.unsigned >= this.options.checkpointRecords) this.signJournal();
+    if (this.journal!.pending >= JOURNAL_MOVE_AT) void this.moveJournal().catch(() => undefined);
+    return written;
+  }
+
+  private signJournal(): void {
+    const reads = this.reads!;
+    const mac = checkpointMac(this.options.key, reads.name, reads.seq + 1, reads.hash);
+    void this.journal!.add(this.nextRecord(reads, this.systemEntry('checkpoint', { mac }), this.options.clock())).catch(() => undefined);
+    reads.unsigned = 0;
+    reads.firstUnsignedAt = null;
+  }
+
+  /** Moves the journal written so far into the table, a segment at a time, in order. */
+  private moveJournal(): Promise<void> {
+    this.moving ??= this.moveSegments().finally(() => (this.moving = null));
+    return this.moving;
+  }
+
+  private async moveSegments(): Promise<void> {
+    if (this.journal!.pending > 0) this.unmoved.push(this.journal!.cut());
+    while (this.unmoved.length > 0) {
+      await moveSegment(this.store, this.unmoved[0]);
+      this.unmoved.shift();
+    }
+  }
+
+  /** Has every record so far in the table: what reads the table calls this first. */
+  async settle(): Promise<void> {
+    if (!this.journal) return;
+    await this.moving?.catch(() => undefined);
+    await this.moveJournal();
+  }
+
+  /** Moves in what processes that have ended left in the journals' folder; answers how many records. */
+  moveLeft(): Promise<number> {
+    return this.options.journalDir ? moveLeftSegments(this.store, this.options.journalDir) : Promise.resolve(0);
   }
 
   /**
@@ -191,13 +275,13 @@ export class AuditTrail {
     then: (tx: Db, prepared: P) => Promise<void>,
   ): Promise<P> {
     let end: (() => void) | undefined;
-    let before: [number, string, number] | undefined;
+    let before: Head | undefined;
     try {
       return await open(async (tx) => {
         const prepared = await first(tx);
         end = await this.turns.take();
         await this.ready(tx);
-        before = [this.seq, this.head, this.unsigned];
+        before = { ...this.tx };
         await then(tx, prepared);
         return prepared;
       });
@@ -213,8 +297,8 @@ export class AuditTrail {
    * After a failed append the chain's head is read again before the next one: whether the
    * statement was committed cannot always be told (a connection lost at its commit).
    */
-  private failed(before: [number, string, number]): void {
-    [this.seq, this.head, this.unsigned] = before;
+  private failed(before: Head): void {
+    Object.assign(this.tx, before);
     this.stale = true;
   }
 
@@ -225,30 +309,33 @@ export class AuditTrail {
       'SELECT chain_seq, hash FROM audit_events WHERE chain = ? ORDER BY chain_seq DESC LIMIT 1',
       this.chain,
     );
-    [this.seq, this.head] = last ? [last.chain_seq, last.hash] : [0, GENESIS];
+    [this.tx.seq, this.tx.hash] = last ? [last.chain_seq, last.hash] : [0, GENESIS];
     this.stale = false;
   }
 
   /** Under the lock: the next places in the chain, one statement for the lot. */
-  private async append(tx: Db, batch: readonly Pick<Waiting, 'entry' | 'at'>[]): Promise<void> {
+  private async append(tx: Db, head: Head, batch: readonly Pick<Waiting, 'entry' | 'at'>[]): Promise<void> {
     if (batch.length === 0) return;
     const values: unknown[] = [];
-    for (const { entry, at } of batch) {
-      const fields = this.fieldsOf(entry, at);
-      const hash = hashOf(fields, this.head);
-      for (const name of AUDIT_COLUMNS.slice(0, -2)) values.push(fields[name as keyof AuditFields]);
-      values.push(this.head, hash);
-      this.head = hash;
-    }
+    for (const { entry, at } of batch) values.push(...this.nextRecord(head, entry, at).row);
     await tx.run(insertSql(batch.length), ...values);
-    if (this.unsigned === 0) this.firstUnsignedAt = batch[0].at;
-    this.unsigned += batch.length;
   }
 
-  private fieldsOf(entry: AuditEntry, at: number): AuditFields {
+  /** The chain's next record, as stored; the head moves on to it. */
+  private nextRecord(head: Head, entry: AuditEntry, at: number): { row: unknown[]; json: string } {
+    const record = hashedRow(this.fieldsOf(head, entry, at), head.hash);
+    head.hash = record.row[record.row.length - 1] as string;
+    if (entry.surface !== 'system' || entry.action !== 'checkpoint') {
+      if (head.unsigned === 0) head.firstUnsignedAt = at;
+      head.unsigned++;
+    }
+    return record;
+  }
+
+  private fieldsOf(head: Head, entry: AuditEntry, at: number): AuditFields {
     return {
-      chain: this.chain,
-      chain_seq: ++this.seq,
+      chain: head.name,
+      chain_seq: ++head.seq,
       at: auditTime(at),
       surface: entry.surface,
       actor_id: entry.actorId,
@@ -266,14 +353,15 @@ export class AuditTrail {
     };
   }
 
-  private checkpointDue(): boolean {
-    if (this.unsigned === 0) return false;
-    return this.unsigned >= this.options.checkpointRecords || this.options.clock() - (this.firstUnsignedAt ?? 0) >= this.options.checkpointMs;
+  private checkpointDue(head: Head): boolean {
+    if (head.unsigned === 0) return false;
+    return head.unsigned >= this.options.checkpointRecords || this.options.clock() - (head.firstUnsignedAt ?? 0) >= this.options.checkpointMs;
   }
 
-  /** Signs the chain's head when enough records or time have passed since the last checkpoint. */
+  /** Signs the chains' heads when enough records or time have passed since their last checkpoint. */
   async checkpointIfDue(): Promise<void> {
-    if (!this.enabled || this.checkpointing || !this.checkpointDue()) return;
+    if (this.reads && this.checkpointDue(this.reads)) this.signJournal();
+    if (!this.enabled || this.checkpointing || !this.checkpointDue(this.tx)) return;
     this.checkpointing = true;
     try {
       await this.checkpoint();
@@ -288,11 +376,11 @@ export class AuditTrail {
       (work) => this.store.writeLog(work),
       async () => undefined,
       async (tx) => {
-        if (this.unsigned === 0) return;
-        const mac = checkpointMac(this.options.key, this.chain, this.seq + 1, this.head);
-        await this.append(tx, [{ entry: this.systemEntry('checkpoint', { mac }), at: this.options.clock() }]);
-        this.unsigned = 0;
-        this.firstUnsignedAt = null;
+        if (this.tx.unsigned === 0) return;
+        const mac = checkpointMac(this.options.key, this.chain, this.tx.seq + 1, this.tx.hash);
+        await this.append(tx, this.tx, [{ entry: this.systemEntry('checkpoint', { mac }), at: this.options.clock() }]);
+        this.tx.unsigned = 0;
+        this.tx.firstUnsignedAt = null;
       },
     );
   }
@@ -301,17 +389,27 @@ export class AuditTrail {
     return { surface: 'system', actorId: null, actorRole: 'system', resource: 'audit', action, outcome: 'success', detail };
   }
 
-  /** Waits for the records asked for, signs what is left unsigned and stops the timer. */
+  /**
+   * Waits for the records asked for, signs what is left unsigned, moves the journal in and stops
+   * the timer. A journal that cannot be moved in now stays in its files, for the next process.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     while (this.flushing) await new Promise((resolve) => setImmediate(resolve));
-    if (this.enabled && this.unsigned > 0) await this.checkpoint();
+    if (this.enabled && this.tx.unsigned > 0) await this.checkpoint();
+    if (this.journal) {
+      if (this.reads!.unsigned > 0) this.signJournal();
+      await this.settle().catch(() => undefined);
+      const last = this.journal.close();
+      if (last.rows.length === 0) fs.rmSync(last.file, { force: true });
+    }
   }
 
   /** Checks every chain of the table and its signatures, reading it a page at a time. */
   async verify(): Promise<Verdict> {
+    await this.settle();
     const key = this.options.key;
     const prunes = await this.store.all<AuditRow>(`SELECT * FROM audit_events WHERE surface = 'system' AND action = 'prune' ORDER BY audit_id`);
     const checker = chainChecker(key, pruneCuts(prunes, key), this.options.checkpointRecords + BATCH_MAX);
@@ -338,6 +436,7 @@ export class AuditTrail {
    * may be among those removed). Answers how many records went.
    */
   async prune(before: string): Promise<{ removed: number; chains: number }> {
+    await this.settle();
     const key = this.options.key;
     const old = await this.store.all<{ chain: string; through: number }>(
       `SELECT chain, MAX(chain_seq) AS through FROM audit_events a WHERE at < ?
@@ -358,8 +457,8 @@ export class AuditTrail {
       async () => undefined,
       async (tx) => {
         for (const { chain, through } of old) removed += await removeThrough(this.store.kind, tx, chain, through);
-        const mac = pruneMac(key, this.chain, this.seq + 1, before, cuts);
-        await this.append(tx, [{ entry: this.systemEntry('prune', { before, removed, cuts, mac }), at: this.options.clock() }]);
+        const mac = pruneMac(key, this.chain, this.tx.seq + 1, before, cuts);
+        await this.append(tx, this.tx, [{ entry: this.systemEntry('prune', { before, removed, cuts, mac }), at: this.options.clock() }]);
       },
     );
     return { removed, chains: old.length };

@@ -61,11 +61,22 @@ const FIELDS = [
 
 export const AUDIT_COLUMNS = [...FIELDS, 'prev_hash', 'hash'] as const;
 
-/** The record's fields in a fixed order, then the previous hash: one JSON array, hashed. */
+/**
+ * The record as stored, its columns in `AUDIT_COLUMNS` order: its fields in a fixed order and the
+ * previous hash, which make one JSON array whose SHA-256 is the record's own hash, last.
+ */
+export function hashedRow(fields: AuditFields, prevHash: string): { row: unknown[]; json: string } {
+  const row: unknown[] = FIELDS.map((name) => fields[name] ?? null);
+  row.push(prevHash);
+  const hashed = JSON.stringify(row);
+  const own = hash('sha256', hashed);
+  row.push(own);
+  // The row's own JSON: what was hashed, with the hash after it.
+  return { row, json: `${hashed.slice(0, -1)},"${own}"]` };
+}
+
 export function hashOf(fields: AuditFields, prevHash: string): string {
-  const values: unknown[] = FIELDS.map((name) => fields[name] ?? null);
-  values.push(prevHash);
-  return hash('sha256', JSON.stringify(values));
+  return hash('sha256', JSON.stringify([...FIELDS.map((name) => fields[name] ?? null), prevHash]));
 }
 
 /** What a checkpoint signs: its place in its chain and the head it follows. */
