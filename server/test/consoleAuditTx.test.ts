@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
+import { consoleAudits } from '../src/console/audit';
 import { dataTables } from '../src/store/tables';
 import { api, DEMO_ORG, openStream, phones, setClinicZone, signIn, startServer, tokenFor, type TestServer } from './helpers';
 import { consoleCall } from './messaging';
@@ -64,6 +65,8 @@ const lastRecord = async (s: TestServer) =>
   (await s.app.services.store.get<{ id: number | null }>('SELECT MAX(audit_id) AS id FROM audit_events'))?.id ?? 0;
 
 interface Change {
+  /** The route as the console's audit descriptions name it. */
+  route: string;
   name: string;
   token: () => string;
   url: string;
@@ -114,6 +117,7 @@ describe("the console's changes and their audit records", () => {
     const [activate, reject] = [await signUp('robin.tx@example.com'), await signUp('casey.tx@example.com')];
     const [claim, assign, reply, close, turn] = [await conversation('Claim'), await conversation('Assign'), await conversation('Reply'), await conversation('Close'), await conversation('Request')];
     const queue = (id: number, action: string, body?: unknown, resource = 'requests'): Change => ({
+      route: `POST /queue/:id/${action}`,
       name: `${action} a request`,
       token: bySam,
       url: `/queue/${id}/${action}`,
@@ -122,6 +126,7 @@ describe("the console's changes and their audit records", () => {
       patient: PAT,
     });
     const inbox = (id: number, action: string, body?: unknown): Change => ({
+      route: `POST /inbox/:id/${action}`,
       name: `${action} in the Inbox`,
       token: bySam,
       url: `/inbox/${id}/${action}`,
@@ -136,9 +141,9 @@ describe("the console's changes and their audit records", () => {
       queue(callback.requestID, 'done'),
       queue(toTake.requestID, 'take'),
       queue(toDecline.requestID, 'decline', { reason: 'Please ask at your next visit.' }),
-      { name: 'activate a sign-up', token: bySam, url: `/signups/${activate}/activate`, resource: 'signups' },
-      { name: 'reject a sign-up', token: bySam, url: `/signups/${reject}/reject`, resource: 'signups', patient: null },
-      { name: 'write to a patient', token: bySam, url: '/messages', body: { userID: String(PAT), content: 'Your results are in.' }, resource: 'messages', patient: PAT },
+      { route: 'POST /signups/:id/activate', name: 'activate a sign-up', token: bySam, url: `/signups/${activate}/activate`, resource: 'signups' },
+      { route: 'POST /signups/:id/reject', name: 'reject a sign-up', token: bySam, url: `/signups/${reject}/reject`, resource: 'signups', patient: null },
+      { route: 'POST /messages', name: 'write to a patient', token: bySam, url: '/messages', body: { userID: String(PAT), content: 'Your results are in.' }, resource: 'messages', patient: PAT },
       inbox(claim, 'claim'),
       inbox(assign, 'assign', { userID: 1003 }),
       inbox(reply, 'reply', { text: 'Yes, at 9.', attachments: [] }),
@@ -148,6 +153,11 @@ describe("the console's changes and their audit records", () => {
     assert.equal((await api(s.base, 37, { token: pat, rawBody: JSON.stringify({ c1: 'add', token: PUSH_TOKEN }) })).body.res, 0);
   });
   after(() => s.close());
+
+  test('every route that changes data is among the changes tried here', () => {
+    const writes = Object.keys(consoleAudits).filter((route) => route.startsWith('POST '));
+    assert.deepEqual(changes.map((c) => c.route).sort(), writes.sort());
+  });
 
   test('a change whose record cannot be written is not kept, tells nobody, and is recorded as failed', LIMIT, async () => {
     const stream = await openStream(s.base, PUSH_TOKEN);
