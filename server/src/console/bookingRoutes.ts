@@ -5,6 +5,7 @@ import type { Caller, Services } from '../commands/registry';
 import { BadInput } from '../domain/errors';
 import { asObject, idText, text, type Fields } from '../commands/validate';
 import { timestampInWords, wallTimeToInstant } from '../domain/words';
+import type { Db } from '../store/db';
 
 /**
  * The queue's actions beyond "Mark done": book an appointment or reschedule request, cancel the
@@ -13,10 +14,20 @@ import { timestampInWords, wallTimeToInstant } from '../domain/words';
  */
 
 type Request = FastifyRequest<{ Params: { id?: string } }>;
+
+/**
+ * What a handler works on: a write route's transaction (which its audit records join), or the
+ * store for a read route; and a place for what must wait until that transaction has committed.
+ */
+export interface RouteWork {
+  db: Db;
+  afterCommit(effect: () => void): void;
+}
+
 export type ConsoleRoute = (
   method: 'GET' | 'POST',
   url: string,
-  handle: (registrar: Caller, request: Request) => Promise<unknown>,
+  handle: (registrar: Caller, request: Request, work: RouteWork) => Promise<unknown>,
   /** Who may call it; unset: registrars. */
   roles?: readonly string[],
 ) => unknown;
@@ -29,15 +40,15 @@ const appointmentsNotice: PushNotice = { type: notificationTypes.message, detail
 export function registerBookingRoutes(
   route: ConsoleRoute,
   services: Services,
-  zoneOf: (registrar: Caller) => Promise<string>,
+  zoneOf: (registrar: Caller, db?: Db) => Promise<string>,
 ): void {
   const db = services.store;
-  const done = async (handled: Handled, registrar: Caller, notice: PushNotice) => {
-    services.push.notifyUser(handled.patientId, notice);
+  const done = async (handled: Handled, registrar: Caller, notice: PushNotice, work: RouteWork) => {
+    work.afterCommit(() => services.push.notifyUser(handled.patientId, notice));
     return {
       requestID: handled.requestID,
       doneAt: handled.doneAt,
-      doneInWords: timestampInWords(handled.doneAt, await zoneOf(registrar)),
+      doneInWords: timestampInWords(handled.doneAt, await zoneOf(registrar, work.db)),
       outcome: handled.outcome,
       messageID: handled.messageID,
     };
@@ -55,9 +66,9 @@ export function registerBookingRoutes(
     ),
   }));
 
-  route('POST', '/queue/:id/book', async (registrar, request) => {
+  route('POST', '/queue/:id/book', async (registrar, request, work) => {
     const fields = asObject(request.body);
-    const zone = await zoneOf(registrar);
+    const zone = await zoneOf(registrar, work.db);
     const start = wallTimeToInstant(
       text(fields, 'date', { max: 10 }),
       text(fields, 'time', { max: 5 }),
@@ -66,7 +77,7 @@ export function registerBookingRoutes(
     if (start === null)
       throw new BadInput('date and time must be a real day written YYYY-MM-DD and a time written HH:MM');
     const handled = await bookRequest(
-      db,
+      work.db,
       {
         orgId: registrar.orgId,
         registrarId: registrar.userId,
@@ -79,34 +90,34 @@ export function registerBookingRoutes(
       },
       services.clock(),
     );
-    return done(handled, registrar, appointmentsNotice);
+    return done(handled, registrar, appointmentsNotice, work);
   });
 
-  route('POST', '/queue/:id/cancel', async (registrar, request) => {
+  route('POST', '/queue/:id/cancel', async (registrar, request, work) => {
     const fields = asObject(request.body);
     const handled = await cancelFromRequest(
-      db,
+      work.db,
       {
         orgId: registrar.orgId,
         registrarId: registrar.userId,
         requestId: requestId(request),
         appointmentId: idText(fields.appointmentID, 'appointmentID'),
-        zone: await zoneOf(registrar),
+        zone: await zoneOf(registrar, work.db),
       },
       services.clock(),
     );
-    return done(handled, registrar, appointmentsNotice);
+    return done(handled, registrar, appointmentsNotice, work);
   });
 
-  route('POST', '/queue/:id/answer', async (registrar, request) => {
+  route('POST', '/queue/:id/answer', async (registrar, request, work) => {
     const content = text(asObject(request.body), 'content', { max: ANSWER_MAX });
     if (content.trim() === '') throw new BadInput('content must not be blank');
     const handled = await answerRequest(
-      db,
+      work.db,
       { orgId: registrar.orgId, registrarId: registrar.userId, requestId: requestId(request), content },
       services.clock(),
     );
-    return done(handled, registrar, messageNotice);
+    return done(handled, registrar, messageNotice, work);
   });
 }
 

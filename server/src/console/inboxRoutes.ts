@@ -20,6 +20,7 @@ import { businessMillis } from '../domain/replyTime';
 import { timestampInWords } from '../domain/words';
 import { HOUR, MINUTE, toTimestamp } from '../base/time';
 import type { Db } from '../store/db';
+import type { RouteWork } from './bookingRoutes';
 
 /**
  * The console's Inbox: the open conversations of the staff member's pools, oldest waiting first;
@@ -32,7 +33,7 @@ type Request = FastifyRequest<{ Params: { id?: string } }>;
 export type InboxRoute = (
   method: 'GET' | 'POST',
   url: string,
-  handle: (staff: Caller, request: Request) => Promise<unknown>,
+  handle: (staff: Caller, request: Request, work: RouteWork) => Promise<unknown>,
   roles: readonly string[],
 ) => unknown;
 
@@ -62,13 +63,13 @@ async function nameOf(db: Db, userId: number | null): Promise<string | null> {
 
 export function registerInboxRoutes(route: InboxRoute, services: Services, zoneOf: (staff: Caller) => Promise<string>): void {
   const { store, clock } = services;
-  const r = (method: 'GET' | 'POST', url: string, handle: (staff: Caller, request: Request) => Promise<unknown>) =>
+  const r = (method: 'GET' | 'POST', url: string, handle: (staff: Caller, request: Request, work: RouteWork) => Promise<unknown>) =>
     route(method, url, handle, STAFF_ROLES);
 
-  /** Once committed: every console showing it hears, and the patient too when `patient` says so. */
-  async function tell(row: ConversationRow, patient: { reply: boolean; read: boolean } | null, extra: number[] = []) {
-    const staff = [...new Set([...(await inboxStaff(store, row)), ...extra])];
-    noticesFor(services.push, staff, patient && { id: row.patient_id, ...patient }, row.id)();
+  /** Once `work`'s change is committed: every console showing it hears, and the patient too when `patient` says so. */
+  async function tell(work: RouteWork, row: ConversationRow, patient: { reply: boolean; read: boolean } | null, extra: number[] = []) {
+    const staff = [...new Set([...(await inboxStaff(work.db, row)), ...extra])];
+    work.afterCommit(noticesFor(services.push, staff, patient && { id: row.patient_id, ...patient }, row.id));
   }
 
   r('GET', '/inbox', async (staff) => {
@@ -112,7 +113,7 @@ export function registerInboxRoutes(route: InboxRoute, services: Services, zoneO
     });
   });
 
-  r('GET', '/inbox/:id', async (staff, request) => {
+  r('GET', '/inbox/:id', async (staff, request, work) => {
     const id = idText(request.params.id, 'The conversation id');
     const zone = await zoneOf(staff);
     // Opening it reads the patient's messages: their app shows "Read by the clinic".
@@ -120,7 +121,7 @@ export function registerInboxRoutes(route: InboxRoute, services: Services, zoneO
       const found = await clinicConversation(tx, staff.orgId, id);
       return { row: found, read: await markRead(tx, id, false, clock()) };
     });
-    if (read) await tell(row, { reply: false, read: true });
+    if (read) await tell(work, row, { reply: false, read: true });
     const colleagues = await store.all<{ userID: number; name: string }>(
       `SELECT u.user_id AS "userID", (u.fname || ' ' || u.lname) AS name FROM users u
        WHERE u.org_id = ? AND u.removed_at IS NULL AND u.user_id != ?
@@ -172,17 +173,17 @@ export function registerInboxRoutes(route: InboxRoute, services: Services, zoneO
     return { ...row, claimed_by: to };
   }
 
-  r('POST', '/inbox/:id/claim', async (staff, request) => {
+  r('POST', '/inbox/:id/claim', async (staff, request, work) => {
     const id = idText(request.params.id, 'The conversation id');
-    const row = await store.write((tx) => claim(tx, staff, id, staff.userId));
-    await tell(row, null);
+    const row = await claim(work.db, staff, id, staff.userId);
+    await tell(work, row, null);
     return { conversationID: id, claimedBy: { userID: staff.userId, name: `${staff.fname} ${staff.lname}` } };
   });
 
-  r('POST', '/inbox/:id/assign', async (staff, request) => {
+  r('POST', '/inbox/:id/assign', async (staff, request, work) => {
     const id = idText(request.params.id, 'The conversation id');
     const to = idText(asObject(request.body).userID, 'userID');
-    const { row, before } = await store.write(async (tx) => {
+    const { row, before } = await work.db.write(async (tx) => {
       const found = await clinicConversation(tx, staff.orgId, id);
       if (found.status !== 'open') throw new Refusal(inboxTexts.closed, 409);
       const colleague = await tx.get(
@@ -205,44 +206,44 @@ export function registerInboxRoutes(route: InboxRoute, services: Services, zoneO
       if (changed === 0) throw new Refusal(inboxTexts.claimedBy('Someone else'), 409);
       return { row: { ...found, claimed_by: to }, before: found.claimed_by };
     });
-    await tell(row, null, before === null ? [] : [before]);
-    return { conversationID: id, claimedBy: { userID: to, name: await nameOf(store, to) } };
+    await tell(work, row, null, before === null ? [] : [before]);
+    return { conversationID: id, claimedBy: { userID: to, name: await nameOf(work.db, to) } };
   });
 
-  r('POST', '/inbox/:id/reply', async (staff, request) => {
+  r('POST', '/inbox/:id/reply', async (staff, request, work) => {
     const id = idText(request.params.id, 'The conversation id');
     const fields = asObject(request.body);
     const message = messageText(fields);
     const attachments = attachmentIds(fields);
-    const { row, messageID } = await store.write(async (tx) => {
+    const { row, messageID } = await work.db.write(async (tx) => {
       // A reply claims the conversation for its writer, unless a colleague holds it.
       const claimed = await claim(tx, staff, id, staff.userId);
       const messageID = await addConversationMessage(tx, { conversationId: id, senderId: staff.userId, fromPatient: false, text: message, attachments, now: clock() });
       return { row: claimed, messageID };
     });
-    await tell(row, { reply: true, read: false });
+    await tell(work, row, { reply: true, read: false });
     return { conversationID: id, messageID };
   });
 
-  r('POST', '/inbox/:id/close', async (staff, request) => {
+  r('POST', '/inbox/:id/close', async (staff, request, work) => {
     const id = idText(request.params.id, 'The conversation id');
-    const row = await store.write(async (tx) => {
+    const row = await work.db.write(async (tx) => {
       const found = await clinicConversation(tx, staff.orgId, id);
       if (found.status !== 'open') throw new Refusal(inboxTexts.closed, 409);
       await tx.run("UPDATE patient_conversations SET status = 'closed', closed_at = ?, waiting_since = NULL WHERE patient_conversation_id = ?", toTimestamp(clock()), id);
       return found;
     });
     // The patient's list shows it closed.
-    await tell(row, { reply: false, read: true });
+    await tell(work, row, { reply: false, read: true });
     return { conversationID: id, closed: true };
   });
 
-  r('POST', '/inbox/:id/request', async (staff, request) => {
+  r('POST', '/inbox/:id/request', async (staff, request, work) => {
     const id = idText(request.params.id, 'The conversation id');
     const fields = asObject(request.body);
     const kind = fields.kind;
     if (kind !== 'appointment' && kind !== 'refill') throw new BadInput('kind must be "appointment" or "refill"');
-    const { row, requestID, registrars } = await store.write(async (tx) => {
+    const { row, requestID, registrars } = await work.db.write(async (tx) => {
       const found = await clinicConversation(tx, staff.orgId, id);
       if (found.request_id !== null) throw new Refusal(`This conversation was turned into request ${found.request_id} already.`, 409);
       let body: object;
@@ -267,9 +268,11 @@ export function registerInboxRoutes(route: InboxRoute, services: Services, zoneO
       );
       return { row: found, requestID, registrars: registrars.map((r) => r.user_id) };
     });
-    await tell(row, null);
+    await tell(work, row, null);
     // The registrars' queues show it at once, as any new request.
-    for (const userId of registrars) void services.push.sse.notifyUser(userId, { type: NEW_REQUEST_NOTICE, details: String(requestID) }).catch(() => undefined);
+    work.afterCommit(() => {
+      for (const userId of registrars) void services.push.sse.notifyUser(userId, { type: NEW_REQUEST_NOTICE, details: String(requestID) }).catch(() => undefined);
+    });
     return { conversationID: id, requestID };
   });
 }

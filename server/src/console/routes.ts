@@ -16,7 +16,7 @@ import { hasRole } from '../commands/users';
 import { BadInput, Refusal } from '../domain/errors';
 import { asObject, idText, queryInt, text, type Fields } from '../commands/validate';
 import { outcomesOf, recordMarkedDone, upcomingAppointments } from '../domain/booking';
-import { registerBookingRoutes } from './bookingRoutes';
+import { registerBookingRoutes, type RouteWork } from './bookingRoutes';
 import { registerStatusRoutes } from './statusRoutes';
 import { queueStatusOf } from '../domain/requestStatus';
 import { dueAt, targetsOf } from '../domain/targets';
@@ -31,7 +31,8 @@ import { clinicZone, zoneAbbreviation } from '../domain/zone';
 import { describeRequest, kindTitles, timestampInWords } from '../domain/words';
 import { consoleAuditOf, touchedBy, type Touched } from './audit';
 import { actorRole, failureOf, isTokenRefusal, requestFacts } from '../commands/audit';
-import { recordsItself, type Outcome } from '../store/audit';
+import { recordsItself, type AuditEntry, type Outcome } from '../store/audit';
+import type { Db } from '../store/db';
 
 /**
  * The registrars' console: a static page at /console and its JSON routes under /console/api.
@@ -81,7 +82,7 @@ const QUEUE_PAGE_MAX = 200;
 export function registerConsole(app: FastifyInstance, services: Services, options: ConsoleOptions): void {
   const { store, clock } = services;
   /** The clinic's zone, in which every date of a reply is written out and booked times are read. */
-  const zoneOf = (registrar: Caller) => clinicZone(store, registrar.orgId, services.timeZone);
+  const zoneOf = (registrar: Caller, db: Db = store) => clinicZone(db, registrar.orgId, services.timeZone);
 
   const csp = [
     "default-src 'none'",
@@ -115,8 +116,10 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     return caller;
   };
 
-  type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>) => Promise<unknown>;
+  type Handler = (registrar: Caller, request: FastifyRequest<{ Params: { id?: string } }>, work: RouteWork) => Promise<unknown>;
   const db = store;
+  /** A read route's work: no transaction is held, so what it tells others goes at once. */
+  const readWork: RouteWork = { db: store, afterCommit: (effect) => effect() };
   const route = (method: 'GET' | 'POST', url: string, handle: Handler, roles: readonly string[] = REGISTRAR_ROLES) =>
     app.route<{ Params: { id?: string } }>({
       method,
@@ -127,28 +130,35 @@ export function registerConsole(app: FastifyInstance, services: Services, option
         const audit = consoleAuditOf(method, url);
         let registrar: Caller | undefined;
         // Every call leaves its records, committed before the reply is sent.
+        const entry = (outcome: Outcome, t: Touched, detail?: Record<string, unknown>): AuditEntry => ({
+          surface: 'console',
+          actorId: registrar?.userId ?? null,
+          actorRole: actorRole(registrar, roles),
+          orgId: registrar?.orgId ?? null,
+          patientId: t.patientId,
+          resource: audit.resource,
+          recordIds: t.recordIds,
+          action: audit.action,
+          outcome,
+          ...requestFacts(request),
+          detail: detail ?? null,
+        });
         const record = (outcome: Outcome, touched: Touched[], detail?: Record<string, unknown>) =>
-          Promise.all(
-            touched.map((t) =>
-              services.audit.record({
-                surface: 'console',
-                actorId: registrar?.userId ?? null,
-                actorRole: actorRole(registrar, roles),
-                orgId: registrar?.orgId ?? null,
-                patientId: t.patientId,
-                resource: audit.resource,
-                recordIds: t.recordIds,
-                action: audit.action,
-                outcome,
-                ...requestFacts(request),
-                detail: detail ?? null,
-              }),
-            ),
-          );
+          Promise.all(touched.map((t) => services.audit.record(entry(outcome, t, detail))));
         let dat: unknown;
         try {
-          registrar = await staffOf(request, roles);
-          dat = await handle(registrar, request);
+          const caller = (registrar = await staffOf(request, roles));
+          if (method === 'GET') dat = await handle(caller, request, readWork);
+          else {
+            // A change and its records commit in one transaction, or neither does; whatever it
+            // tells others (notices, pushes) goes only once it has committed.
+            const effects: (() => void)[] = [];
+            dat = await services.audit.write(async (tx) => {
+              const result = await handle(caller, request, { db: tx, afterCommit: (effect) => effects.push(effect) });
+              return { result, entries: (await touchedBy(audit, request.params.id, result, tx)).map((t) => entry('success', t)) };
+            });
+            for (const effect of effects) effect();
+          }
         } catch (error) {
           const { outcome, status } = failureOf(error);
           const id = request.params.id;
@@ -166,7 +176,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
             : record(outcome, [{ patientId: null, recordIds: id === undefined ? [] : [id] }], { status }));
           throw error;
         }
-        await record('success', await touchedBy(audit, request.params.id, dat, store));
+        if (method === 'GET') await record('success', await touchedBy(audit, request.params.id, dat, store));
         return reply.header('Cache-Control', 'no-store').send({ res: 0, dat: dat ?? null });
       },
     });
@@ -250,16 +260,16 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     return listed;
   });
 
-  route('POST', '/queue/:id/done', async (registrar, request) => {
+  route('POST', '/queue/:id/done', async (registrar, request, { db, afterCommit }) => {
     const requestID = idText(request.params.id, 'The request id');
-    await markRequestDone(store, registrar.orgId, requestID, clock());
+    await markRequestDone(db, registrar.orgId, requestID, clock());
     if (await recordMarkedDone(db, requestID, registrar.userId, clock())) {
-      const { userId } = (await store.get<{ userId: number }>('SELECT user_id AS "userId" FROM requests WHERE request_id = ?', requestID))!;
-      services.push.notifyUser(Number(userId), { type: requestNoticeType, details: String(requestID) });
+      const { userId } = (await db.get<{ userId: number }>('SELECT user_id AS "userId" FROM requests WHERE request_id = ?', requestID))!;
+      afterCommit(() => services.push.notifyUser(Number(userId), { type: requestNoticeType, details: String(requestID) }));
     }
-    const { done_at } = (await store.get<{ done_at: string }>('SELECT done_at FROM requests WHERE request_id = ?', requestID))!;
+    const { done_at } = (await db.get<{ done_at: string }>('SELECT done_at FROM requests WHERE request_id = ?', requestID))!;
     const outcome = (await outcomesOf(db, [requestID])).get(requestID);
-    return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, await zoneOf(registrar)), ...outcome };
+    return { requestID, doneAt: done_at, doneInWords: timestampInWords(done_at, await zoneOf(registrar, db)), ...outcome };
   });
 
   registerBookingRoutes(route, services, zoneOf);
@@ -270,7 +280,7 @@ export function registerConsole(app: FastifyInstance, services: Services, option
 
   route('GET', '/signups', async (registrar) => {
     const zone = await zoneOf(registrar);
-    const locations = await locationsOf(registrar.orgId);
+    const locations = await locationsOf(store, registrar.orgId);
     return (await listSignUps(store, services.dataKeys, registrar.orgId)).map((s) => ({
       signupID: s.signupID,
       name: `${s.fName} ${s.lName}`,
@@ -285,38 +295,38 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     }));
   });
 
-  route('POST', '/signups/:id/activate', async (registrar, request) => {
+  route('POST', '/signups/:id/activate', async (registrar, request, { db }) => {
     const userId = await activateSignUp(
-      store,
+      db,
       services.dataKeys,
       idText(request.params.id, 'The sign-up id'),
       clock(),
       registrar.orgId,
     );
-    const row = (await store.get<{ fname: string; lname: string; location_id: string }>(
+    const row = (await db.get<{ fname: string; lname: string; location_id: string }>(
       'SELECT fname, lname, location_id FROM users WHERE user_id = ?',
       userId,
     ))!;
     return {
       userID: String(userId),
       name: `${row.fname} ${row.lname}`,
-      location: (await locationsOf(registrar.orgId)).get(row.location_id) ?? row.location_id,
+      location: (await locationsOf(db, registrar.orgId)).get(row.location_id) ?? row.location_id,
     };
   });
 
-  route('POST', '/signups/:id/reject', async (registrar, request) => {
-    await rejectSignUp(store, idText(request.params.id, 'The sign-up id'), clock(), registrar.orgId);
+  route('POST', '/signups/:id/reject', async (registrar, request, { db }) => {
+    await rejectSignUp(db, idText(request.params.id, 'The sign-up id'), clock(), registrar.orgId);
     return null;
   });
 
   route('GET', '/patients', async (registrar) => patientsOf(registrar.orgId));
 
-  route('POST', '/messages', async (registrar, request) => {
+  route('POST', '/messages', async (registrar, request, { db, afterCommit }) => {
     const fields = asObject(request.body);
     const userId = idText(fields.userID, 'userID');
     const content = text(fields, 'content', { max: MESSAGE_MAX });
     if (content.trim() === '') throw new BadInput('content must not be blank');
-    const patient = await store.get<{ fname: string; lname: string; removed_at: string | null }>(
+    const patient = await db.get<{ fname: string; lname: string; removed_at: string | null }>(
       `SELECT u.fname, u.lname, u.removed_at FROM users u JOIN user_roles r ON r.user_id = u.user_id AND r.role = ? WHERE u.user_id = ? AND u.org_id = ?`,
       Roles.Patient,
       userId,
@@ -325,8 +335,8 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     // A patient of another clinic answers exactly like one that does not exist.
     if (!patient) throw new Refusal('No patient with that id at this clinic', 404);
     if (patient.removed_at !== null) throw new Refusal(`${patient.fname} ${patient.lname} was removed from the clinic and gets no messages`, 409);
-    if (await isProvider(userId)) throw new Refusal(PROVIDER_READS_NO_MESSAGES(`${patient.fname} ${patient.lname}`), 409);
-    const messageID = await sendClinicMessage(store, services.push, userId, content, clock());
+    if (await isProvider(db, userId)) throw new Refusal(PROVIDER_READS_NO_MESSAGES(`${patient.fname} ${patient.lname}`), 409);
+    const messageID = await sendClinicMessage(db, services.push, userId, content, clock(), afterCommit);
     return { messageID, userID: String(userId), name: `${patient.fname} ${patient.lname}` };
   });
 
@@ -357,13 +367,13 @@ export function registerConsole(app: FastifyInstance, services: Services, option
     ).map(({ userID, fname, lname, login }) => ({ userID, name: `${fname} ${lname}`, login }));
   }
 
-  async function isProvider(userId: number): Promise<boolean> {
-    return (await store.get('SELECT 1 FROM user_roles WHERE user_id = ? AND role = ?', userId, Roles.Provider)) !== undefined;
+  async function isProvider(db: Db, userId: number): Promise<boolean> {
+    return (await db.get('SELECT 1 FROM user_roles WHERE user_id = ? AND role = ?', userId, Roles.Provider)) !== undefined;
   }
 
-  async function locationsOf(orgId: string): Promise<Map<string, string>> {
+  async function locationsOf(db: Db, orgId: string): Promise<Map<string, string>> {
     return new Map(
-      (await store.all<{ id: string; name: string }>('SELECT location_id AS id, name FROM locations WHERE org_id = ?', orgId)).map((l) => [l.id, l.name]),
+      (await db.all<{ id: string; name: string }>('SELECT location_id AS id, name FROM locations WHERE org_id = ?', orgId)).map((l) => [l.id, l.name]),
     );
   }
 }

@@ -96,12 +96,22 @@ export async function findPatient(store: Db, by: { phone?: string; email?: strin
   return { userId: row.user_id, orgId: row.org_id };
 }
 
-/** Stores a clinic message for the patient and sends the "newMessage" notice to their devices. */
-export async function sendClinicMessage(store: Db, push: PushSender, userId: number, content: string, now: number): Promise<number> {
+/**
+ * Stores a clinic message for the patient and sends the "newMessage" notice to their devices,
+ * through `afterCommit` when the message is stored in a transaction of the caller's (at once by default).
+ */
+export async function sendClinicMessage(
+  store: Db,
+  push: PushSender,
+  userId: number,
+  content: string,
+  now: number,
+  afterCommit: (effect: () => void) => void = (effect) => effect(),
+): Promise<number> {
   const row = await store.write((tx) =>
     tx.get<{ id: number }>('INSERT INTO messages (user_id, content, created_at) VALUES (?, ?, ?) RETURNING message_id AS id', userId, content, toTimestamp(now)),
   );
-  await push.notifyUser(userId, { type: notificationTypes.message, details: '' });
+  afterCommit(() => push.notifyUser(userId, { type: notificationTypes.message, details: '' }));
   return row!.id;
 }
 
