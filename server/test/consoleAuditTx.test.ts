@@ -59,10 +59,15 @@ interface Row {
   detail: string | null;
 }
 
-const recordsSince = (s: TestServer, auditId: number) =>
-  s.app.services.store.all<Row>("SELECT * FROM audit_events WHERE audit_id > ? AND surface = 'console' ORDER BY audit_id", auditId);
-const lastRecord = async (s: TestServer) =>
-  (await s.app.services.store.get<{ id: number | null }>('SELECT MAX(audit_id) AS id FROM audit_events'))?.id ?? 0;
+/** The console's records since `auditId`, once the server's journal of reads and refusals is in. */
+const recordsSince = async (s: TestServer, auditId: number) => {
+  await s.app.services.audit.settle();
+  return s.app.services.store.all<Row>("SELECT * FROM audit_events WHERE audit_id > ? AND surface = 'console' ORDER BY audit_id", auditId);
+};
+const lastRecord = async (s: TestServer) => {
+  await s.app.services.audit.settle();
+  return (await s.app.services.store.get<{ id: number | null }>('SELECT MAX(audit_id) AS id FROM audit_events'))?.id ?? 0;
+};
 
 interface Change {
   /** The route as the console's audit descriptions name it. */
