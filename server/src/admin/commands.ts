@@ -227,6 +227,8 @@ export const adminCommands: Record<string, AdminCommand> = {
     run: async (ctx, v) => {
       const to = str(v, 'to');
       if (!to) throw new AdminRefusal('--to is missing');
+      // The copy holds the records of reads that wait in the server's journal too.
+      await ctx.audit?.settle();
       if (v.encrypt !== true) {
         const { pages } = await ctx.backup(to);
         return { backup: to, pages };
