@@ -354,7 +354,7 @@ export async function runAdmin(
   try {
     const { name, command, values } = parseCommand(argv);
     const ran = await runCommand(argv, command, ctx, values);
-    const result = ran.result;
+    const { result } = ran;
     recorded = ran.recorded;
     if (name !== 'org add') {
       answer = { ok: true, result };
