@@ -4,7 +4,7 @@ import { exportAudit, exportOptionsOf } from './auditExport';
 import { brandingFrom, brandingNote } from '../domain/branding';
 import { AdminRefusal } from './checks';
 import { addUser, importUsers, removeUser, signOutUser } from './people';
-import { rotateKeys } from './keys';
+import { resealUnderNewKey, retireOldKeys, type Rotation } from './keys';
 import type { DataKeys } from '../store/dataKeys';
 import { sealedCopy } from './backup';
 import { addLocation, addOrg, addType, setClosed, setOrg, setVersions } from './setup';
@@ -12,13 +12,14 @@ import { setTextConsent } from './textConsent';
 import { addTopic, listTopics, poolsOf, setPools, setReplySettings } from './messaging';
 import { processZone } from '../domain/zone';
 import type { Db } from './storeAccess';
-import { auditTime, type AuditTrail, type Outcome } from '../store/audit';
+import { auditTime, type AuditEntry, type AuditTrail, type Outcome } from '../store/audit';
 import { DAY } from '../base/time';
 
 /**
  * The admin commands, `npm run admin -- <command> [options]`. Each answers one JSON object, or
  * refuses with one line and writes nothing. The same table serves a command run on the database
- * file and one sent to the running server over its admin channel.
+ * file and one sent to the running server over its admin channel. A command that writes runs in one
+ * write transaction, which holds its line's audit record too: both commit, or neither does.
  */
 
 export interface AdminContext {
@@ -50,6 +51,13 @@ interface AdminCommand {
   stream?: (ctx: AdminContext, values: Values) => (out: Writable) => Promise<unknown>;
   /** How the audit trail records the command: `user` when its reply's userID is whose data it is. */
   audit: { resource: string; action: string; user?: true };
+  /**
+   * The command writes: `run` runs in one write transaction (`ctx.db` is that transaction, whose
+   * nested `write`s join it), which commits the line's record with it.
+   */
+  writes?: true;
+  /** What a command that writes does once its transaction has committed, on the store itself. */
+  afterCommit?: (ctx: AdminContext, result: object) => Promise<object>;
 }
 
 const s = { type: 'string' } as const;
@@ -58,6 +66,7 @@ const str = (values: Values, key: string) => values[key] as string | undefined;
 export const adminCommands: Record<string, AdminCommand> = {
   'org add': {
     audit: { resource: 'organisations', action: 'create' },
+    writes: true,
     options: { name: s, short: s, hl7: { type: 'boolean' }, tz: s },
     run: (ctx, v) =>
       addOrg(ctx.db, {
@@ -69,6 +78,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   },
   'org set': {
     audit: { resource: 'organisations', action: 'update' },
+    writes: true,
     options: { org: s, tz: s, target: s, 'staff-names': s, reminders: s, quiet: s, contact: s, 'reply-promise-hours': s, hours: s },
     run: async (ctx, v) => {
       const promise = str(v, 'reply-promise-hours');
@@ -90,6 +100,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   },
   'topic add': {
     audit: { resource: 'topics', action: 'create' },
+    writes: true,
     options: { org: s, name: s, pool: s },
     run: (ctx, v) => addTopic(ctx.db, { org: str(v, 'org'), name: str(v, 'name'), pool: str(v, 'pool') }),
   },
@@ -100,27 +111,32 @@ export const adminCommands: Record<string, AdminCommand> = {
   },
   'user set': {
     audit: { resource: 'users', action: 'update', user: true },
+    writes: true,
     options: { user: s, pool: { type: 'string', multiple: true } },
     run: (ctx, v) => setPools(ctx.db, str(v, 'user'), poolsOf(v.pool as string[] | undefined)),
   },
   'location add': {
     audit: { resource: 'locations', action: 'create' },
+    writes: true,
     options: { org: s, name: s },
     run: (ctx, v) => addLocation(ctx.db, { org: str(v, 'org'), name: str(v, 'name') }),
   },
   'type add': {
     audit: { resource: 'appointment-types', action: 'create' },
+    writes: true,
     options: { org: s, name: s },
     run: (ctx, v) => addType(ctx.db, { org: str(v, 'org'), name: str(v, 'name') }),
   },
   'closed set': {
     audit: { resource: 'organisations', action: 'update' },
+    writes: true,
     options: { org: s, weekdays: s, dates: s },
     run: (ctx, v) =>
       setClosed(ctx.db, { org: str(v, 'org'), weekdays: str(v, 'weekdays'), dates: str(v, 'dates') }),
   },
   'user add': {
     audit: { resource: 'users', action: 'create', user: true },
+    writes: true,
     options: {
       org: s,
       role: { type: 'string', multiple: true },
@@ -153,6 +169,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   },
   'users import': {
     audit: { resource: 'users', action: 'create' },
+    writes: true,
     options: { org: s, file: s },
     run: (ctx, v) => {
       if (str(v, 'file') === undefined || ctx.fileText === undefined)
@@ -162,26 +179,33 @@ export const adminCommands: Record<string, AdminCommand> = {
   },
   'user remove': {
     audit: { resource: 'users', action: 'remove', user: true },
+    writes: true,
     options: { user: s, 'free-contacts': { type: 'boolean' } },
     run: (ctx, v) => removeUser(ctx.db, str(v, 'user'), ctx.now, v['free-contacts'] === true),
   },
   'user signout': {
     audit: { resource: 'identity', action: 'sign-out', user: true },
+    writes: true,
     options: { user: s },
     run: (ctx, v) => signOutUser(ctx.db, str(v, 'user'), ctx.now),
   },
   'keys rotate': {
     audit: { resource: 'signups', action: 'update' },
+    writes: true,
     options: {},
-    run: (ctx) => rotateKeys(ctx.db, ctx.keys),
+    run: (ctx) => resealUnderNewKey(ctx.db, ctx.keys),
+    // The old keys leave the file only once the rows sealed under the new one have committed.
+    afterCommit: (ctx, rotation) => retireOldKeys(ctx.db, ctx.keys, rotation as Rotation),
   },
   'user texts': {
     audit: { resource: 'reminder-channels', action: 'update', user: true },
+    writes: true,
     options: { user: s, consent: s },
     run: (ctx, v) => setTextConsent(ctx.db, str(v, 'user'), str(v, 'consent'), ctx.now),
   },
   'versions set': {
     audit: { resource: 'organisations', action: 'update' },
+    writes: true,
     options: { org: s, current: s, minimum: s },
     run: (ctx, v) =>
       setVersions(ctx.db, { org: str(v, 'org'), current: str(v, 'current'), minimum: str(v, 'minimum') }),
@@ -257,12 +281,11 @@ function idsIn(result: object): string[] {
 }
 
 /** The command's record: never its option values, which hold names, numbers and addresses. */
-async function recordCommand(ctx: AdminContext, argv: string[], outcome: Outcome, result: object | null): Promise<void> {
-  if (!ctx.audit) return;
+function commandEntry(argv: string[], outcome: Outcome, result: object | null): AuditEntry {
   const { name } = splitCommand(argv);
   const command = adminCommands[name];
   const userId = command?.audit.user && result ? Number((result as { userID?: string }).userID) : NaN;
-  await ctx.audit.record({
+  return {
     surface: 'admin',
     actorId: null,
     actorRole: 'operator',
@@ -272,7 +295,29 @@ async function recordCommand(ctx: AdminContext, argv: string[], outcome: Outcome
     action: command?.audit.action ?? 'unknown',
     outcome,
     detail: { command: name || null },
-  });
+  };
+}
+
+async function recordCommand(ctx: AdminContext, argv: string[], outcome: Outcome, result: object | null): Promise<void> {
+  if (ctx.audit) await ctx.audit.record(commandEntry(argv, outcome, result));
+}
+
+/**
+ * Runs the command; one that writes in one transaction with its success record, which then needs
+ * no other. Nothing in the transaction may start a write of the store's own (`ctx.db` is the
+ * transaction): on SQLite that would wait for the open one forever.
+ */
+async function runCommand(argv: string[], command: AdminCommand, ctx: AdminContext, values: Values): Promise<{ result: object; recorded: boolean }> {
+  if (!command.writes) return { result: await command.run(ctx, values), recorded: false };
+  const inTransaction = (tx: Db) => command.run({ ...ctx, db: tx }, values);
+  const audit = ctx.audit;
+  const result = audit
+    ? await audit.write(async (tx) => {
+        const result = await inTransaction(tx);
+        return { result, entries: [commandEntry(argv, 'success', result)] };
+      })
+    : await ctx.db.write(inTransaction);
+  return { result: command.afterCommit ? await command.afterCommit(ctx, result) : result, recorded: audit !== undefined };
 }
 
 /** The command's name (its leading words) and the rest of the line. */
@@ -310,9 +355,12 @@ export async function runAdmin(
   ctx: AdminContext,
 ): Promise<{ ok: true; result: object } | { ok: false; reason: string }> {
   let answer: { ok: true; result: object } | { ok: false; reason: string };
+  let recorded = false;
   try {
     const { name, command, values } = parseCommand(argv);
-    const result = await command.run(ctx, values);
+    const ran = await runCommand(argv, command, ctx, values);
+    const { result } = ran;
+    recorded = ran.recorded;
     if (name !== 'org add') {
       answer = { ok: true, result };
     } else {
@@ -330,7 +378,7 @@ export async function runAdmin(
     }
   }
   // Every command line is recorded, refused or not, before its answer goes back.
-  await recordCommand(ctx, argv, answer.ok ? 'success' : 'refused', answer.ok ? answer.result : null);
+  if (!recorded) await recordCommand(ctx, argv, answer.ok ? 'success' : 'refused', answer.ok ? answer.result : null);
   return answer;
 }
 

@@ -25,6 +25,12 @@ export interface OutboxEntry {
   sentAt: string;
 }
 
+/**
+ * How a call's write transaction runs: on the store, unless the caller adds to it (the routes
+ * commit the call's audit record in it). Work that answers an `IdentityError` is a refusal.
+ */
+export type IdentityWrite = <T>(work: (tx: Db) => Promise<T>) => Promise<T>;
+
 const OUTBOX_SIZE = 200;
 const removedLogin = {
   sms: 'SELECT 1 FROM users WHERE sms_login = ? AND removed_at IS NOT NULL',
@@ -39,6 +45,8 @@ export class LocalIdentityService {
     private readonly limits: RateLimits,
     private readonly log: (message: string, fields?: object) => void,
   ) {}
+
+  private readonly write: IdentityWrite = (work) => this.store.write(work);
 
   /**
    * Codes sent, newest first (local runs only). They are kept in the database, so that every
@@ -57,7 +65,7 @@ export class LocalIdentityService {
    * destination and per caller's address, never per client id (which every page can read),
    * under a ceiling for everyone together that one address alone cannot reach.
    */
-  async startPasswordless(body: Fields, caller: string): Promise<Fields> {
+  async startPasswordless(body: Fields, caller: string, write: IdentityWrite = this.write): Promise<Fields> {
     checkClient(body, this.config.clientId);
     const connection = connectionOf(body);
     if (body.send !== undefined && body.send !== 'code') throw invalid('Only "send": "code" is supported');
@@ -74,8 +82,9 @@ export class LocalIdentityService {
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    // A new code replaces any earlier one for the same phone number or address.
-    await this.store.write(async (tx) => {
+    // A new code replaces any earlier one for the same phone number or address. It is delivered
+    // only once it has committed: no one gets a code the database does not hold.
+    await write(async (tx) => {
       await tx.run(
       `INSERT INTO login_codes (connection, login, salt, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (connection, login) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
@@ -125,7 +134,7 @@ export class LocalIdentityService {
   }
 
   /** POST /oauth/ro, from the network address `caller`: exchanges a one-time code for tokens. */
-  async exchangeCode(body: Fields, caller: string): Promise<Fields> {
+  async exchangeCode(body: Fields, caller: string, write: IdentityWrite = this.write): Promise<Fields> {
     checkClient(body, this.config.clientId);
     const connection = connectionOf(body);
     if (body.grant_type !== 'password') throw invalid('grant_type must be "password"');
@@ -140,7 +149,7 @@ export class LocalIdentityService {
     const wrong = connection === 'sms' ? 'Wrong phone number or verification code.' : 'Wrong email or verification code.';
 
     // Refusals are returned, not thrown, so that the counted try and the voided code are committed.
-    const outcome = await this.store.write(async (tx): Promise<Fields | IdentityError> => {
+    const outcome = await write(async (tx): Promise<Fields | IdentityError> => {
       const row = await tx.get<{ salt: string; code_hash: string; expires_at: number; wrong_tries: number }>(
         'SELECT salt, code_hash, expires_at, wrong_tries FROM login_codes WHERE connection = ? AND login = ?',
         connection,
@@ -209,11 +218,11 @@ export class LocalIdentityService {
   }
 
   /** POST /oauth/token with grant_type "refresh_token". */
-  async refresh(body: Fields): Promise<Fields> {
+  async refresh(body: Fields, write: IdentityWrite = this.write): Promise<Fields> {
     checkClient(body, this.config.clientId);
     if (body.grant_type !== 'refresh_token') throw invalid('grant_type must be "refresh_token"');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw invalid('refresh_token must be a text');
-    const outcome = await this.store.write(async (tx): Promise<Fields | IdentityError> => {
+    const outcome = await write(async (tx): Promise<Fields | IdentityError> => {
       const grant = await tx.get<{ grant_id: number; created_at: number; idle_ms: number | null; active_at: number | null }>(
         'SELECT grant_id, created_at, idle_ms, active_at FROM grants WHERE refresh_hash = ? AND revoked_at IS NULL',
         hashSecret(body.refresh_token as string),

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Identity, LocalIdentityService } from './identity';
+import type { Identity, IdentityWrite, LocalIdentityService } from './identity';
 import { IdentityError } from './identityInput';
-import { recordsItself, type AuditTrail, type Outcome } from '../store/audit';
+import { recordsItself, type AuditEntry, type AuditTrail, type Outcome } from '../store/audit';
 import type { Db } from '../store/db';
 
 /** The clinic user whose phone number or e-mail address the call names, if any. */
@@ -36,14 +36,17 @@ interface IdentityEvent {
   refused: string;
 }
 
-/** The local identity service's endpoints, under /auth. Each call leaves an audit record before its reply. */
+/**
+ * The local identity service's endpoints, under /auth. Each call leaves an audit record before its
+ * reply: a success in the transaction of the call's write, a refusal on its own.
+ */
 export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdentityService, dev: boolean, audit: AuditTrail, store: Db): void {
-  const record = async (request: FastifyRequest, body: Record<string, unknown> | null, action: string, outcome: Outcome, detail: Record<string, unknown>) => {
+  const entry = async (db: Db, request: FastifyRequest, body: Record<string, unknown> | null, action: string, outcome: Outcome, detail: Record<string, unknown>): Promise<AuditEntry> => {
     const connection = body?.connection === 'sms' || body?.connection === 'email' ? body.connection : null;
     const clientId = typeof body?.client_id === 'string' ? body.client_id.slice(0, 64) : null;
-    await audit.record({
+    return {
       surface: 'identity',
-      actorId: connection ? await userOf(store, connection, body!) : null,
+      actorId: connection ? await userOf(db, connection, body!) : null,
       actorRole: 'anonymous',
       clientId,
       resource: 'identity',
@@ -52,16 +55,27 @@ export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdent
       address: request.ip,
       requestId: request.id,
       detail: { connection, ...detail },
-    });
+    };
   };
-  const post = (url: string, event: IdentityEvent, handle: (body: Record<string, unknown>, request: FastifyRequest) => Promise<Record<string, unknown>>) =>
+  const record = async (request: FastifyRequest, body: Record<string, unknown> | null, action: string, outcome: Outcome, detail: Record<string, unknown>) =>
+    audit.record(await entry(store, request, body, action, outcome, detail));
+  const post = (url: string, event: IdentityEvent, handle: (body: Record<string, unknown>, request: FastifyRequest, write: IdentityWrite) => Promise<Record<string, unknown>>) =>
     app.post(url, { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest, reply: FastifyReply) => {
       recordsItself(request);
       let body: Record<string, unknown> | null = null;
+      let recorded = false;
+      // The call's write, committed with its success record; a refusal's write commits without it.
+      const write: IdentityWrite = (work) =>
+        audit.write(async (tx) => {
+          const result = await work(tx);
+          if (result instanceof IdentityError) return { result, entries: [] };
+          recorded = true;
+          return { result, entries: [await entry(tx, request, body, event.success, 'success', {})] };
+        });
       try {
         body = fields(request.body);
-        const answer = await handle(body, request);
-        await record(request, body, event.success, 'success', {});
+        const answer = await handle(body, request, write);
+        if (!recorded) await record(request, body, event.success, 'success', {});
         return reply.send(answer);
       } catch (error) {
         const status = error instanceof IdentityError ? error.status : 500;
@@ -71,9 +85,9 @@ export function registerIdentityRoutes(app: FastifyInstance, service: LocalIdent
       }
     });
 
-  post('/auth/passwordless/start', { success: 'code-sent', refused: 'code-sent' }, (body, request) => service.startPasswordless(body, request.ip));
-  post('/auth/oauth/ro', { success: 'sign-in', refused: 'code-refused' }, (body, request) => service.exchangeCode(body, request.ip));
-  post('/auth/oauth/token', { success: 'refresh', refused: 'refresh' }, (body) => service.refresh(body));
+  post('/auth/passwordless/start', { success: 'code-sent', refused: 'code-sent' }, (body, request, write) => service.startPasswordless(body, request.ip, write));
+  post('/auth/oauth/ro', { success: 'sign-in', refused: 'code-refused' }, (body, request, write) => service.exchangeCode(body, request.ip, write));
+  post('/auth/oauth/token', { success: 'refresh', refused: 'refresh' }, (body, _request, write) => service.refresh(body, write));
 
   app.get('/auth/userinfo', async (request, reply) => {
     const header = request.headers.authorization ?? '';
