@@ -55,9 +55,14 @@ interface Row {
   detail: string | null;
 }
 
-const lastId = async (s: TestServer) => (await s.app.services.store.get<{ id: number | null }>('SELECT MAX(audit_id) AS id FROM audit_events'))?.id ?? 0;
-const recordsSince = (s: TestServer, surface: string, id: number) =>
-  s.app.services.store.all<Row>('SELECT audit_id, surface, action, outcome, detail FROM audit_events WHERE surface = ? AND audit_id > ? ORDER BY audit_id', surface, id);
+const lastId = async (s: TestServer) => {
+  await s.app.services.audit.settle();
+  return (await s.app.services.store.get<{ id: number | null }>('SELECT MAX(audit_id) AS id FROM audit_events'))?.id ?? 0;
+};
+const recordsSince = async (s: TestServer, surface: string, id: number) => {
+  await s.app.services.audit.settle();
+  return s.app.services.store.all<Row>('SELECT audit_id, surface, action, outcome, detail FROM audit_events WHERE surface = ? AND audit_id > ? ORDER BY audit_id', surface, id);
+};
 
 describe('admin commands that write', () => {
   let s: TestServer;
