@@ -40,7 +40,9 @@ async function main(): Promise<void> {
           replyCache: cache !== 'nocache',
           // The audit trail off: the yardstick of what it costs.
           audit: auditText !== 'audit-off',
-          auditAsyncCommit: auditText === 'audit-async',
+          // Reads' records straight to the table, without the journal: with PostgreSQL's commit as set, or async.
+          auditJournal: !auditText?.startsWith('audit-direct'),
+          auditAsyncCommit: auditText === 'audit-direct-async',
           // Servers on one PostgreSQL database share their limits: the benchmark signs in often.
           codeSendsPerLogin: { burst: 1000, refillSeconds: 1 },
         });

@@ -83,10 +83,11 @@ interface Target {
   results: Result[];
 }
 
-/** BENCH_AUDIT_ONLY=1: only the audit trail's cost, commands 4, 45 and 46 with it on and off. */
+/** BENCH_AUDIT_ONLY=1: only the audit trail's cost, commands 4, 45 and 46 with it on and off, and without the journal. */
 const AUDIT_ONLY = process.env.BENCH_AUDIT_ONLY === '1';
 const AUDIT_OFF = ' [audit off]';
-const AUDIT_ASYNC = ' [audit, async commit]';
+const AUDIT_DIRECT = ' [audit, no journal]';
+const AUDIT_ASYNC = ' [audit, no journal, async commit]';
 
 /** Commands 4, 45 and 46 on each server, signed in as a patient and as a provider. */
 async function commandTargets(servers: readonly (readonly [string, { base: string }])[]): Promise<Target[]> {
@@ -145,8 +146,13 @@ function reportAudit(targets: Target[]): void {
       const on = rps(t.name);
       const off = rps(t.name + AUDIT_OFF);
       console.log((t.name.replace(where, '') + (where ? ', PG 4 workers' : ', SQLite')).padEnd(40) + fmt(on).padStart(9) + fmt(off).padStart(9) + fmt(on / off, 2).padStart(9));
-      const async = rps(t.name + AUDIT_ASYNC);
-      if (!Number.isNaN(async)) console.log('  with AUDIT_PG_COMMIT=async'.padEnd(40) + fmt(async).padStart(9) + fmt(off).padStart(9) + fmt(async / off, 2).padStart(9));
+      for (const [variant, label] of [
+        [AUDIT_DIRECT, '  with AUDIT_JOURNAL=off'],
+        [AUDIT_ASYNC, '  with it off and AUDIT_PG_COMMIT=async'],
+      ]) {
+        const other = rps(t.name + variant);
+        if (!Number.isNaN(other)) console.log(label.padEnd(40) + fmt(other).padStart(9) + fmt(off).padStart(9) + fmt(other / off, 2).padStart(9));
+      }
     }
   }
 }
@@ -189,14 +195,20 @@ async function main(): Promise<void> {
     if (AUDIT_ONLY) {
       const cached = await startChild(['app', dbPath, 'cache', 'json'], logOf('cached'));
       const pgCached = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6'], logOf('pg-cached'));
-      // AUDIT_PG_COMMIT=async: reads' records commit without waiting for PostgreSQL's disk.
-      const pgAsync = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6', 'audit-async'], logOf('pg-async'));
-      children.push(cached.child, pgCached.child, pgAsync.child);
+      // Without the journal: reads' records committed to the table before each reply, on SQLite,
+      // and on PostgreSQL waiting for its disk or not (AUDIT_PG_COMMIT=async).
+      fs.copyFileSync(dbPath, path.join(dir, 'direct.db'));
+      const direct = await startChild(['app', path.join(dir, 'direct.db'), 'cache', 'json', '', '1', '', 'audit-direct'], logOf('direct'));
+      const pgDirect = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6', 'audit-direct'], logOf('pg-direct'));
+      const pgAsync = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6', 'audit-direct-async'], logOf('pg-async'));
+      children.push(cached.child, pgCached.child, direct.child, pgDirect.child, pgAsync.child);
       const targets = await commandTargets([
         ['', cached],
         [AUDIT_OFF, auditOff],
+        [AUDIT_DIRECT, direct],
         [' PG, 4 workers', pgCached],
         [' PG, 4 workers' + AUDIT_OFF, pgAuditOff],
+        [' PG, 4 workers' + AUDIT_DIRECT, pgDirect],
         [' PG, 4 workers' + AUDIT_ASYNC, pgAsync],
       ]);
       await runRounds(targets);
