@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Db } from '../store/db';
 import { dataTables, generatedIds } from '../store/tables';
 import { PgStore } from '../store/pgStore';
+import { journalDirOf, moveLeftSegments } from '../store/auditJournal';
 import { SqliteStore } from '../store/sqliteStore';
 import { shownUrl } from './startup';
 import { systemClock } from '../base/time';
@@ -25,6 +26,9 @@ function argument(args: string[], name: string): string {
 export async function copyDatabase(from: string, to: string, log: (line: string) => void = () => undefined): Promise<Record<string, number>> {
   const source = await SqliteStore.open({ dbPath: from, clock: systemClock });
   try {
+    // Records of reads a server that ended had not moved into its table yet go with the rest.
+    const journals = journalDirOf(from);
+    if (journals) await moveLeftSegments(source, journals);
     const target = await PgStore.open(to, { dbPath: from, clock: systemClock });
     try {
       return await target.write(async (tx) => {
