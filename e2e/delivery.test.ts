@@ -1,7 +1,7 @@
 // The web build as the server delivers it: compressed, cached by content hash, and working under
 // its content security policy through sign-in and every tab of both roles.
 import type { Page } from '@playwright/test';
-import { openApp } from './harness';
+import { newContext, openApp } from './harness';
 import { expect, test, withSystem } from './fixture';
 import { signInByPhone } from './signin';
 
@@ -81,6 +81,31 @@ test('before any script runs, the page draws the header picture, named as the ap
   expect(await early.boundingBox()).toEqual(drawn);
   expect(await page.getByRole('button').count()).toBe(0);
   expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the app’s first render replaces the page’s picture with the whole sign-in screen, never with an empty page', async () => {
+  const context = await newContext(e2e.browser, { viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  // What the page holds after each change to its DOM, from index.html's own picture on.
+  await page.addInitScript(() => {
+    const seen: { picture: boolean; text: boolean }[] = [];
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      if (!document.getElementById('root')) return;
+      const picture = !!document.querySelector('[alt="Veltrin clinic"], [aria-label="Veltrin clinic"]');
+      const text = document.body.innerText.trim().length > 0;
+      const last = seen[seen.length - 1];
+      if (!last || last.picture !== picture || last.text !== text) seen.push({ picture, text });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(e2e.system.baseURL + '/');
+  await page.getByRole('button', { name: 'Request code' }).waitFor();
+  const seen = await page.evaluate(() => (window as unknown as { seen: { picture: boolean; text: boolean }[] }).seen);
+  expect(seen).toEqual([
+    { picture: true, text: false },
+    { picture: true, text: true },
+  ]);
   await context.close();
 });
 

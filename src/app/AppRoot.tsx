@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialSafeArea } from './platform/safeArea';
 import { store } from './store';
 import { services } from './services';
 import { AlertHost } from './platform/alert';
@@ -24,7 +25,7 @@ export class AppRoot extends React.Component<{ screens: ScreenTable }> {
     return (
       <GestureRoot style={styles.root}>
         <View style={styles.column}>
-          <SafeAreaProvider>
+          <SafeAreaProvider initialMetrics={initialSafeArea()}>
             <Provider store={store}>
               <RootNavHost>
                 <this.RootNav />
