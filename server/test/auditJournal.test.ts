@@ -31,10 +31,10 @@ function fields(seq: number): AuditFields {
   };
 }
 
-/** Three records of a chain, each after the one before. */
-function chain(): { row: unknown[]; json: string }[] {
+/** Records of a chain, each after the one before. */
+function chain(length = 3): { row: unknown[]; json: string }[] {
   let prev = GENESIS;
-  return [1, 2, 3].map((seq) => {
+  return Array.from({ length }, (_, i) => i + 1).map((seq) => {
     const record = hashedRow(fields(seq), prev);
     prev = record.row[record.row.length - 1] as string;
     return record;
@@ -73,6 +73,14 @@ test('segments a process left are moved in once, in order, a torn last line left
     left('1', `${one.json}\n${two.json}\n`);
     assert.equal(await moveLeftSegments(store, journals), 2);
     assert.equal((await store.all('SELECT 1 FROM audit_events')).length, 3);
+
+    // A long segment goes in several pieces, in its order.
+    await store.run('DELETE FROM audit_events');
+    const long = chain(1300);
+    left('3', long.map((r) => r.json).join('\n') + '\n');
+    assert.equal(await moveLeftSegments(store, journals), 1300);
+    const seqs = (await store.all<{ chain_seq: number }>('SELECT chain_seq FROM audit_events ORDER BY audit_id')).map((r) => r.chain_seq);
+    assert.deepEqual(seqs, long.map(({ row }) => row[1]));
   } finally {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -135,8 +135,19 @@ export class Journal {
 }
 
 /** Moves a segment's records in, then removes its file. */
+/** Records moved in one statement batch: over SQLite the event loop waits for it, a few milliseconds. */
+const MOVE_PIECE = 512;
+
+/**
+ * Moves a segment's records in, a piece at a time with the event loop free between pieces (so
+ * that requests are not held up behind a large segment), then removes its file.
+ */
 export async function moveSegment(store: Store, segment: Segment): Promise<void> {
-  if (segment.rows.length > 0) await store.appendLog((tx) => insertRows(tx, segment.rows));
+  for (let at = 0; at < segment.rows.length; at += MOVE_PIECE) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    const piece = segment.rows.slice(at, at + MOVE_PIECE);
+    await store.appendLog((tx) => insertRows(tx, piece));
+  }
   fs.rmSync(segment.file, { force: true });
 }
 
