@@ -34,12 +34,18 @@ export function codeSecret(dbPath: string, given?: string, name = SECRET_FILE): 
   }
   const secret = randomBytes(32);
   makePrivateDir(path.dirname(file));
-  // "wx": two servers starting at once on one folder keep the first one's key.
+  // Written whole under a name of its own, then linked into place, which fails when the file is
+  // there already: of several servers starting at once on one folder, all keep the first one's
+  // key, and none ever reads the file half written.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(draft, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   try {
-    fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    fs.linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return codeSecret(dbPath, undefined, name);
     throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
   return secret;
 }
