@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { GENESIS, hashOf, hashedRow, type AuditFields } from '../src/store/auditChain';
-import { moveLeftSegments } from '../src/store/auditJournal';
+import { GENESIS, hashOf, hashedRow, type AuditFields, type AuditRow } from '../src/store/auditChain';
+import { Journal, moveLeftSegments, moveSegment } from '../src/store/auditJournal';
+import { openStore } from '../src/store/openStore';
+import { dropDatabase, freshDatabaseUrl, onPostgres } from './helpers';
 import { SqliteStore } from '../src/store/sqliteStore';
 
 const NOW = Date.UTC(2027, 0, 4, 15, 0);
@@ -32,10 +34,10 @@ function fields(seq: number): AuditFields {
 }
 
 /** Records of a chain, each after the one before. */
-function chain(length = 3): { row: unknown[]; json: string }[] {
+function chain(length = 3, fieldsAt = fields): { row: unknown[]; json: string }[] {
   let prev = GENESIS;
   return Array.from({ length }, (_, i) => i + 1).map((seq) => {
-    const record = hashedRow(fields(seq), prev);
+    const record = hashedRow(fieldsAt(seq), prev);
     prev = record.row[record.row.length - 1] as string;
     return record;
   });
@@ -83,6 +85,73 @@ test('segments a process left are moved in once, in order, a torn last line left
     assert.deepEqual(seqs, long.map(({ row }) => row[1]));
   } finally {
     await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('records moved in keep every field as it was hashed, on either store', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-journal-'));
+  const databaseUrl = onPostgres ? await freshDatabaseUrl() : undefined;
+  const store = await openStore({ dbPath: path.join(dir, 'clinic.db'), databaseUrl, clock: () => NOW });
+  // Text that JSON escapes, and empty fields.
+  const awkward = (seq: number): AuditFields => ({
+    ...fields(seq),
+    actor_id: seq % 2 ? null : 2 ** 40 + seq,
+    client_id: seq % 3 ? 'app\\"\n\t' : null,
+    address: '::ffff:10.0.0.1',
+    request_id: `r-${seq}-ü-💊-\u2028`,
+    detail: JSON.stringify({ c: '4', path: 'C:\\x', quote: "it's \"so\"" }),
+  });
+  try {
+    const records = chain(600, awkward);
+    const segment = (at: number, end: number) => {
+      const file = path.join(dir, `segment-${at}`);
+      fs.writeFileSync(file, records.slice(at, end).map((r) => r.json).join('\n') + '\n');
+      return { file };
+    };
+    await moveSegment(store, segment(0, 600));
+    // Moved again, with some not yet in: only those are added.
+    await moveSegment(store, segment(590, 600));
+    const rows = await store.all<AuditRow>('SELECT * FROM audit_events ORDER BY audit_id');
+    assert.equal(rows.length, 600);
+    rows.forEach((row, i) => {
+      assert.equal(Number(row.chain_seq), i + 1);
+      assert.equal(hashOf({ ...row, chain_seq: Number(row.chain_seq), actor_id: row.actor_id === null ? null : Number(row.actor_id), patient_id: Number(row.patient_id) }, row.prev_hash), row.hash);
+      assert.deepEqual(row.request_id, awkward(i + 1).request_id);
+    });
+
+    // A text PostgreSQL's JSON cannot hold still goes in, with the rest of its batch.
+    const odd = chain(3, (seq) => ({ ...fields(seq), chain: 'odd', request_id: seq === 2 ? 'r-\ud800' : `r-${seq}` }));
+    fs.writeFileSync(path.join(dir, 'odd'), odd.map((r) => r.json).join('\n') + '\n');
+    assert.equal(await moveSegment(store, { file: path.join(dir, 'odd') }), 3);
+    const oddSeqs = await store.all<{ chain_seq: number }>("SELECT chain_seq FROM audit_events WHERE chain = 'odd' ORDER BY audit_id");
+    assert.deepEqual(oddSeqs.map((r) => Number(r.chain_seq)), [1, 2, 3]);
+  } finally {
+    await store.close();
+    await dropDatabase(databaseUrl);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a write the disk cuts short fails its replies, and its records still reach the file whole and in order', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-journal-'));
+  const journal = new Journal(dir, false);
+  const [one, two, three] = chain();
+  const realWrite = fs.writeSync;
+  // The disk takes ten bytes of the first write, then is full, then has room again.
+  let calls = 0;
+  t.mock.method(fs, 'writeSync', (fd: number, data: Buffer, offset: number) => {
+    calls++;
+    if (calls === 1) return realWrite(fd, data, offset, 10);
+    if (calls === 2) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    return realWrite(fd, data, offset);
+  });
+  try {
+    await assert.rejects(journal.add(one), /ENOSPC/);
+    await Promise.all([journal.add(two), journal.add(three)]);
+    const segment = journal.close();
+    assert.equal(fs.readFileSync(segment.file, 'utf8'), [one, two, three].map((r) => r.json + '\n').join(''));
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

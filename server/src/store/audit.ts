@@ -4,12 +4,11 @@ import type { Db, Store } from './db';
 import {
   GENESIS,
   checkpointMac,
-  hashedRow,
+  sealedRow,
   pruneCuts,
   pruneMac,
   chainChecker,
   type ActorRole,
-  type AuditFields,
   type AuditRow,
   type Cut,
   type Outcome,
@@ -152,7 +151,7 @@ export class AuditTrail {
     this.chain = newChainName(options.clock());
     this.tx = newHead(this.chain);
     if (options.enabled && options.journalReads && options.journalDir) {
-      this.journal = new Journal(options.journalDir);
+      this.journal = new Journal(options.journalDir, store.kind === 'sqlite');
       this.reads = newHead(this.chain + '/reads');
     }
     const every = this.journal ? Math.min(options.journalMoveMs ?? 250, options.checkpointMs, 60_000) : Math.min(options.checkpointMs, 60_000);
@@ -244,7 +243,10 @@ export class AuditTrail {
   }
 
   private async moveSegments(): Promise<void> {
-    if (this.journal!.pending > 0) this.unmoved.push(this.journal!.cut());
+    if (this.journal!.pending > 0) {
+      const ended = this.journal!.cut();
+      if (ended) this.unmoved.push(ended);
+    }
     while (this.unmoved.length > 0) {
       await moveSegment(this.store, this.unmoved[0]);
       this.unmoved.shift();
@@ -323,7 +325,7 @@ export class AuditTrail {
 
   /** The chain's next record, as stored; the head moves on to it. */
   private nextRecord(head: Head, entry: AuditEntry, at: number): { row: unknown[]; json: string } {
-    const record = hashedRow(this.fieldsOf(head, entry, at), head.hash);
+    const record = sealedRow(this.valuesOf(head, entry, at), head.hash);
     head.hash = record.row[record.row.length - 1] as string;
     if (entry.surface !== 'system' || entry.action !== 'checkpoint') {
       if (head.unsigned === 0) head.firstUnsignedAt = at;
@@ -332,25 +334,26 @@ export class AuditTrail {
     return record;
   }
 
-  private fieldsOf(head: Head, entry: AuditEntry, at: number): AuditFields {
-    return {
-      chain: head.name,
-      chain_seq: ++head.seq,
-      at: auditTime(at),
-      surface: entry.surface,
-      actor_id: entry.actorId,
-      actor_role: entry.actorRole,
-      client_id: entry.clientId ?? null,
-      org_id: entry.orgId ?? null,
-      patient_id: entry.patientId ?? null,
-      resource: entry.resource,
-      record_ids: JSON.stringify((entry.recordIds ?? []).map(String)),
-      action: entry.action,
-      outcome: entry.outcome,
-      address: entry.address ?? null,
-      request_id: entry.requestId ?? null,
-      detail: entry.detail ? JSON.stringify(entry.detail) : null,
-    };
+  /** The record's fields, in the order of `AuditFields` as the chain hashes them. */
+  private valuesOf(head: Head, entry: AuditEntry, at: number): unknown[] {
+    return [
+      head.name,
+      ++head.seq,
+      auditTime(at),
+      entry.surface,
+      entry.actorId ?? null,
+      entry.actorRole,
+      entry.clientId ?? null,
+      entry.orgId ?? null,
+      entry.patientId ?? null,
+      entry.resource,
+      JSON.stringify((entry.recordIds ?? []).map(String)),
+      entry.action,
+      entry.outcome,
+      entry.address ?? null,
+      entry.requestId ?? null,
+      entry.detail ? JSON.stringify(entry.detail) : null,
+    ];
   }
 
   private checkpointDue(head: Head): boolean {
@@ -403,7 +406,7 @@ export class AuditTrail {
       if (this.reads!.unsigned > 0) this.signJournal();
       await this.settle().catch(() => undefined);
       const last = this.journal.close();
-      if (last.rows.length === 0) fs.rmSync(last.file, { force: true });
+      if (last.lines!.length === 0) fs.rmSync(last.file, { force: true });
     }
   }
 

@@ -66,13 +66,20 @@ export const AUDIT_COLUMNS = [...FIELDS, 'prev_hash', 'hash'] as const;
  * previous hash, which make one JSON array whose SHA-256 is the record's own hash, last.
  */
 export function hashedRow(fields: AuditFields, prevHash: string): { row: unknown[]; json: string } {
-  const row: unknown[] = FIELDS.map((name) => fields[name] ?? null);
-  row.push(prevHash);
-  const hashed = JSON.stringify(row);
+  return sealedRow(
+    FIELDS.map((name) => fields[name] ?? null),
+    prevHash,
+  );
+}
+
+/** `hashedRow` of a record's field values, given in `FIELDS` order: the array is extended into the row. */
+export function sealedRow(values: unknown[], prevHash: string): { row: unknown[]; json: string } {
+  values.push(prevHash);
+  const hashed = JSON.stringify(values);
   const own = hash('sha256', hashed);
-  row.push(own);
+  values.push(own);
   // The row's own JSON: what was hashed, with the hash after it.
-  return { row, json: `${hashed.slice(0, -1)},"${own}"]` };
+  return { row: values, json: `${hashed.slice(0, -1)},"${own}"]` };
 }
 
 export function hashOf(fields: AuditFields, prevHash: string): string {

@@ -40,23 +40,61 @@ export function insertSql(rows: number, skipping = false): string {
     INSERT_HEAD + Array.from({ length: rows }, () => ROW).join(', ') + (skipping ? ' ON CONFLICT (chain, chain_seq) DO NOTHING' : ''));
 }
 
-/** The largest statement: a batch is cut into powers of two up to this, so few statements are ever prepared. */
-const CHUNK = 256;
+const INSERT_ONE = insertSql(1, true);
 
-/** Inserts `rows` (each the columns in `AUDIT_COLUMNS` order) in order, skipping those already in. */
-export async function insertRows(db: Db, rows: readonly unknown[][]): Promise<void> {
-  let at = 0;
-  while (at < rows.length) {
-    let size = CHUNK;
-    while (size > rows.length - at) size >>= 1;
-    await db.run(insertSql(size, true), ...rows.slice(at, at + size).flat());
-    at += size;
+/** PostgreSQL's types of the columns that are not text. */
+const PG_TYPES: Partial<Record<(typeof AUDIT_COLUMNS)[number], string>> = { chain_seq: 'bigint', actor_id: 'bigint', patient_id: 'bigint' };
+/**
+ * PostgreSQL takes a batch as one JSON array of the records' lines and takes it apart itself: this
+ * process sends one text, where thousands of parameters would each cost it their conversion.
+ */
+const PG_INSERT =
+  `INSERT INTO audit_events (${AUDIT_COLUMNS.join(', ')}) SELECT ` +
+  AUDIT_COLUMNS.map((name, i) => `(e.r->>${i})${PG_TYPES[name] ? '::' + PG_TYPES[name] : ''}`).join(', ') +
+  ' FROM json_array_elements(?::json) WITH ORDINALITY AS e(r, n) ORDER BY e.n ON CONFLICT (chain, chain_seq) DO NOTHING';
+
+/** A journal line's columns, or none for a line that is not a whole record. */
+function columnsOf(line: string): unknown[] | null {
+  try {
+    const row = JSON.parse(line) as unknown;
+    return Array.isArray(row) && row.length === AUDIT_COLUMNS.length ? row : null;
+  } catch {
+    return null;
   }
 }
 
+/**
+ * Inserts records, given as their journal lines (each its columns in `AUDIT_COLUMNS` order, as a
+ * JSON array), in order, skipping those already in and lines that are not whole records. SQLite
+ * inserts them a statement each: one prepared statement of one row binds faster than a statement
+ * of many rows.
+ */
+export async function insertRecords(kind: Store['kind'], db: Db, lines: readonly string[], rows?: readonly unknown[][]): Promise<void> {
+  if (lines.length === 0) return;
+  if (kind === 'postgres') {
+    try {
+      await db.run(PG_INSERT, `[${lines.join(',')}]`);
+      return;
+    } catch {
+      // A line PostgreSQL's JSON refuses (a lone surrogate, say, or a damaged line) fails the whole
+      // statement, so none of its batch is in: they go in one at a time, as parameters.
+    }
+  }
+  for (let i = 0; i < lines.length; i++) {
+    const row = rows?.[i] ?? columnsOf(lines[i]);
+    if (row) await db.run(INSERT_ONE, ...row);
+  }
+}
+
+/**
+ * A journal file, and the records a live process wrote to it, kept in memory until it is moved in
+ * (else they are read back from the file): as lines and, where the store binds them a column at a
+ * time (SQLite), as columns too; PostgreSQL takes the lines as they are.
+ */
 export interface Segment {
   file: string;
-  rows: unknown[][];
+  lines?: string[];
+  rows?: unknown[][];
 }
 
 /** The journals open in this process, by their files' prefix: never taken for left behind. */
@@ -66,26 +104,33 @@ export class Journal {
   private readonly prefix = `audit-${process.pid}-${randomBytes(4).toString('hex')}-`;
   private number = 0;
   private fd: number;
-  private current: Segment;
+  private current: Required<Pick<Segment, 'file' | 'lines'>> & Segment;
   /** Lines of this turn of the event loop, written together. */
   private lines: string[] = [];
+  /** What a failed write left out of the file, written first the next time. */
+  private unwritten: Buffer = Buffer.alloc(0);
   private written: Promise<void> | null = null;
   private settle: { resolve: () => void; reject: (error: unknown) => void } | null = null;
 
-  constructor(readonly dir: string) {
+  /** `keepRows`: the segments keep their records' columns too. */
+  constructor(
+    readonly dir: string,
+    private readonly keepRows: boolean,
+  ) {
     makePrivateDir(dir);
     openHere.add(this.prefix);
     [this.current, this.fd] = this.open();
   }
 
-  private open(): [Segment, number] {
+  private open(): [Journal['current'], number] {
     const file = path.join(this.dir, `${this.prefix}${++this.number}.jsonl`);
-    return [{ file, rows: [] }, fs.openSync(file, 'a', PRIVATE_FILE)];
+    return [{ file, lines: [], rows: this.keepRows ? [] : undefined }, fs.openSync(file, 'a', PRIVATE_FILE)];
   }
 
   /** Adds a record; the promise resolves once it is in the file (with the others of this turn). */
   add(record: { row: unknown[]; json: string }): Promise<void> {
-    this.current.rows.push(record.row);
+    this.current.rows?.push(record.row);
+    this.current.lines.push(record.json);
     this.lines.push(record.json);
     if (!this.written) {
       this.written = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
@@ -94,38 +139,50 @@ export class Journal {
     return this.written;
   }
 
-  /** Writes the lines waiting, at once. */
-  write(): void {
+  /** Writes the lines waiting, at once; answers whether everything so far is in the file. */
+  write(): boolean {
     const settle = this.settle;
-    const text = this.lines.length > 0 ? this.lines.join('\n') + '\n' : '';
+    let data = this.unwritten;
+    if (this.lines.length > 0) {
+      const text = Buffer.from(this.lines.join('\n') + '\n');
+      data = data.length > 0 ? Buffer.concat([data, text]) : text;
+    }
     this.lines = [];
     this.written = null;
     this.settle = null;
+    let at = 0;
     try {
-      if (text) fs.writeSync(this.fd, text);
+      while (at < data.length) at += fs.writeSync(this.fd, data, at);
+      this.unwritten = Buffer.alloc(0);
       settle?.resolve();
+      return true;
     } catch (error) {
-      // The records stay in memory and go to the database with their segment; the replies that
-      // waited for them fail.
+      // The replies that waited for these records fail; the records are written before the next
+      // ones, so that the file keeps the chain's order.
+      this.unwritten = data.subarray(at);
       settle?.reject(error);
+      return false;
     }
   }
 
-  /** Whether records wait to be moved. */
+  /** How many records the current segment holds. */
   get pending(): number {
-    return this.current.rows.length;
+    return this.current.lines.length;
   }
 
-  /** Ends the current segment and starts the next: answers the ended one, to be moved. */
-  cut(): Segment {
-    this.write();
+  /**
+   * Ends the current segment and starts the next: answers the ended one, to be moved; none while
+   * the file cannot be written (the segment stays open, and is tried again).
+   */
+  cut(): Segment | null {
+    if (!this.write()) return null;
     const ended = this.current;
     fs.closeSync(this.fd);
     [this.current, this.fd] = this.open();
     return ended;
   }
 
-  /** Ends the journal: what was not moved stays in its files, for the next process. */
+  /** Ends the journal: what was not moved stays in its files, for the next process. Answers the last segment. */
   close(): Segment {
     this.write();
     fs.closeSync(this.fd);
@@ -134,7 +191,6 @@ export class Journal {
   }
 }
 
-/** Moves a segment's records in, then removes its file. */
 /** Records moved in one statement batch: over SQLite the event loop waits for it, a few milliseconds. */
 const MOVE_PIECE = 512;
 
@@ -142,13 +198,15 @@ const MOVE_PIECE = 512;
  * Moves a segment's records in, a piece at a time with the event loop free between pieces (so
  * that requests are not held up behind a large segment), then removes its file.
  */
-export async function moveSegment(store: Store, segment: Segment): Promise<void> {
-  for (let at = 0; at < segment.rows.length; at += MOVE_PIECE) {
+export async function moveSegment(store: Store, segment: Segment): Promise<number> {
+  const lines = segment.lines ?? linesOf(segment.file);
+  for (let at = 0; at < lines.length; at += MOVE_PIECE) {
     if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-    const piece = segment.rows.slice(at, at + MOVE_PIECE);
-    await store.appendLog((tx) => insertRows(tx, piece));
+    const end = at + MOVE_PIECE;
+    await store.appendLog((tx) => insertRecords(store.kind, tx, lines.slice(at, end), segment.rows?.slice(at, end)));
   }
   fs.rmSync(segment.file, { force: true });
+  return lines.length;
 }
 
 function alive(pid: number): boolean {
@@ -161,19 +219,14 @@ function alive(pid: number): boolean {
   }
 }
 
-/** A segment's records; a last line cut short (the process ended while writing it) was never acknowledged. */
-function rowsOf(file: string): unknown[][] {
-  const rows: unknown[][] = [];
-  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
-    if (!line) continue;
-    try {
-      const row = JSON.parse(line) as unknown;
-      if (Array.isArray(row) && row.length === AUDIT_COLUMNS.length) rows.push(row);
-    } catch {
-      // a torn last line
-    }
-  }
-  return rows;
+/**
+ * A segment's lines. Each write ends with a line's end, so a last line without one was cut short
+ * (the process ended while writing it) and was never acknowledged.
+ */
+function linesOf(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const end = text.lastIndexOf('\n');
+  return end < 0 ? [] : text.slice(0, end).split('\n').filter((line) => line !== '');
 }
 
 /**
@@ -205,9 +258,7 @@ export async function moveLeftSegments(store: Store, dir: string): Promise<numbe
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       throw error;
     }
-    const rows = rowsOf(claimed);
-    await moveSegment(store, { file: claimed, rows });
-    moved += rows.length;
+    moved += await moveSegment(store, { file: claimed });
   }
   return moved;
 }
