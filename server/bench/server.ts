@@ -89,21 +89,22 @@ const AUDIT_OFF = ' [audit off]';
 const AUDIT_DIRECT = ' [audit, no journal]';
 const AUDIT_ASYNC = ' [audit, no journal, async commit]';
 
-/** Commands 4, 45 and 46 on each server, signed in as a patient and as a provider. */
+/**
+ * Commands 4, 45 and 46 on each server, signed in as a patient and as a provider: a command's
+ * servers side by side in the list, so that each runs right after the one it is measured against.
+ */
 async function commandTargets(servers: readonly (readonly [string, { base: string }])[]): Promise<Target[]> {
-  const targets: Target[] = [];
   const { big } = bigConversation;
+  const byCommand: Target[][] = [[], [], []];
   for (const [label, server] of servers) {
     const pat = await signIn(server.base, '+15550100001');
     const riley = await signIn(server.base, '+15550100003');
     const auth = (token: string) => ({ Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' });
-    targets.push(
-      { name: `command 4 (messages)${label}`, url: `${server.base}/api?c=4`, headers: auth(pat), results: [] },
-      { name: `command 45 (page of 15)${label}`, url: `${server.base}/api?c=45&startIndex=0&count=15`, headers: auth(riley), results: [] },
-      { name: `command 46 (page of 15 of ${fmt(BIG)})${label}`, url: `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`, headers: auth(riley), results: [] },
-    );
+    byCommand[0].push({ name: `command 4 (messages)${label}`, url: `${server.base}/api?c=4`, headers: auth(pat), results: [] });
+    byCommand[1].push({ name: `command 45 (page of 15)${label}`, url: `${server.base}/api?c=45&startIndex=0&count=15`, headers: auth(riley), results: [] });
+    byCommand[2].push({ name: `command 46 (page of 15 of ${fmt(BIG)})${label}`, url: `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`, headers: auth(riley), results: [] });
   }
-  return targets;
+  return byCommand.flat();
 }
 
 /** Every target in turn, round after round, so that a busy machine weighs on all alike. */
@@ -133,25 +134,30 @@ function report(targets: Target[]): void {
   }
 }
 
-/** Each command with the audit trail on, as a share of the same server with it off (target: 0.9 or more). */
+/**
+ * Each command with the audit trail on, as a share of the same server with it off (target: 0.9 or
+ * more): the medians of both, and the median of the rounds' own ratios (each round runs the two
+ * one after the other, so a machine that speeds up or slows down between rounds weighs on both).
+ */
 function reportAudit(targets: Target[]): void {
-  const rps = (name: string) => {
-    const target = targets.find((t) => t.name === name);
-    return target ? median(target.results.map((r) => r.rps)) : NaN;
-  };
-  console.log('\nThe audit trail on, against the same server with it off (req/s, medians of the same rounds):');
-  console.log('command'.padEnd(40) + 'on'.padStart(9) + 'off'.padStart(9) + 'on/off'.padStart(9));
+  const byName = (name: string) => targets.find((t) => t.name === name);
+  const rps = (target: Target) => median(target.results.map((r) => r.rps));
+  const paired = (a: Target, b: Target) => median(a.results.map((r, i) => r.rps / b.results[i].rps));
+  console.log('\nThe audit trail on, against the same server with it off (req/s, medians of the same rounds; and the median of each round\'s on/off):');
+  console.log('command'.padEnd(40) + 'on'.padStart(9) + 'off'.padStart(9) + 'on/off'.padStart(9) + 'rounds'.padStart(9));
   for (const where of ['', ' PG, 4 workers']) {
     for (const t of targets.filter((t) => t.name.startsWith('command') && t.name.endsWith(')' + where) && !t.name.includes('['))) {
-      const on = rps(t.name);
-      const off = rps(t.name + AUDIT_OFF);
-      console.log((t.name.replace(where, '') + (where ? ', PG 4 workers' : ', SQLite')).padEnd(40) + fmt(on).padStart(9) + fmt(off).padStart(9) + fmt(on / off, 2).padStart(9));
+      const off = byName(t.name + AUDIT_OFF);
+      if (!off) continue;
+      const line = (label: string, on: Target) =>
+        console.log(label.padEnd(40) + fmt(rps(on)).padStart(9) + fmt(rps(off)).padStart(9) + fmt(rps(on) / rps(off), 2).padStart(9) + fmt(paired(on, off), 2).padStart(9));
+      line(t.name.replace(where, '') + (where ? ', PG 4 workers' : ', SQLite'), t);
       for (const [variant, label] of [
         [AUDIT_DIRECT, '  with AUDIT_JOURNAL=off'],
         [AUDIT_ASYNC, '  with it off and AUDIT_PG_COMMIT=async'],
       ]) {
-        const other = rps(t.name + variant);
-        if (!Number.isNaN(other)) console.log(label.padEnd(40) + fmt(other).padStart(9) + fmt(off).padStart(9) + fmt(other / off, 2).padStart(9));
+        const other = byName(t.name + variant);
+        if (other) line(label, other);
       }
     }
   }
