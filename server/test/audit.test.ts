@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,9 +14,8 @@ import { DAY } from '../src/base/time';
 import { AuditTrail } from '../src/store/audit';
 import { AUDIT_KEY_FILE, codeSecret } from '../src/auth/secret';
 import { SqliteStore } from '../src/store/sqliteStore';
-import { adminOn, api, DEMO_ORG, dropDatabase, freshDatabaseUrl, httpCall, onPostgres, phones, post, requestCode, setClinicZone, startServer, tokenFor, wrongCode, type Answer, type TestServer } from './helpers';
+import { adminOn, adminRun, api, DEMO_ORG, dropDatabase, freshDatabaseUrl, httpCall, onPostgres, phones, post, requestCode, setClinicZone, startServer, tokenFor, wrongCode, type Answer, type TestServer } from './helpers';
 
-const ADMIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 /** Wed, Dec 23rd 2026, 9:05 am in New York, where the clinic is. */
 const NOW = Date.UTC(2026, 11, 23, 14, 5, 0);
 const ACTIONS = new Set(['read', 'create', 'update', 'delete', 'sign-out', 'remove', 'backup', 'verify', 'prune']);
@@ -59,19 +58,7 @@ async function consoleCall(s: TestServer, token: string, method: string, url: st
 }
 
 /** `npm run admin -- ...argv` on the server's database: over its channel on SQLite, on its own on PostgreSQL. */
-function admin(s: TestServer, ...argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...argv], {
-      env: { ...process.env, CLINIC_DB: s.dbPath, DATABASE_URL: s.databaseUrl ?? '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = adminRun;
 
 test('every API command, console route and admin command says how it is recorded', async () => {
   for (const [c, spec] of commands) {

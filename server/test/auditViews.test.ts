@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/commands';
 import { exportAudit, exportOptionsOf } from '../src/admin/auditExport';
 import { insertAuditFixtures, type AuditFixture } from './auditFixture';
-import { api, DEMO_ORG, phones, SECOND_ORG, setClinicZone, startServer, tokenFor, type Answer, type TestServer } from './helpers';
+import { adminRun, api, DEMO_ORG, phones, SECOND_ORG, setClinicZone, startServer, tokenFor, type Answer, type TestServer } from './helpers';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 const NOW = Date.UTC(2027, 2, 14, 9, 0);
 const HEADER = 'AUTH0-USERINFO-ACCESSTOKEN ';
 const PAT = 1001;
@@ -22,18 +19,9 @@ async function consoleGet(base: string, token: string | undefined, url: string):
 }
 
 /** `npm run admin -- ...argv` on the test server's database: its lines, and how it ended. */
-function adminLines(s: TestServer, ...argv: string[]): Promise<{ code: number | null; lines: string[]; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...argv], {
-      env: { ...process.env, CLINIC_DB: s.dbPath, DATABASE_URL: s.databaseUrl ?? '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('exit', (code) => resolve({ code, lines: stdout.split('\n').filter(Boolean), stderr }));
-  });
+async function adminLines(s: TestServer, ...argv: string[]): Promise<{ code: number | null; lines: string[]; stderr: string }> {
+  const { code, stdout, stderr } = await adminRun(s, ...argv);
+  return { code, lines: stdout.split('\n').filter(Boolean), stderr };
 }
 
 /**

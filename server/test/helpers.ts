@@ -320,27 +320,33 @@ export async function openStream(base: string, pushToken: string) {
 const ADMIN_MAIN = path.resolve(__dirname, '..', 'src', 'ops', 'admin.ts');
 
 /** `npm run admin -- ...argv` on a test server's database (its PostgreSQL database when it has one): how it ended, its output parsed. */
-export function adminOn(
+export async function adminOn(
   on: { dbPath: string; databaseUrl?: string; env?: Record<string, string> },
   ...argv: string[]
 ): Promise<{ code: number | null; out: any; stderr: string }> {
+  const { code, stdout, stderr } = await adminRun(on, ...argv);
+  let out: unknown = stdout;
+  try {
+    out = JSON.parse(stdout);
+  } catch {
+    // left as text
+  }
+  return { code, out, stderr };
+}
+
+/** `npm run admin -- ...argv` on a database, as `adminOn`: what it printed, as text. */
+export function adminRun(on: { dbPath: string; databaseUrl?: string; env?: Record<string, string> }, ...argv: string[]): ReturnType<typeof runTsx> {
+  return runTsx([ADMIN_MAIN, ...argv], { CLINIC_DB: on.dbPath, DATABASE_URL: on.databaseUrl ?? '', ...on.env });
+}
+
+/** `node --import tsx ...args` in a process of its own, with `env` added: what it printed, and how it ended. */
+export function runTsx(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ADMIN_MAIN, ...argv], {
-      env: { ...process.env, CLINIC_DB: on.dbPath, DATABASE_URL: on.databaseUrl ?? '', ...on.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('exit', (code) => {
-      let out: unknown = stdout;
-      try {
-        out = JSON.parse(stdout);
-      } catch {
-        // left as text
-      }
-      resolve({ code, out, stderr });
-    });
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
   });
 }

@@ -1,24 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { codeSecret } from '../src/auth/secret';
+import { runTsx } from './helpers';
 
 const SECRET = path.resolve(__dirname, '..', 'src', 'auth', 'secret.ts');
 
 /** `codeSecret` in a process of its own, on `dbPath`: its key in hex, or its error. */
-function keyInProcess(dbPath: string): Promise<{ code: number | null; out: string; err: string }> {
+async function keyInProcess(dbPath: string): Promise<{ code: number | null; out: string; err: string }> {
   const script = `const { codeSecret } = require(${JSON.stringify(SECRET)}); process.stdout.write(codeSecret(${JSON.stringify(dbPath)}).toString('hex'));`;
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    child.on('exit', (code) => resolve({ code, out, err }));
-  });
+  const { code, stdout, stderr } = await runTsx(['-e', script]);
+  return { code, out: stdout, err: stderr };
 }
 
 test('servers starting at once on a new folder all take the one key kept there, and none fails on it', async () => {
