@@ -325,8 +325,13 @@ test('the server looks for overdue requests by itself, telling the registrars’
     const stream = await openStream(s.base, 'sam-timer-token-0123456789');
     assert.equal((await api(s.base, 3, { token: pat, body: { text: 'Call me [ Callback number: 1 ].' } })).body.res, 0);
     s.clock.now = NOW + HOUR;
-    // The check runs every second; the wait allows for a machine under load.
-    for (let i = 0; i < 300 && sink.mails.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    // The check runs every second of the server's clock, which goes on as a real one would: a run
+    // that began before the jump and ended after it sets its next turn a second past the jump. The
+    // wait allows for a machine under load.
+    for (let i = 0; i < 300 && sink.mails.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      s.clock.now += 50;
+    }
     assert.deepEqual(sink.mails.map((m) => m.to), [['quinn@clinic.example']]);
     assert.match(sink.mails[0].raw.replace(/=\r?\n/g, ''), /sent Wed, Dec 23rd 2026, 9:05 am, is past its target of 30 minutes/);
     await stream.waitFor(() => stream.notices.some((n) => n.type === REQUEST_OVERDUE_NOTICE), 'the overdue notice');
