@@ -46,12 +46,14 @@ const INSERT_ONE = insertSql(1, true);
 const PG_TYPES: Partial<Record<(typeof AUDIT_COLUMNS)[number], string>> = { chain_seq: 'bigint', actor_id: 'bigint', patient_id: 'bigint' };
 /**
  * PostgreSQL takes a batch as one JSON array of the records' lines and takes it apart itself: this
- * process sends one text, where thousands of parameters would each cost it their conversion.
+ * process sends one text, where thousands of parameters would each cost it their conversion. As
+ * jsonb, parsed once: each `->>` of a json value parses its text again, which cost PostgreSQL
+ * about half as much again per record.
  */
 const PG_INSERT =
   `INSERT INTO audit_events (${AUDIT_COLUMNS.join(', ')}) SELECT ` +
   AUDIT_COLUMNS.map((name, i) => `(e.r->>${i})${PG_TYPES[name] ? '::' + PG_TYPES[name] : ''}`).join(', ') +
-  ' FROM json_array_elements(?::json) WITH ORDINALITY AS e(r, n) ORDER BY e.n ON CONFLICT (chain, chain_seq) DO NOTHING';
+  ' FROM jsonb_array_elements(?::jsonb) WITH ORDINALITY AS e(r, n) ORDER BY e.n ON CONFLICT (chain, chain_seq) DO NOTHING';
 
 /** A journal line's columns, or none for a line that is not a whole record. */
 function columnsOf(line: string): unknown[] | null {
