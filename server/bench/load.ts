@@ -48,6 +48,8 @@ Promise.all(Array.from({ length: connections }, loop)).then(() => {
 
 export interface Result {
   rps: number;
+  /** Replies received. */
+  requests: number;
   p99: number;
   errors: number;
 }
@@ -81,6 +83,7 @@ export async function load(url: string, headers: Record<string, string>, seconds
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     rps: latencies.length / elapsed,
+    requests: latencies.length,
     p99: latencies[Math.floor(latencies.length * 0.99)] / 1000,
     errors: results.reduce((n, r) => n + r.errors, 0),
   };

@@ -8,7 +8,8 @@ import { flushLog, type LogFormat } from '../src/http/logging';
  * or the clinic server as `npm start` runs it, logging every request (JSON, or dev mode's pretty
  * lines) to standard output, which the benchmark points at a file. Given a PostgreSQL URL and a
  * number of workers, it runs that many processes on one port through node:cluster, as
- * `WORKERS=N npm start` does.
+ * `WORKERS=N npm start` does. Asked 'cpu' over IPC, it answers the CPU time its processes have
+ * used so far, in microseconds.
  */
 async function main(): Promise<void> {
   const [kind, dbPath, cache, logFormat, databaseUrl, workersText, poolText, auditText] = process.argv.slice(2);
@@ -16,11 +17,24 @@ async function main(): Promise<void> {
   if (cluster.isPrimary && workers > 1) {
     let ready = 0;
     const forked = Array.from({ length: workers }, () => cluster.fork());
+    // The CPU the workers have used, summed: each is asked, and the primary answers once all have.
+    let asked: { left: number; micros: number } | null = null;
     for (const worker of forked) {
-      worker.on('message', (m: { port: number }) => {
-        if (++ready === workers) process.send!({ port: m.port });
+      worker.on('message', (m: { port?: number; cpu?: number }) => {
+        if (m.cpu !== undefined && asked) {
+          asked.micros += m.cpu;
+          if (--asked.left === 0) {
+            process.send!({ cpu: asked.micros + cpuMicros() });
+            asked = null;
+          }
+        } else if (m.port !== undefined && ++ready === workers) process.send!({ port: m.port });
       });
     }
+    process.on('message', (m: string) => {
+      if (m !== 'cpu' || asked) return;
+      asked = { left: workers, micros: 0 };
+      for (const worker of forked) worker.send('cpu');
+    });
     process.on('disconnect', () => {
       for (const worker of forked) worker.kill();
       process.exit(0);
@@ -50,12 +64,21 @@ async function main(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.on('message', (m: string) => {
+    if (m === 'cpu') process.send!({ cpu: cpuMicros() });
+  });
   process.on('disconnect', () =>
     void app.close().then(() => {
       flushLog();
       process.exit(0);
     }),
   );
+}
+
+/** The CPU time this process has used, user and system, in microseconds. */
+function cpuMicros(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { DEFAULT_CLIENT_ID } from '../src/ops/config';
 import { copyDatabase } from '../src/ops/copy';
 import { BIG, onPg, PG_URL, pgPageQuery, seedDatabase, SMALL } from './bigChat';
+import { startChild, stopChild, type Child } from './children';
 import { load, LOAD_SHAPE, type Result } from './load';
+import { AUDIT_ASYNC, AUDIT_DIRECT, AUDIT_OFF, fmt, median, report, reportAudit, type Target } from './serverReport';
 
 /**
  * Requests per second and p99 latency of commands 4, 45 and 46 on a database with over 100,000
@@ -14,7 +16,9 @@ import { load, LOAD_SHAPE, type Result } from './load';
  * (WORKERS=4) on PostgreSQL holding the same data (copied with db:copy); the time of one page of
  * 46 in a small and in a huge conversation on both, with PostgreSQL's plan for it; and how
  * throughput grows with 1, 2, 4 and 8 workers. Targets take turns over several rounds so that a
- * busy machine weighs on all of them alike; medians are reported. Loopback only; every loop is
+ * busy machine weighs on all of them alike; medians are reported, with the CPU time each server
+ * (and PostgreSQL) spent per reply, which does not depend on how much of the machine the load
+ * threads took. Loopback only; every loop is
  * bounded. PostgreSQL is BENCH_DATABASE_URL, or the test database `.ci/run` makes; a schema of
  * its own is made and dropped.
  */
@@ -24,34 +28,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const PAGE_SAMPLES = 2000;
 const SCALE = [1, 2, 4, 8];
 
-const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 /**
  * BENCH_BASELINE_DIR: a checkout of an earlier version of this repository (with its node_modules),
  * whose SQLite server runs beside this one's in the same rounds, as the yardstick for a change.
  */
 const BASELINE = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : undefined;
-
-/** Starts a server process (this checkout's, or `from` another); its standard output (the request log) goes to `logFile`. */
-function startChild(args: string[], logFile: string, from = path.resolve(__dirname, '..', '..')): Promise<{ child: ChildProcess; base: string }> {
-  const log = fs.openSync(logFile, 'w');
-  const child = fork(path.join(from, 'server', 'bench', 'serve.ts'), args, { cwd: from, execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'] });
-  fs.closeSync(log);
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.disconnect();
-    setTimeout(() => child.kill(), 3000).unref();
-  });
-}
 
 async function signIn(base: string, phone: string): Promise<string> {
   const post = (url: string, body: object) =>
@@ -76,33 +57,23 @@ async function pageTimes(base: string, token: string, ids: { small: string; big:
   return { small: median(times.small), big: median(times.big) };
 }
 
-interface Target {
-  name: string;
-  url: string;
-  headers: Record<string, string>;
-  results: Result[];
-}
-
 /** BENCH_AUDIT_ONLY=1: only the audit trail's cost, commands 4, 45 and 46 with it on and off, and without the journal. */
 const AUDIT_ONLY = process.env.BENCH_AUDIT_ONLY === '1';
-const AUDIT_OFF = ' [audit off]';
-const AUDIT_DIRECT = ' [audit, no journal]';
-const AUDIT_ASYNC = ' [audit, no journal, async commit]';
 
 /**
  * Commands 4, 45 and 46 on each server, signed in as a patient and as a provider: a command's
  * servers side by side in the list, so that each runs right after the one it is measured against.
  */
-async function commandTargets(servers: readonly (readonly [string, { base: string }])[]): Promise<Target[]> {
+async function commandTargets(servers: readonly (readonly [string, Child])[]): Promise<Target[]> {
   const { big } = bigConversation;
   const byCommand: Target[][] = [[], [], []];
   for (const [label, server] of servers) {
     const pat = await signIn(server.base, '+15550100001');
     const riley = await signIn(server.base, '+15550100003');
     const auth = (token: string) => ({ Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + token, 'Content-Type': 'application/json' });
-    byCommand[0].push({ name: `command 4 (messages)${label}`, url: `${server.base}/api?c=4`, headers: auth(pat), results: [] });
-    byCommand[1].push({ name: `command 45 (page of 15)${label}`, url: `${server.base}/api?c=45&startIndex=0&count=15`, headers: auth(riley), results: [] });
-    byCommand[2].push({ name: `command 46 (page of 15 of ${fmt(BIG)})${label}`, url: `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`, headers: auth(riley), results: [] });
+    byCommand[0].push({ name: `command 4 (messages)${label}`, url: `${server.base}/api?c=4`, headers: auth(pat), cpu: server.cpu, results: [] });
+    byCommand[1].push({ name: `command 45 (page of 15)${label}`, url: `${server.base}/api?c=45&startIndex=0&count=15`, headers: auth(riley), cpu: server.cpu, results: [] });
+    byCommand[2].push({ name: `command 46 (page of 15 of ${fmt(BIG)})${label}`, url: `${server.base}/api?c=46&recID=${big}&startIndex=0&count=15`, headers: auth(riley), cpu: server.cpu, results: [] });
   }
   return byCommand.flat();
 }
@@ -118,47 +89,11 @@ async function runRounds(targets: Target[]): Promise<void> {
     const start = Math.floor((round * targets.length) / ROUNDS);
     for (let i = 0; i < targets.length; i++) {
       const target = targets[(start + i) % targets.length];
-      target.results.push(await load(target.url, target.headers, SECONDS));
-    }
-  }
-}
-
-function report(targets: Target[]): void {
-  const bareRps = median(targets[0].results.map((r) => r.rps));
-  console.log('target'.padEnd(52) + 'req/s'.padStart(9) + 'p99 ms'.padStart(9) + (targets[0].name.startsWith('bare') ? 'vs bare' : 'vs first').padStart(9) + 'errors'.padStart(8));
-  for (const t of targets) {
-    const rps = median(t.results.map((r) => r.rps));
-    const p99 = median(t.results.map((r) => r.p99));
-    const errors = t.results.reduce((n, r) => n + r.errors, 0);
-    console.log(t.name.padEnd(52) + fmt(rps).padStart(9) + fmt(p99, 2).padStart(9) + fmt(rps / bareRps, 2).padStart(9) + String(errors).padStart(8));
-  }
-}
-
-/**
- * Each command with the audit trail on, as a share of the same server with it off (target: 0.9 or
- * more): the medians of both, and the median of the rounds' own ratios (each round runs the two
- * one after the other, so a machine that speeds up or slows down between rounds weighs on both).
- */
-function reportAudit(targets: Target[]): void {
-  const byName = (name: string) => targets.find((t) => t.name === name);
-  const rps = (target: Target) => median(target.results.map((r) => r.rps));
-  const paired = (a: Target, b: Target) => median(a.results.map((r, i) => r.rps / b.results[i].rps));
-  console.log('\nThe audit trail on, against the same server with it off (req/s, medians of the same rounds; and the median of each round\'s on/off):');
-  console.log('command'.padEnd(40) + 'on'.padStart(9) + 'off'.padStart(9) + 'on/off'.padStart(9) + 'rounds'.padStart(9));
-  for (const where of ['', ' PG, 4 workers']) {
-    for (const t of targets.filter((t) => t.name.startsWith('command') && t.name.endsWith(')' + where) && !t.name.includes('['))) {
-      const off = byName(t.name + AUDIT_OFF);
-      if (!off) continue;
-      const line = (label: string, on: Target) =>
-        console.log(label.padEnd(40) + fmt(rps(on)).padStart(9) + fmt(rps(off)).padStart(9) + fmt(rps(on) / rps(off), 2).padStart(9) + fmt(paired(on, off), 2).padStart(9));
-      line(t.name.replace(where, '') + (where ? ', PG 4 workers' : ', SQLite'), t);
-      for (const [variant, label] of [
-        [AUDIT_DIRECT, '  with AUDIT_JOURNAL=off'],
-        [AUDIT_ASYNC, '  with it off and AUDIT_PG_COMMIT=async'],
-      ]) {
-        const other = byName(t.name + variant);
-        if (other) line(label, other);
-      }
+      const before = await target.cpu();
+      const result = await load(target.url, target.headers, SECONDS);
+      const after = await target.cpu();
+      const per = (used: number) => used / Math.max(1, result.requests);
+      target.results.push({ ...result, cpu: { server: per(after.server - before.server), postgres: per(after.postgres - before.postgres) } });
     }
   }
 }
@@ -234,7 +169,7 @@ async function main(): Promise<void> {
     const pgCached = await startChild(['app', path.join(dir, 'pg.db'), 'cache', 'json', pgUrl, '4', '6'], logOf('pg-cached'));
     const pgUncached = await startChild(['app', path.join(dir, 'pg.db'), 'nocache', 'json', pgUrl, '4', '8'], logOf('pg-uncached'));
     children.push(bare.child, cached.child, uncached.child, pretty.child, quiet.child, pgCached.child, pgUncached.child);
-    const baselines: [string, { child: ChildProcess; base: string }][] = [];
+    const baselines: [string, Child][] = [];
     if (BASELINE) {
       for (const cache of ['cache', 'nocache']) {
         const file = path.join(dir, `baseline-${cache}`, 'clinic.db');
@@ -247,7 +182,7 @@ async function main(): Promise<void> {
     }
 
     const targets: Target[] = [
-      { name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, results: [] },
+      { name: 'bare Fastify JSON route', url: bare.base + '/bare', headers: {}, cpu: bare.cpu, results: [] },
       ...(await commandTargets([
         ['', cached],
         [AUDIT_OFF, auditOff],
@@ -263,6 +198,7 @@ async function main(): Promise<void> {
       name: 'command 4 (messages) [dev mode, pretty log]',
       url: `${pretty.base}/api?c=4`,
       headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + (await signIn(pretty.base, '+15550100001')) },
+      cpu: pretty.cpu,
       results: [],
     });
     // For scale only: what the log costs.
@@ -270,6 +206,7 @@ async function main(): Promise<void> {
       name: 'command 4 (messages) [log off, for scale]',
       url: `${quiet.base}/api?c=4`,
       headers: { Authorization: 'AUTH0-USERINFO-ACCESSTOKEN ' + (await signIn(quiet.base, '+15550100001')) },
+      cpu: quiet.cpu,
       results: [],
     });
 
