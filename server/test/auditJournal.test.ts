@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { GENESIS, hashOf, hashedRow, type AuditFields, type AuditRow } from '../src/store/auditChain';
-import { Journal, moveLeftSegments, moveSegment } from '../src/store/auditJournal';
+import { Journal, batchesOf, moveLeftSegments, moveSegment } from '../src/store/auditJournal';
 import { openStore } from '../src/store/openStore';
 import { dropDatabase, freshDatabaseUrl, onPostgres } from './helpers';
 import { SqliteStore } from '../src/store/sqliteStore';
@@ -89,6 +89,26 @@ test('segments a process left are moved in once, in order, a torn last line left
   }
 });
 
+test('a journal\'s bytes become JSON arrays of whole lines, as many to a batch as asked', () => {
+  const cases: [string, string, number, [string, number][]][] = [
+    ['lines in batches of two', '[1]\n[2]\n[3]\n', 2, [['[[1],[2]]', 2], ['[[3]]', 1]]],
+    ['exactly one batch', '[1]\n[2]\n', 2, [['[[1],[2]]', 2]]],
+    ['a last line cut short is left out', '[1]\n[2]\n[3', 5, [['[[1],[2]]', 2]]],
+    ['nothing whole', '[1', 5, []],
+    ['an empty line is no record, and its batch is not JSON', '[1]\n\n[2]\n', 5, [['[[1],,[2]]', 2]]],
+  ];
+  for (const [name, text, per, expected] of cases) {
+    const batches = batchesOf(Buffer.from(text), per);
+    assert.deepEqual(
+      batches.map((b) => [b.json.toString(), b.count]),
+      expected,
+      name,
+    );
+    // The lines as written, for a batch that must go in a line at a time.
+    assert.equal(batches.map((b) => b.lines.toString() + '\n').join(''), text.slice(0, text.lastIndexOf('\n') + 1), name);
+  }
+});
+
 test('records moved in keep every field as it was hashed, on either store', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-journal-'));
   const databaseUrl = onPostgres ? await freshDatabaseUrl() : undefined;
@@ -135,7 +155,7 @@ test('records moved in keep every field as it was hashed, on either store', asyn
 
 test('a write the disk cuts short fails its replies, and its records still reach the file whole and in order', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clinic-journal-'));
-  const journal = new Journal(dir, false);
+  const journal = new Journal(dir, 'bytes');
   const [one, two, three] = chain();
   const realWrite = fs.writeSync;
   // The disk takes ten bytes of the first write, then is full, then has room again.

@@ -151,7 +151,7 @@ export class AuditTrail {
     this.chain = newChainName(options.clock());
     this.tx = newHead(this.chain);
     if (options.enabled && options.journalReads && options.journalDir) {
-      this.journal = new Journal(options.journalDir, store.kind === 'sqlite');
+      this.journal = new Journal(options.journalDir, store.kind === 'sqlite' ? 'rows' : 'bytes');
       this.reads = newHead(this.chain + '/reads');
     }
     const every = this.journal ? Math.min(options.journalMoveMs ?? 250, options.checkpointMs, 60_000) : Math.min(options.checkpointMs, 60_000);
@@ -405,8 +405,9 @@ export class AuditTrail {
     if (this.journal) {
       if (this.reads!.unsigned > 0) this.signJournal();
       await this.settle().catch(() => undefined);
+      const empty = this.journal.pending === 0;
       const last = this.journal.close();
-      if (last.lines!.length === 0) fs.rmSync(last.file, { force: true });
+      if (empty) fs.rmSync(last.file, { force: true });
     }
   }
 

@@ -46,14 +46,48 @@ const INSERT_ONE = insertSql(1, true);
 const PG_TYPES: Partial<Record<(typeof AUDIT_COLUMNS)[number], string>> = { chain_seq: 'bigint', actor_id: 'bigint', patient_id: 'bigint' };
 /**
  * PostgreSQL takes a batch as one JSON array of the records' lines and takes it apart itself: this
- * process sends one text, where thousands of parameters would each cost it their conversion. As
- * jsonb, parsed once: each `->>` of a json value parses its text again, which cost PostgreSQL
- * about half as much again per record.
+ * process sends the journal's own bytes, as written, where thousands of parameters would each cost
+ * it their conversion (and joining the lines again, then encoding them, cost it several µs a
+ * record). As jsonb, parsed once: each `->>` of a json value parses its text again.
  */
 const PG_INSERT =
   `INSERT INTO audit_events (${AUDIT_COLUMNS.join(', ')}) SELECT ` +
   AUDIT_COLUMNS.map((name, i) => `(e.r->>${i})${PG_TYPES[name] ? '::' + PG_TYPES[name] : ''}`).join(', ') +
-  ' FROM jsonb_array_elements(?::jsonb) WITH ORDINALITY AS e(r, n) ORDER BY e.n ON CONFLICT (chain, chain_seq) DO NOTHING';
+  ' FROM jsonb_array_elements((?::text)::jsonb) WITH ORDINALITY AS e(r, n) ORDER BY e.n ON CONFLICT (chain, chain_seq) DO NOTHING';
+
+const LINE_END = 0x0a;
+
+/** Some lines of a journal, as PostgreSQL takes them (one JSON array) and as they were written. */
+export interface Batch {
+  json: Buffer;
+  lines: Buffer;
+  count: number;
+}
+
+/**
+ * A journal's bytes in batches of `per` lines at most: each the same bytes between brackets, with
+ * commas for the line ends inside. Only whole lines count (each ends with a line's end); an empty
+ * line makes its batch one PostgreSQL refuses, whose lines then go in one by one.
+ */
+export function batchesOf(bytes: Buffer, per: number): Batch[] {
+  const batches: Batch[] = [];
+  let start = 0;
+  let count = 0;
+  for (let end = bytes.indexOf(LINE_END), next; end >= 0; end = next) {
+    if (end > 0 && bytes[end - 1] !== LINE_END) count++;
+    next = bytes.indexOf(LINE_END, end + 1);
+    if (count < per && next >= 0) continue;
+    const json = Buffer.allocUnsafe(end - start + 2);
+    json[0] = 0x5b; // [
+    bytes.copy(json, 1, start, end);
+    json[json.length - 1] = 0x5d; // ]
+    for (let at = json.indexOf(LINE_END); at >= 0; at = json.indexOf(LINE_END, at + 1)) json[at] = 0x2c; // ,
+    batches.push({ json, lines: bytes.subarray(start, end), count });
+    start = end + 1;
+    count = 0;
+  }
+  return batches;
+}
 
 /** A journal line's columns, or none for a line that is not a whole record. */
 function columnsOf(line: string): unknown[] | null {
@@ -67,37 +101,46 @@ function columnsOf(line: string): unknown[] | null {
 
 /**
  * Inserts records, given as their journal lines (each its columns in `AUDIT_COLUMNS` order, as a
- * JSON array), in order, skipping those already in and lines that are not whole records. SQLite
- * inserts them a statement each: one prepared statement of one row binds faster than a statement
- * of many rows.
+ * JSON array), in order, a statement each (one prepared statement of one row binds faster than a
+ * statement of many rows), skipping those already in and lines that are not whole records.
  */
-export async function insertRecords(kind: Store['kind'], db: Db, lines: readonly string[], rows?: readonly unknown[][]): Promise<void> {
-  if (lines.length === 0) return;
-  if (kind === 'postgres') {
-    try {
-      await db.run(PG_INSERT, `[${lines.join(',')}]`);
-      return;
-    } catch {
-      // A line PostgreSQL's JSON refuses (a lone surrogate, say, or a damaged line) fails the whole
-      // statement, so none of its batch is in: they go in one at a time, as parameters.
-    }
-  }
+async function insertRecords(db: Db, lines: readonly string[], rows?: readonly unknown[][]): Promise<void> {
   for (let i = 0; i < lines.length; i++) {
     const row = rows?.[i] ?? columnsOf(lines[i]);
     if (row) await db.run(INSERT_ONE, ...row);
   }
 }
 
+/** A batch in one statement; one PostgreSQL's JSON refuses (a lone surrogate, say, or a damaged line) a line at a time. */
+async function insertBatch(db: Db, batch: Batch): Promise<void> {
+  try {
+    await db.run(PG_INSERT, batch.json);
+  } catch {
+    // The statement failed whole, so none of its batch is in.
+    await insertRecords(
+      db,
+      batch.lines
+        .toString('utf8')
+        .split('\n')
+        .filter((line) => line !== ''),
+    );
+  }
+}
+
 /**
  * A journal file, and the records a live process wrote to it, kept in memory until it is moved in
- * (else they are read back from the file): as lines and, where the store binds them a column at a
- * time (SQLite), as columns too; PostgreSQL takes the lines as they are.
+ * (else they are read back from the file): for SQLite, which binds them a column at a time, as
+ * lines and columns; for PostgreSQL, which takes them as they are, as the bytes written.
  */
 export interface Segment {
   file: string;
   lines?: string[];
   rows?: unknown[][];
+  written?: Buffer[];
 }
+
+/** What a live journal keeps of its records besides their lines: their columns (SQLite's), or the bytes written (PostgreSQL's). */
+export type Kept = 'rows' | 'bytes';
 
 /** The journals open in this process, by their files' prefix: never taken for left behind. */
 const openHere = new Set<string>();
@@ -106,7 +149,9 @@ export class Journal {
   private readonly prefix = `audit-${process.pid}-${randomBytes(4).toString('hex')}-`;
   private number = 0;
   private fd: number;
-  private current: Required<Pick<Segment, 'file' | 'lines'>> & Segment;
+  private current: Segment;
+  /** Records in the current segment. */
+  private count = 0;
   /** Lines of this turn of the event loop, written together. */
   private lines: string[] = [];
   /** What a failed write left out of the file, written first the next time. */
@@ -114,10 +159,9 @@ export class Journal {
   private written: Promise<void> | null = null;
   private settle: { resolve: () => void; reject: (error: unknown) => void } | null = null;
 
-  /** `keepRows`: the segments keep their records' columns too. */
   constructor(
     readonly dir: string,
-    private readonly keepRows: boolean,
+    private readonly keep: Kept,
   ) {
     makePrivateDir(dir);
     openHere.add(this.prefix);
@@ -126,13 +170,16 @@ export class Journal {
 
   private open(): [Journal['current'], number] {
     const file = path.join(this.dir, `${this.prefix}${++this.number}.jsonl`);
-    return [{ file, lines: [], rows: this.keepRows ? [] : undefined }, fs.openSync(file, 'a', PRIVATE_FILE)];
+    this.count = 0;
+    const kept = this.keep === 'rows' ? { lines: [], rows: [] } : { written: [] };
+    return [{ file, ...kept }, fs.openSync(file, 'a', PRIVATE_FILE)];
   }
 
   /** Adds a record; the promise resolves once it is in the file (with the others of this turn). */
   add(record: { row: unknown[]; json: string }): Promise<void> {
     this.current.rows?.push(record.row);
-    this.current.lines.push(record.json);
+    this.current.lines?.push(record.json);
+    this.count++;
     this.lines.push(record.json);
     if (!this.written) {
       this.written = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
@@ -147,6 +194,7 @@ export class Journal {
     let data = this.unwritten;
     if (this.lines.length > 0) {
       const text = Buffer.from(this.lines.join('\n') + '\n');
+      this.current.written?.push(text);
       data = data.length > 0 ? Buffer.concat([data, text]) : text;
     }
     this.lines = [];
@@ -169,7 +217,7 @@ export class Journal {
 
   /** How many records the current segment holds. */
   get pending(): number {
-    return this.current.lines.length;
+    return this.count;
   }
 
   /**
@@ -201,14 +249,24 @@ const MOVE_PIECE = 512;
  * that requests are not held up behind a large segment), then removes its file.
  */
 export async function moveSegment(store: Store, segment: Segment): Promise<number> {
-  const lines = segment.lines ?? linesOf(segment.file);
-  for (let at = 0; at < lines.length; at += MOVE_PIECE) {
-    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-    const end = at + MOVE_PIECE;
-    await store.appendLog((tx) => insertRecords(store.kind, tx, lines.slice(at, end), segment.rows?.slice(at, end)));
+  let moved = 0;
+  if (store.kind === 'postgres') {
+    const bytes = segment.written ? Buffer.concat(segment.written) : fs.readFileSync(segment.file);
+    for (const batch of batchesOf(bytes, MOVE_PIECE)) {
+      await store.appendLog((tx) => insertBatch(tx, batch));
+      moved += batch.count;
+    }
+  } else {
+    const lines = segment.lines ?? linesOf(segment.file);
+    for (let at = 0; at < lines.length; at += MOVE_PIECE) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      const end = at + MOVE_PIECE;
+      await store.appendLog((tx) => insertRecords(tx, lines.slice(at, end), segment.rows?.slice(at, end)));
+    }
+    moved = lines.length;
   }
   fs.rmSync(segment.file, { force: true });
-  return lines.length;
+  return moved;
 }
 
 function alive(pid: number): boolean {
