@@ -2,12 +2,13 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** A benchmark's server process, and how to ask it for the CPU time its processes have used. */
+/** Microseconds of CPU, user and system. */
 export interface Cpu {
   server: number;
   postgres: number;
 }
 
+/** A benchmark's server process, and how to ask it for the CPU time its processes have used. */
 export interface Child {
   child: ChildProcess;
   base: string;
@@ -67,7 +68,7 @@ const TICKS_PER_SECOND = (() => {
  * The CPU time of every PostgreSQL process on this machine, from /proc (Linux): what the database
  * did for a server on it. Another user of PostgreSQL during a run counts too; 0 where /proc is not.
  */
-export function postgresCpuMicros(): number {
+function postgresCpuMicros(): number {
   let ticks = 0;
   let pids: string[];
   try {

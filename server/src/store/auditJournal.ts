@@ -139,7 +139,7 @@ export interface Segment {
   written?: Buffer[];
 }
 
-/** What a live journal keeps of its records besides their lines: their columns (SQLite's), or the bytes written (PostgreSQL's). */
+/** What a live journal keeps of its records: their lines and columns (SQLite's), or the bytes written (PostgreSQL's). */
 export type Kept = 'rows' | 'bytes';
 
 /** The journals open in this process, by their files' prefix: never taken for left behind. */
